@@ -1,0 +1,92 @@
+// Platform services the app logic depends on. Capacitor-backed implementations live beside this
+// file; tests install fakes through `installPlatform`.
+
+/** Persistent key-value store. Reads are synchronous from a cache filled by `init()` at start-up. */
+export interface LocalStore {
+  init(): Promise<void>
+  /** An absent key reads as the empty text. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export type HttpMethod = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  header: Record<string, string>
+  data: unknown
+  timeout: number
+}
+
+export interface HttpReply {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, the raw text otherwise. */
+  data: unknown
+}
+
+export interface HttpClient {
+  /** Resolves with any reply, whatever its HTTP status; rejects only when no reply arrives. */
+  request(req: HttpRequest): Promise<HttpReply>
+}
+
+export interface AppRuntime {
+  version(): string
+  /** 3 means Wi-Fi; anything else is not Wi-Fi. */
+  networkType(): Promise<number>
+  /** Hands an address to the system (payment app, browser). */
+  openUrl(url: string): Promise<void>
+  /** Leaves the app (Android back key on a tab page). Does nothing in a browser. */
+  exitApp(): void
+  /** Native confirm: resolves with the index of the pressed button (0 = first / confirm). */
+  confirm(message: string, title: string, buttons?: string[]): Promise<number>
+  alert(message: string): Promise<void>
+  openWaitDialog(text: string): void
+  closeWaitDialog(): void
+}
+
+export interface DeviceInfo {
+  /** "android", "ios" or "web" */
+  platform(): string
+  userAgent(): string
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export interface ToastOptions {
+  /** Show the platform's tick mark. */
+  mark?: boolean
+  /** Milliseconds; the kit's default when absent. */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Feedback {
+  toast(text: string, options?: ToastOptions): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  /** The one busy indicator of the app. */
+  showBusy(text: string, mask: boolean): void
+  hideBusy(): void
+}
+
+export interface Platform {
+  store: LocalStore
+  http: HttpClient
+  runtime: AppRuntime
+  device: DeviceInfo
+  clipboard: Clipboard
+  feedback: Feedback
+}

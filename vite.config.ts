@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath, URL } from 'node:url'
+import rpx from './build/rpx'
+
+export default defineConfig({
+  // Relative base: the same build is served by the API server at / and loaded from the native shell.
+  base: './',
+  plugins: [
+    vue(),
+    // Vant per component: only the controls a page uses (and their styles) end up in its chunk.
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+  ],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
+  css: { postcss: { plugins: [rpx()] } },
+  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  server: {
+    proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/dist': 'http://localhost:8080' },
+  },
+})

@@ -1,3 +1,5 @@
+process.env.TZ = 'Asia/Shanghai'
+
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 

@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// npm start: install what is missing, build the app when its sources changed, then run the server.
+import { spawnSync, spawn } from 'node:child_process'
+import { existsSync, statSync, readdirSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let t = st.mtimeMs
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)))
+  return t
+}
+
+const installed = join(root, 'node_modules', '.package-lock.json')
+if (!existsSync(installed) || newest(join(root, 'package-lock.json')) > newest(installed)) {
+  console.log('Installing dependencies…')
+  run(npm, ['ci', '--no-audit', '--no-fund'])
+}
+
+const sources = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+const built = join(root, 'dist', 'index.html')
+if (!existsSync(built) || Math.max(...sources.map(newest)) > newest(built)) {
+  console.log('Building the app…')
+  run(npm, ['run', 'build', '--silent'])
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code) => process.exit(code ?? 0))

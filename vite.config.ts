@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import rpx from './build/rpx'
+import rpx from './build/rpx.ts'
 
 export default defineConfig({
   // Relative base: the same build is served by the API server at / and loaded from the native shell.

@@ -1,7 +1,7 @@
 process.env.TZ = 'Asia/Shanghai'
 
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -15,6 +15,8 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
             setupFiles: ['src/test-setup.ts'],
+            // Vant's ES build imports its CSS; inlining lets Vite handle those imports.
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {

@@ -32,7 +32,10 @@ export interface LoginRequest {
 
 export interface LoginReply {
   token: string
-  /** Calendar time the session ends, "YYYY-MM-DD HH:mm:ss" in the server's zone (UTC+8). */
+  /**
+   * Calendar time the session ends: ISO 8601 with the zone offset, e.g. "2026-12-30T19:00:00+08:00",
+   * so that `new Date(expires_time)` reads it on any device. The session is refused from that moment.
+   */
   expires_time: string
 }
 
@@ -69,6 +72,8 @@ export interface ArtListItem {
   author_name: string
   /** 1 when the drop is an airdrop (not sold) */
   is_airdrop?: number
+  /** Unix seconds the sale ends by time; 0 when it only ends by selling out */
+  end_time?: number
 }
 
 export interface ArtListQuery {
@@ -88,13 +93,14 @@ export interface Banner {
 
 export interface NoticeItem {
   id: number
-  /** shown as received */
+  /** shown as received; the server sends "YYYY-MM-DD HH:mm", Shanghai time */
   add_time: string
   image_input: string[]
   title: string
   synopsis: string
 }
 
+/** `content` is an HTML fragment; picture addresses in it and in `image_input` are absolute. */
 export interface Article {
   id: number
   title: string

@@ -1,0 +1,117 @@
+import { existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { createRequireLogin } from './auth.ts'
+import type { AppContext } from './context.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { fail, STATUS } from './envelope.ts'
+import { accountRoutes } from './routes/account.ts'
+import { appInfoRoutes } from './routes/app-info.ts'
+import { articleRoutes } from './routes/articles.ts'
+import { homeRoutes } from './routes/home.ts'
+import { mediaRoutes } from './routes/media.ts'
+import type { Settings } from './settings.ts'
+
+export const BODY_LIMIT = 64 * 1024
+
+export interface LogOptions {
+  level?: string
+  /** where log lines go; stdout when absent */
+  stream?: { write(line: string): void }
+}
+
+export interface BuildOptions {
+  /** An open database, or a file path / ':memory:' to open (and close with the app). */
+  db: Db | string
+  clock?: () => Date
+  settings: Settings
+  /** No logging when absent. */
+  log?: LogOptions
+}
+
+// Nothing secret may reach a log line, whatever a later change decides to log.
+export const REDACTED_PATHS = [
+  'req.headers["authori-zation"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.token',
+  'body.password',
+  'body.token',
+  'password',
+  'token',
+  'data.token',
+]
+
+function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logger'] {
+  if (!log) return false
+  return { level: log.level ?? 'info', ...(log.stream ? { stream: log.stream } : {}), redact: { paths: REDACTED_PATHS, censor: '[redacted]' } }
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const ownsDb = typeof options.db === 'string'
+  const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db
+  await migrateToLatest(db)
+
+  const clock = options.clock ?? (() => new Date())
+  const { settings } = options
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log) })
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.decorateRequest('user', null)
+  if (ownsDb) app.addHook('onClose', async () => db.destroy())
+
+  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }) }
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(200).send(fail('参数错误'))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail('请求内容过大', STATUS.tooLarge))
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(fail('不支持的请求格式', STATUS.unsupported))
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send(fail('请求格式错误'))
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试', STATUS.error))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request.url)) return reply.code(404).send(fail('接口不存在', STATUS.notFound))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { ctx })
+      await api.register(homeRoutes, { ctx })
+      await api.register(articleRoutes, { ctx })
+      await api.register(appInfoRoutes, { ctx })
+    },
+    { prefix: '/api' },
+  )
+  await app.register(mediaRoutes, { prefix: '/media' })
+
+  const staticDir = settings.staticDir
+  if (existsSync(join(staticDir, 'index.html')) && statSync(staticDir).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, path) {
+        // The page must be re-checked so a new build is picked up; hashed assets never change.
+        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else res.setHeader('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  return app
+}

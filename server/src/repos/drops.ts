@@ -1,0 +1,69 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { Database, NewAuthor, NewDrop } from '../db/schema.ts'
+
+export interface DropListRow {
+  id: number
+  name: string
+  image: string
+  price: number
+  edition_size: number
+  stock: number
+  sale_time: number
+  end_time: number | null
+  is_airdrop: number
+  author_name: string
+  author_img: string
+}
+
+type Eb = ExpressionBuilder<Database & { d: Database['drops']; a: Database['authors'] }, 'd' | 'a'>
+
+// Feed order: what can be bought now, then what opens soonest, then sold out, then ended. The
+// groups mirror saleStatus() in domain/sale.ts, with sold-out split from on-sale.
+function feedGroup(eb: Eb, now: number) {
+  return eb
+    .case()
+    .when('d.sale_time', '>', now)
+    .then(1)
+    .when(eb.and([eb('d.end_time', 'is not', null), eb('d.end_time', '<=', now)]))
+    .then(3)
+    .when('d.stock', '=', 0)
+    .then(2)
+    .else(0)
+    .end()
+}
+
+/** Soonest first for upcoming drops, newest first for the rest. */
+function withinGroup(eb: Eb, now: number) {
+  return eb.case().when('d.sale_time', '>', now).then(eb.ref('d.sale_time')).else(eb.neg(eb.ref('d.sale_time'))).end()
+}
+
+export function dropsRepo(db: Db) {
+  const listed = () =>
+    db
+      .selectFrom('drops as d')
+      .innerJoin('authors as a', 'a.id', 'd.author_id')
+      .select(['d.id', 'd.name', 'd.image', 'd.price', 'd.edition_size', 'd.stock', 'd.sale_time', 'd.end_time', 'd.is_airdrop', 'a.name as author_name', 'a.avatar as author_img'])
+      .where('d.hidden', '=', 0)
+
+  return {
+    feedPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
+      return listed()
+        .orderBy((eb) => feedGroup(eb, now))
+        .orderBy((eb) => withinGroup(eb, now))
+        .orderBy('d.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    },
+    calendarPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
+      return listed().where('d.sale_time', '>', now).orderBy('d.sale_time', 'asc').orderBy('d.id', 'asc').limit(limit).offset(offset).execute()
+    },
+    async insertAuthor(author: NewAuthor): Promise<number> {
+      return (await db.insertInto('authors').values(author).returning('id').executeTakeFirstOrThrow()).id
+    },
+    async insert(drop: NewDrop): Promise<number> {
+      return (await db.insertInto('drops').values(drop).returning('id').executeTakeFirstOrThrow()).id
+    },
+  }
+}

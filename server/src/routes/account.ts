@@ -1,0 +1,51 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { MSG, type LoginReply, type UserRecord } from '../../../contract/api.ts'
+import type { AppContext } from '../context.ts'
+import type { UserRow } from '../db/schema.ts'
+import { login } from '../domain/accounts.ts'
+import { maskIdCard, maskName } from '../domain/display.ts'
+import { fenToText } from '../domain/money.ts'
+import { shanghaiIsoText } from '../domain/time.ts'
+import { fail, ok } from '../envelope.ts'
+import { absolute, requestOrigin } from '../origin.ts'
+
+const LoginBody = Type.Object({
+  account: Type.Optional(Type.String({ maxLength: 64 })),
+  password: Type.Optional(Type.String({ maxLength: 128 })),
+  authentication: Type.Optional(Type.String({ maxLength: 32 })),
+})
+
+export function userRecord(user: UserRow, origin: string): UserRecord {
+  const verified = user.is_auth === 1
+  return {
+    uid: user.id,
+    phone: user.phone,
+    nickname: user.nickname,
+    avatar: absolute(origin, user.avatar),
+    is_auth: verified ? 1 : 0,
+    now_money: fenToText(user.now_money),
+    integral: fenToText(user.integral),
+    extractNowPrice: fenToText(user.frozen_money),
+    user_name: verified ? (user.real_name ?? '') : '',
+    str_user_name: verified ? maskName(user.real_name) : '',
+    str_id_card: verified ? maskIdCard(user.id_card) : '',
+  }
+}
+
+export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post('/login', { schema: { body: LoginBody } }, async (request) => {
+    const account = (request.body?.account ?? '').trim()
+    const password = request.body?.password ?? ''
+    if (account === '') return fail('请输入手机号')
+    if (password === '') return fail('请输入密码')
+    const outcome = await login({ db: ctx.db, clock: ctx.clock, sessionTtlHours: ctx.settings.sessionTtlHours }, account, password)
+    if (!outcome.ok) return fail(outcome.msg)
+    return ok<LoginReply>({ token: outcome.token, expires_time: shanghaiIsoText(outcome.expiresAt) }, MSG.loginOk)
+  })
+
+  app.get('/userinfo', { preHandler: ctx.requireLogin }, async (request) => {
+    // requireLogin has replied already when there is no user.
+    const user = request.user as UserRow
+    return ok(userRecord(user, requestOrigin(request, ctx.settings.publicOrigin)))
+  })
+}

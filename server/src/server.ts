@@ -1,0 +1,52 @@
+import { buildApp } from './app.ts'
+import { openDatabase } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { isFresh, isSeedScenario, seed, SEED_SCENARIOS } from './db/seed.ts'
+import { DEFAULT_DEMO_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
+
+// Starts the reference server: settings, database (migrated, seeded when fresh), then the listener.
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  if (!isSeedScenario(settings.seedScenario)) throw new SettingsError(`SEED_SCENARIO must be one of ${SEED_SCENARIOS.join(', ')}, got "${settings.seedScenario}"`)
+  console.log('Veltrane server settings:')
+  for (const line of describeSettings(settings)) console.log(line)
+
+  const db = openDatabase(settings.dbFile)
+  const applied = await migrateToLatest(db)
+  if (applied.length > 0) console.log(`Migrations applied: ${applied.join(', ')}`)
+  if (await isFresh(db)) {
+    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword })
+    console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
+  }
+
+  const app = await buildApp({ db, settings, log: { level: settings.logLevel } })
+  app.addHook('onClose', async () => db.destroy())
+  const address = await app.listen({ port: settings.port, host: settings.host })
+
+  const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(the DEMO_PASSWORD setting)'
+  console.log(`\nVeltrane server listening on ${address}  (API under /api/, pictures under /media/)`)
+  console.log(`Demo accounts (password ${password}):`)
+  console.log(`  ${settings.demoPhones[0]}  real-name verified, seeded with balance 1288.50`)
+  console.log(`  ${settings.demoPhones[1]}  not verified, seeded with balance 0.00`)
+
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (closing) return
+      closing = true
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err)
+          process.exit(1)
+        },
+      )
+    })
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : err)
+  process.exit(1)
+})

@@ -1,0 +1,132 @@
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// Everything the server can be told from outside, read once from the environment. Every value has a
+// default so that `npm run server` works on a fresh checkout; `describeSettings` prints them.
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Settings {
+  port: number
+  host: string
+  /** A file path, or ':memory:' */
+  dbFile: string
+  demoPassword: string
+  demoPhones: readonly [string, string]
+  sessionTtlHours: number
+  seedScenario: string
+  staticDir: string
+  /** Shared with the app build (the SMS request key); not used by any endpoint yet. */
+  smsKeySuffix: string
+  /** Origin used for picture addresses instead of the request's own, e.g. "https://api.example.com". */
+  publicOrigin: string | null
+  appVersion: string
+  appContent: string
+  logLevel: string
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
+
+const DEFAULTS = {
+  PORT: '8080',
+  HOST: '0.0.0.0',
+  DB_FILE: 'data/veltrane.sqlite',
+  DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
+  DEMO_PHONE_1: '13800138000',
+  DEMO_PHONE_2: '13900139000',
+  SESSION_TTL_HOURS: '168',
+  SEED_SCENARIO: 'demo',
+  STATIC_DIR: 'dist',
+  SMS_KEY_SUFFIX: 'VeltraneSmsSuffix',
+  PUBLIC_ORIGIN: '',
+  APP_VERSION: '1.0.8',
+  APP_CONTENT: '1. 首页发售日历更清晰\n2. 修复部分机型登录后闪退的问题',
+  LOG_LEVEL: 'info',
+} as const
+
+type Key = keyof typeof DEFAULTS
+export type Env = Partial<Record<string, string | undefined>>
+
+const PHONE = /^1[3-9]\d{9}$/
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+function read(env: Env, key: Key): string {
+  const v = env[key]
+  return v === undefined || v.trim() === '' ? DEFAULTS[key] : v.trim()
+}
+
+function fromRoot(path: string): string {
+  return path === ':memory:' || isAbsolute(path) ? path : resolve(REPO_ROOT, path)
+}
+
+function integer(env: Env, key: Key, min: number, max: number): number {
+  const text = read(env, key)
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${text}"`)
+  return n
+}
+
+function phone(env: Env, key: Key): string {
+  const v = read(env, key)
+  // The app refuses anything else before sending, so such an account could never log in.
+  if (!PHONE.test(v)) throw new SettingsError(`${key} must be an 11-digit mobile number starting 13-19, got "${v}"`)
+  return v
+}
+
+function origin(env: Env): string | null {
+  const v = read(env, 'PUBLIC_ORIGIN')
+  if (v === '') return null
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new SettingsError(`PUBLIC_ORIGIN must be an origin such as https://api.example.com, got "${v}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`PUBLIC_ORIGIN must use http or https, got "${v}"`)
+  return url.origin
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const phones = [phone(env, 'DEMO_PHONE_1'), phone(env, 'DEMO_PHONE_2')] as const
+  if (phones[0] === phones[1]) throw new SettingsError('DEMO_PHONE_1 and DEMO_PHONE_2 must differ')
+  const ttl = Number(read(env, 'SESSION_TTL_HOURS'))
+  if (!Number.isFinite(ttl) || ttl <= 0 || ttl > 24 * 366) throw new SettingsError('SESSION_TTL_HOURS must be a positive number of hours (at most a year)')
+  return {
+    port: integer(env, 'PORT', 0, 65535),
+    host: read(env, 'HOST'),
+    dbFile: fromRoot(read(env, 'DB_FILE')),
+    demoPassword: read(env, 'DEMO_PASSWORD'),
+    demoPhones: phones,
+    sessionTtlHours: ttl,
+    seedScenario: read(env, 'SEED_SCENARIO'),
+    staticDir: fromRoot(read(env, 'STATIC_DIR')),
+    smsKeySuffix: read(env, 'SMS_KEY_SUFFIX'),
+    publicOrigin: origin(env),
+    appVersion: read(env, 'APP_VERSION'),
+    appContent: env.APP_CONTENT ?? DEFAULTS.APP_CONTENT,
+    logLevel: read(env, 'LOG_LEVEL'),
+  }
+}
+
+/** One line per setting, for the start-up banner. Secrets are shown only while they hold their default. */
+export function describeSettings(s: Settings, env: Env = process.env): string[] {
+  const shown = (key: Key, value: string) => `  ${key.padEnd(18)} ${value}${env[key] === undefined || env[key]?.trim() === '' ? '  (default)' : ''}`
+  return [
+    shown('PORT', String(s.port)),
+    shown('HOST', s.host),
+    shown('DB_FILE', s.dbFile),
+    shown('DEMO_PHONE_1', s.demoPhones[0]),
+    shown('DEMO_PHONE_2', s.demoPhones[1]),
+    shown('DEMO_PASSWORD', s.demoPassword === DEFAULT_DEMO_PASSWORD ? s.demoPassword : '(set, not shown)'),
+    shown('SESSION_TTL_HOURS', String(s.sessionTtlHours)),
+    shown('SEED_SCENARIO', s.seedScenario),
+    shown('STATIC_DIR', s.staticDir),
+    shown('SMS_KEY_SUFFIX', s.smsKeySuffix === DEFAULTS.SMS_KEY_SUFFIX ? s.smsKeySuffix : '(set, not shown)'),
+    shown('PUBLIC_ORIGIN', s.publicOrigin ?? '(the request’s own origin)'),
+    shown('APP_VERSION', s.appVersion),
+    shown('LOG_LEVEL', s.logLevel),
+  ]
+}

@@ -1,0 +1,129 @@
+import type { ApiResponse } from '@contract/api'
+import { CODE_TOKEN_REJECTED, MSG, STATUS_OK } from '@contract/api'
+import type { HttpMethod } from '@/platform/types'
+import { platform } from '@/platform'
+import { nav } from '@/navigator'
+import { HEADER, HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from './config'
+import { forgetRejectedLogin, getToken } from './session'
+
+// The app's only road to the server. Every call adds the stored token, drives the one busy
+// indicator, and completes with the reply body whatever its HTTP status; only a missing reply fails.
+
+export type { ApiResponse }
+
+/** Request fields; sent as an empty record when absent. */
+export type RequestData = object
+
+export interface RequestOptions {
+  /** No busy indicator for this call. The token is added regardless. */
+  noAuth?: boolean
+  /** Replaces the default header for this call. */
+  contentType?: Readonly<Record<string, string>>
+}
+
+/** The one way a call fails: no reply arrived (no connection, time-out). `message` is what screens show. */
+export class RequestFailed extends Error {
+  constructor(cause?: unknown) {
+    super('请求失败', cause === undefined ? undefined : { cause })
+    this.name = 'RequestFailed'
+  }
+}
+
+export const REQUEST_FAILED_TEXT = '请求失败'
+
+/** Loose comparison as the server's numbers may arrive as text: "200" equals 200. */
+export function looseEquals(value: unknown, expected: number): boolean {
+  if (typeof value === 'number') return value === expected
+  if (typeof value === 'string') return value.trim() !== '' && Number(value) === expected
+  return false
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** Success as most screens judge it: `status` 200, the text "200" included. Safe on any body. */
+export function isOk(res: unknown): boolean {
+  return isRecord(res) && looseEquals(res.status, STATUS_OK)
+}
+
+/** The server no longer accepts the token. */
+export function isTokenRejected(body: unknown): boolean {
+  return isRecord(body) && (body.msg === MSG.illegal || looseEquals(body.code, CODE_TOKEN_REJECTED))
+}
+
+const LOGIN_PAGE = '/pages/login/login'
+
+function forcedLogout(): void {
+  forgetRejectedLogin()
+  // The reply goes on to the caller at once; the prompt lives on by itself.
+  platform.feedback
+    .modal({ title: '提示!', content: '您还未登录!请登录后再试', showCancel: true })
+    .then((confirmed) => (confirmed ? nav.push(LOGIN_PAGE) : undefined))
+    .catch(() => undefined)
+}
+
+function buildHeader(options: RequestOptions | undefined): Record<string, string> {
+  const header: Record<string, string> = { ...(options?.contentType ?? HEADER) }
+  // Read at build time of each call: a call after a log-out carries no token.
+  const token = getToken()
+  if (token !== '') header[TOKENNAME] = 'Bearer ' + token
+  return header
+}
+
+function send<T>(method: HttpMethod, path: string, data?: RequestData, options?: RequestOptions): Promise<ApiResponse<T>> {
+  const header = buildHeader(options)
+  if (!options?.noAuth) platform.feedback.showBusy('加载中', false)
+  let sending: Promise<{ data: unknown }>
+  try {
+    sending = platform.http.request({ method, url: HTTP_REQUEST_URL + path, header, data: data ?? {}, timeout: REQUEST_TIMEOUT })
+  } catch (err) {
+    sending = Promise.reject(err)
+  }
+  return sending.then(
+    (reply) => {
+      // One indicator for the whole app: any reply hides it, also one this call did not show.
+      platform.feedback.hideBusy()
+      const body = reply.data
+      if (isTokenRejected(body)) forcedLogout()
+      // Bodies that are not records pass unchanged; `isOk` then finds no success.
+      return body as ApiResponse<T>
+    },
+    (err: unknown) => {
+      platform.feedback.hideBusy()
+      throw new RequestFailed(err)
+    },
+  )
+}
+
+type Call = <T = unknown>(path: string, data?: RequestData, options?: RequestOptions) => Promise<ApiResponse<T>>
+
+function method(name: HttpMethod): Call {
+  return (path, data, options) => send(name, path, data, options)
+}
+
+/**
+ * One operation per HTTP method. Each completes with the reply body (not necessarily a record, see
+ * `isOk`) or rejects with `RequestFailed` ("请求失败") when no reply arrives.
+ */
+export const ApiClient: {
+  readonly options: Call
+  readonly get: Call
+  readonly post: Call
+  readonly put: Call
+  readonly head: Call
+  readonly delete: Call
+  readonly trace: Call
+  readonly connect: Call
+} = Object.freeze({
+  options: method('OPTIONS'),
+  get: method('GET'),
+  post: method('POST'),
+  put: method('PUT'),
+  head: method('HEAD'),
+  delete: method('DELETE'),
+  trace: method('TRACE'),
+  connect: method('CONNECT'),
+})
+
+export type ApiMethod = keyof typeof ApiClient

@@ -1,0 +1,41 @@
+// Time and phone helpers shared by the screens. Times are Unix seconds from the server, shown in
+// the device's own time zone.
+
+function two(n: number): string {
+  return n < 10 ? '0' + n : String(n)
+}
+
+function fromSeconds(seconds: number | string): Date {
+  return new Date(Number(seconds) * 1000)
+}
+
+/** 2022/5/3 20:00 — month and day without a leading zero, hour and minute two digits. */
+export function opentime(seconds: number | string): string {
+  const d = fromSeconds(seconds)
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** 2022-05-03 08:05 */
+export function gettimess(seconds: number | string): string {
+  const d = fromSeconds(seconds)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** Today from the device clock: 2022-05-03 */
+export function gettimeday(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+}
+
+// Anchored on both ends and without the m flag: nothing may stand before or after the 11 digits.
+const MOBILE = /^1[3-9]\d{9}$/
+
+/** The mobile number rule of login, registration and recovery. */
+export function isMobile(text: string): boolean {
+  return typeof text === 'string' && text.length === 11 && MOBILE.test(text)
+}
+
+/** 138****8000 for exactly 11 digits; any other text unchanged. */
+export function maskPhone(phone: string | number | null | undefined): string {
+  const text = phone === null || phone === undefined ? '' : String(phone)
+  return /^\d{11}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(7) : text
+}

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BUDGET = { js: 120 * 1024, css: 25 * 1024 }
 const RUNS = 5
-const FIRST_CARD = '.drop-card'
+const FIRST_CARD = '[data-test="drop"]'
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH

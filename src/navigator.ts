@@ -1,4 +1,8 @@
-// Placeholder: the shell helper replaces this file with the real page stack.
+import { markRaw, nextTick, reactive, ref, watchEffect, type Component, type Ref } from 'vue'
+import { ENTRY_PAGE, WINDOW_DEFAULTS, findPage, type PageRow } from './pages'
+import { createPageContext, type PageContext, type PageEvent, type Query } from './page-events'
+import { platform } from './platform'
+
 export interface Navigator {
   /** Opens a page above the current one. `url` is "/pages/..." or relative to the current page's directory, with an optional query. */
   push(url: string): Promise<void>
@@ -14,4 +18,494 @@ export interface Navigator {
   setTitle(text: string): void
 }
 
-export declare const nav: Navigator
+/** A page that is alive: built, mounted by the page host, and not yet closed. */
+export interface LivePage {
+  readonly id: number
+  readonly path: string
+  /** "/" + path + "?" + query as given */
+  readonly url: string
+  readonly query: Query
+  readonly row: PageRow
+  readonly component: Component
+  readonly ctx: PageContext
+  readonly title: Ref<string>
+  /** The platform pull-down refresh indicator is showing. */
+  readonly refreshing: Ref<boolean>
+}
+
+// ---------------------------------------------------------------- addresses
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Query pairs as texts: "id=3&name=%E5%85%AC" gives { id: "3", name: "公" }. */
+export function parseQuery(search: string): Query {
+  const query: Query = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq))
+    if (!key || key === '__proto__') continue
+    query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1))
+  }
+  return query
+}
+
+export interface Address {
+  /** Page path without the leading "/" */
+  path: string
+  query: Query
+  /** "/" + path, plus "?" and the query text when there is one */
+  url: string
+}
+
+/** Resolves "/pages/a/b?x=1" or a path relative to the directory of `from` ("./c", "../d/e"). */
+export function resolveAddress(url: string, from?: string): Address {
+  const text = String(url ?? '').trim().split('#')[0]
+  const q = text.indexOf('?')
+  const rawPath = q < 0 ? text : text.slice(0, q)
+  const search = q < 0 ? '' : text.slice(q + 1)
+  const base = rawPath.startsWith('/') || !from ? [] : from.split('/').slice(0, -1)
+  const parts: string[] = []
+  for (const seg of [...base, ...rawPath.split('/')]) {
+    if (seg === '' || seg === '.') continue
+    if (seg === '..') parts.pop()
+    else parts.push(seg)
+  }
+  const path = parts.join('/')
+  return { path, query: parseQuery(search), url: '/' + path + (search ? '?' + search : '') }
+}
+
+// ---------------------------------------------------------------- state
+
+interface StackState {
+  tabs: LivePage[]
+  tab: string | null
+  stack: LivePage[]
+}
+
+// The pages themselves are marked raw (their refs stay refs); only the lists are reactive.
+const state = reactive({ tabs: [], tab: null, stack: [] }) as StackState
+
+let lookup: (path: string) => PageRow | undefined = findPage
+let nextId = 1
+
+function selectedTabPage(): LivePage | undefined {
+  return state.tabs.find((p) => p.path === state.tab)
+}
+
+/** The pages the user can go back through: the selected tab (if any), then the pages above it. */
+function chain(): LivePage[] {
+  const tab = selectedTabPage()
+  return tab ? [tab, ...state.stack] : [...state.stack]
+}
+
+function top(): LivePage | undefined {
+  return state.stack.at(-1) ?? selectedTabPage()
+}
+
+function depth(): number {
+  return Math.max(0, chain().length - 1)
+}
+
+/** What the shell's views render: read-only access to the live pages. */
+export const pageStack = {
+  /** Every live page, in paint order (tabs first, then the pages above them). */
+  pages(): LivePage[] {
+    return [...state.tabs, ...state.stack]
+  },
+  top,
+  /** Path of the selected tab, or null after a relaunch onto a page that is not a tab. */
+  selectedTab(): string | null {
+    return state.tab
+  },
+  /** Position in the back chain (0 = bottom), or -1 for a tab that is not selected. */
+  level(page: LivePage): number {
+    return chain().indexOf(page)
+  },
+  /** `back` from this page would land on another page. */
+  canGoBack(page: LivePage): boolean {
+    return chain().indexOf(page) > 0
+  },
+}
+
+// ---------------------------------------------------------------- events
+
+function fire(page: LivePage, event: 'load', query: Query): void
+function fire(page: LivePage, event: Exclude<PageEvent, 'load'>): void
+function fire(page: LivePage, event: PageEvent, query?: Query): void {
+  for (const fn of [...page.ctx.hooks[event]]) {
+    try {
+      ;(fn as (q?: Query) => void)(query)
+    } catch (err) {
+      // A failing screen handler must not leave the stack half-changed.
+      console.error(`[nav] ${event} handler of ${page.path} failed`, err)
+    }
+  }
+}
+
+async function build(address: Address): Promise<LivePage | null> {
+  const row = lookup(address.path)
+  if (!row) {
+    console.warn(`[nav] no page at "${address.url}"`)
+    return null
+  }
+  if (!row.screen) {
+    console.warn(`[nav] page "${address.path}" has no screen yet`)
+    return null
+  }
+  let component: Component
+  try {
+    component = (await row.screen()).default
+  } catch (err) {
+    console.warn(`[nav] page "${address.path}" failed to load`, err)
+    return null
+  }
+  const title = ref(row.title)
+  const refreshing = ref(false)
+  const ctx = createPageContext(address.path, { ...address.query }, {
+    stopPullDownRefresh: () => void (refreshing.value = false),
+    setTitle: (text) => void (title.value = String(text ?? '')),
+  })
+  return markRaw({
+    id: nextId++,
+    path: address.path,
+    url: address.url,
+    query: address.query,
+    row,
+    component: markRaw(component),
+    ctx: markRaw(ctx),
+    title,
+    refreshing,
+  })
+}
+
+/** Lets the host render the new page (which runs the screen's setup), then loads and shows it. */
+async function open(page: LivePage): Promise<void> {
+  await nextTick()
+  fire(page, 'load', { ...page.query })
+  fire(page, 'show')
+}
+
+// ---------------------------------------------------------------- one operation at a time
+
+let tail: Promise<void> = Promise.resolve()
+let inFlight = 0
+
+// Navigations run in call order. An operation that finds the queue idle starts at once, so a
+// plain `back()` has changed the stack by the time it returns.
+function enqueue(op: () => void | Promise<void>): Promise<void> {
+  const fail = (err: unknown): void => console.error('[nav]', err)
+  if (inFlight === 0) {
+    let result: void | Promise<void>
+    try {
+      result = op()
+    } catch (err) {
+      fail(err)
+      return Promise.resolve()
+    }
+    if (!(result instanceof Promise)) return Promise.resolve()
+    return track(result.catch(fail))
+  }
+  return track(tail.then(op).catch(fail))
+}
+
+function track(p: Promise<void>): Promise<void> {
+  inFlight++
+  const done = p.finally(() => void inFlight--)
+  tail = done
+  return done
+}
+
+// ---------------------------------------------------------------- browser history
+
+// Each history entry made here carries this session's id and its depth in the back chain, so a
+// popstate says how far the user went back. Entries from another session (a reload, an address
+// typed by hand) are adopted as the current page.
+const KEY = 'veltrane'
+interface Mark {
+  s: string
+  d: number
+}
+
+let historyOn = false
+let session = ''
+let historyTail: Promise<void> = Promise.resolve()
+let awaitingPop: (() => void) | null = null
+
+function markOf(st: unknown): Mark | null {
+  const m = (st as Record<string, unknown> | null)?.[KEY] as Mark | undefined
+  return m && typeof m.s === 'string' && typeof m.d === 'number' ? m : null
+}
+
+function history(op: () => void | Promise<void>): void {
+  if (!historyOn) return
+  historyTail = historyTail.then(op).catch((err) => console.warn('[nav] history', err))
+}
+
+function writeEntry(kind: 'push' | 'replace', url: string, d: number): void {
+  const st = { [KEY]: { s: session, d } satisfies Mark }
+  if (kind === 'push') window.history.pushState(st, '', '#' + url)
+  else window.history.replaceState(st, '', '#' + url)
+}
+
+/** history.go(-n), waiting for its popstate (browsers deliver it later; some never, at the start). */
+function goBack(n: number): Promise<void> {
+  if (n <= 0) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      awaitingPop = null
+      resolve()
+    }, 1000)
+    awaitingPop = () => {
+      clearTimeout(timer)
+      awaitingPop = null
+      resolve()
+    }
+    window.history.go(-n)
+  })
+}
+
+const historyPush = (url: string, d: number): void => history(() => writeEntry('push', url, d))
+const historyReplace = (url: string, d: number): void => history(() => writeEntry('replace', url, d))
+const historyBack = (n: number): void => history(() => goBack(n))
+/** Back to the bottom entry, which then shows `url`. */
+function historyReset(fromDepth: number, url: string): void {
+  history(async () => {
+    await goBack(fromDepth)
+    writeEntry('replace', url, 0)
+  })
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (awaitingPop) {
+    awaitingPop()
+    return
+  }
+  const mark = markOf(event.state)
+  const d = depth()
+  if (mark && mark.s === session) {
+    if (mark.d < d) void enqueue(() => closeTop(d - mark.d, false))
+    else if (mark.d > d) history(() => goBack(mark.d - d)) // no forward: return to where the stack is
+    return
+  }
+  const hash = currentHashAddress()
+  const current = top()
+  if (hash && current && decode(hash) !== decode(current.url)) {
+    // An address typed by hand (or left from an earlier session): open it on this entry; a tab
+    // makes this entry the bottom of the chain.
+    const address = resolveAddress(hash)
+    if (lookup(address.path)?.tab) {
+      void enqueue(() => showTabPage(address, false))
+    } else {
+      writeEntry('replace', hash, d + 1)
+      void enqueue(() => pushPage(address, false))
+    }
+    return
+  }
+  if (current) writeEntry('replace', current.url, d)
+}
+
+function currentHashAddress(): string {
+  const raw = window.location.hash.replace(/^#/, '')
+  return raw.startsWith('/') ? raw : ''
+}
+
+// ---------------------------------------------------------------- operations
+
+function warnTab(method: string, address: Address): void {
+  console.warn(`[nav] ${method}("${address.url}"): tab pages are shown with showTab`)
+}
+
+async function pushPage(address: Address, record: boolean): Promise<void> {
+  if (lookup(address.path)?.tab) return warnTab('push', address)
+  const page = await build(address)
+  if (!page) {
+    // The history entry made by a typed address has no page behind it: step back off it.
+    if (!record) history(() => goBack(1))
+    return
+  }
+  const below = top()
+  if (below) fire(below, 'hide')
+  state.stack.push(page)
+  if (record) historyPush(page.url, depth())
+  await open(page)
+}
+
+async function replacePage(address: Address): Promise<void> {
+  if (lookup(address.path)?.tab) return warnTab('replace', address)
+  const page = await build(address)
+  if (!page) return
+  const current = state.stack.at(-1)
+  if (current) {
+    fire(current, 'unload')
+    state.stack.pop()
+    state.stack.push(page)
+    historyReplace(page.url, depth())
+  } else {
+    // On a tab page the target opens above the tabs; the tab stays alive.
+    const tab = selectedTabPage()
+    if (tab) fire(tab, 'hide')
+    state.stack.push(page)
+    historyPush(page.url, depth())
+  }
+  await open(page)
+}
+
+async function showTabPage(address: Address, rewind = true): Promise<void> {
+  const row = lookup(address.path)
+  if (!row?.tab) {
+    console.warn(`[nav] showTab("${address.url}"): not a tab page`)
+    return
+  }
+  const existing = state.tabs.find((p) => p.path === address.path)
+  const fresh = !existing
+  const page = existing ?? (await build({ ...address, query: {}, url: '/' + address.path }))
+  if (!page) return
+  const before = top()
+  const fromDepth = depth()
+  for (const p of [...state.stack].reverse()) fire(p, 'unload')
+  const closed = state.stack.length
+  state.stack.splice(0)
+  const previousTab = selectedTabPage()
+  if (!closed && previousTab && previousTab !== page) fire(previousTab, 'hide')
+  if (fresh) state.tabs.push(page)
+  state.tab = page.path
+  historyReset(rewind ? fromDepth : 0, page.url)
+  if (fresh) await open(page)
+  else if (before !== page) fire(page, 'show')
+}
+
+async function relaunchAt(address: Address): Promise<void> {
+  const page = await build(address)
+  if (!page) return
+  const fromDepth = depth()
+  for (const p of [...state.stack].reverse()) fire(p, 'unload')
+  for (const p of [...state.tabs]) fire(p, 'unload')
+  state.stack.splice(0)
+  state.tabs.splice(0)
+  state.tab = null
+  if (page.row.tab) {
+    state.tabs.push(page)
+    state.tab = page.path
+  } else {
+    state.stack.push(page)
+  }
+  historyReset(fromDepth, page.url)
+  await open(page)
+}
+
+/** Closes `n` pages from the top (never the bottom of the chain) and shows the one uncovered. */
+function closeTop(n: number, record: boolean): void {
+  const count = Math.min(n, depth())
+  if (count <= 0) return
+  for (let i = 0; i < count; i++) {
+    const page = state.stack.at(-1) as LivePage
+    fire(page, 'unload')
+    state.stack.pop()
+  }
+  if (record) historyBack(count)
+  const uncovered = top()
+  if (uncovered) fire(uncovered, 'show')
+}
+
+function from(): string | undefined {
+  return top()?.path
+}
+
+export const nav: Navigator = {
+  push(url) {
+    const address = resolveAddress(url, from())
+    return enqueue(() => pushPage(address, true))
+  },
+  replace(url) {
+    const address = resolveAddress(url, from())
+    return enqueue(() => replacePage(address))
+  },
+  showTab(url) {
+    const address = resolveAddress(url, from())
+    return enqueue(() => showTabPage(address))
+  },
+  relaunch(url) {
+    const address = resolveAddress(url, from())
+    return enqueue(() => relaunchAt(address))
+  },
+  back(delta = 1) {
+    const n = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1
+    void enqueue(() => closeTop(n, true))
+  },
+  setTitle(text) {
+    const page = top()
+    if (page) page.title.value = String(text ?? '')
+  },
+}
+
+// ---------------------------------------------------------------- shell controls
+
+if (typeof document !== 'undefined') {
+  watchEffect(() => {
+    document.title = top()?.title.value || WINDOW_DEFAULTS.title
+  })
+}
+
+export const shell = {
+  /**
+   * Opens the first page: the page of the address in the location hash when there is one (a tab
+   * address shows that tab; any other lands above the entry tab), else the entry tab. From then
+   * on the browser's address follows the top page and its back button is `back`.
+   */
+  async start(entry: string = ENTRY_PAGE): Promise<void> {
+    session = Math.random().toString(36).slice(2)
+    historyOn = typeof window !== 'undefined' && !!window.history
+    if (historyOn) window.addEventListener('popstate', onPopState)
+    const initial = historyOn ? currentHashAddress() : ''
+    const target = initial ? resolveAddress(initial) : null
+    if (target && lookup(target.path)?.tab) {
+      await nav.showTab(target.url)
+      if (top()) return
+    }
+    await nav.showTab('/' + entry)
+    if (target && !lookup(target.path)?.tab) await nav.push(target.url)
+  },
+
+  /** The system back key: leaves the app on a tab page (or when nothing is below), else `back`. */
+  backKey(): void {
+    const page = top()
+    if (!page || page.row.tab || depth() === 0) platform.runtime.exitApp()
+    else nav.back()
+  },
+
+  /** Replaces the page table lookup (tests point rows at their own components). */
+  usePages(find: (path: string) => PageRow | undefined): void {
+    lookup = find
+  },
+
+  /** Waits for queued navigations and history updates to finish. */
+  async settled(): Promise<void> {
+    let seen: Promise<void>
+    do {
+      seen = tail
+      await seen
+      await historyTail
+    } while (seen !== tail)
+  },
+
+  /** Drops every page without events and forgets the history hook (between tests). */
+  reset(): void {
+    if (historyOn) window.removeEventListener('popstate', onPopState)
+    historyOn = false
+    awaitingPop = null
+    historyTail = Promise.resolve()
+    tail = Promise.resolve()
+    inFlight = 0
+    state.stack.splice(0)
+    state.tabs.splice(0)
+    state.tab = null
+    lookup = findPage
+  },
+}

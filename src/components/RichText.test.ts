@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nav } from '@/navigator'
 import { fakePlatform, type FakePlatform } from '@/testing'
-import { fixDomForSanitizer } from '@/utils/dom-shim'
+import { fixDomForSanitizer } from '@/testing/dom-shim'
 import RichText from './RichText.vue'
 
 fixDomForSanitizer()

@@ -119,7 +119,7 @@ const tiles: Motif = (_id, w, h, p, rng) => {
 const MOTIFS: readonly Motif[] = [orbs, waves, rings, shards, tiles]
 
 function svg(w: number, h: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" preserveAspectRatio="xMidYMid slice">${body}</svg>`
 }
 
 function idFor(seed: string): string {

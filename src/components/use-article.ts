@@ -1,0 +1,42 @@
+import { reactive } from 'vue'
+import type { ApiResponse, Article } from '@contract/api'
+import { isOk } from '@/utils/request'
+import { $msg } from '@/helpers'
+
+export interface ArticleOptions {
+  /**
+   * Show the content only on status 200 and toast the `msg` otherwise. Off: show whatever
+   * `data.content` a reply carries, without a message.
+   */
+  requireOk?: boolean
+  msg?: (text: string) => void
+}
+
+/** Loads one server article for a page that shows its body as rich text. */
+export function useArticle(request: () => Promise<ApiResponse<Article>>, options: ArticleOptions = {}) {
+  const { requireOk = true, msg = (text: string) => $msg(text) } = options
+  const state = reactive({ content: '' })
+
+  function take(data: Partial<Article> | undefined): void {
+    const content = data?.content
+    state.content = typeof content === 'string' ? content : ''
+  }
+
+  // No reply leaves the page blank; nothing is retried.
+  function load(): void {
+    request().then(
+      (res) => {
+        if (!requireOk) {
+          if (res?.data) take(res.data)
+        } else if (isOk(res)) {
+          take(res.data)
+        } else {
+          msg(res?.msg ?? '')
+        }
+      },
+      () => {},
+    )
+  }
+
+  return { state, load }
+}

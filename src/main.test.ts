@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref, type App as VueApp } from 'vue'
+import { startApp } from './main'
+import { shell } from './navigator'
+import { onLoad } from './page-events'
+import { onAppShow } from './app-events'
+import type { PageRow } from './pages'
+import { fakePlatform, settle } from './testing'
+
+const Home = defineComponent({
+  setup() {
+    const loads = ref(0)
+    onLoad(() => loads.value++)
+    return () => h('p', { class: 'home' }, `home ${loads.value}`)
+  },
+})
+
+const rows: PageRow[] = [{ path: 'pages/home/index', title: '首页', tab: true, screen: () => Promise.resolve({ default: Home }) }]
+
+let app: VueApp | null = null
+let target: HTMLElement
+let stopHook: (() => void) | null = null
+
+beforeEach(() => {
+  shell.usePages((p) => rows.find((r) => r.path === p))
+  window.history.replaceState(null, '', window.location.pathname)
+  target = document.createElement('div')
+  document.body.appendChild(target)
+})
+
+afterEach(() => {
+  app?.unmount()
+  app = null
+  target.remove()
+  stopHook?.()
+})
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
+describe('start-up', () => {
+  it('reads the store before mounting, attaches the helpers, then opens the entry tab', async () => {
+    const store = fakePlatform().store
+    let release!: () => void
+    vi.spyOn(store, 'init').mockImplementation(() => new Promise<void>((r) => (release = r)))
+    const started = startApp({ target })
+    await settle()
+    expect(target.innerHTML).toBe('')
+    release()
+    app = await started
+    const g = app.config.globalProperties
+    expect([typeof g.$md5, typeof g.$msg, typeof g.$load, typeof g.$copy]).toEqual(['function', 'function', 'function', 'function'])
+    expect(target.querySelector('[data-page="pages/home/index"] .home')?.textContent).toBe('home 1')
+    expect(target.querySelectorAll('.van-tabbar-item')).toHaveLength(4)
+  })
+
+  it('runs the root show event at start and each time the app comes back to the front', async () => {
+    const shows = vi.fn()
+    stopHook = onAppShow(shows)
+    app = await startApp({ target })
+    expect(shows).toHaveBeenCalledTimes(1)
+    setVisibility('hidden')
+    expect(shows).toHaveBeenCalledTimes(1)
+    setVisibility('visible')
+    expect(shows).toHaveBeenCalledTimes(2)
+  })
+
+  it('still starts when the store cannot be read', async () => {
+    vi.spyOn(fakePlatform().store, 'init').mockRejectedValue(new Error('broken'))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    app = await startApp({ target })
+    expect(target.querySelector('.home')).not.toBeNull()
+  })
+})

@@ -1,0 +1,129 @@
+import { reactive } from 'vue'
+import type { ApiResponse, UserRecord } from '@contract/api'
+import { getUserInfo } from '@/utils/api'
+import { isOk } from '@/utils/request'
+import { cacheUserInfo, needsLogin } from '@/utils/session'
+import { maskPhone } from '@/utils/util'
+import { $msg } from '@/helpers'
+import { nav } from '@/navigator'
+
+export interface UserCentreDeps {
+  getUserInfo(): Promise<ApiResponse<UserRecord>>
+  needsLogin(): boolean
+  cacheUserInfo(record: unknown): void
+  msg(text: string): void
+  push(url: string): void
+  replace(url: string): void
+}
+
+const defaultDeps: UserCentreDeps = {
+  getUserInfo: () => getUserInfo(),
+  needsLogin: () => needsLogin(),
+  cacheUserInfo,
+  msg: (text) => $msg(text),
+  push: (url) => void nav.push(url),
+  replace: (url) => void nav.replace(url),
+}
+
+const LOGIN = '../login/login'
+const AUTH_FORM = '/pages/users/joinDetail'
+const AUTH_DONE = '/pages/users/joinde/index'
+
+/**
+ * The real-name state as 0 / 1, compared loosely ("0" and "1" count). Anything else, the empty
+ * initial value among them, is neither: `'' == 0` must not read as "not verified".
+ */
+export function authState(value: unknown): 0 | 1 | null {
+  if (value === null || value === undefined || typeof value === 'boolean') return null
+  const text = String(value).trim()
+  return text === '0' ? 0 : text === '1' ? 1 : null
+}
+
+export interface Entry {
+  title: string
+  icon: string
+  /** null: opens nothing in the current state. */
+  target: string | null
+}
+
+export function entries(auth: unknown): Entry[] {
+  const a = authState(auth)
+  return [
+    { title: '我的订单', icon: 'static/user/order.svg', target: '/pages/my_order/index' },
+    { title: '转赠记录', icon: 'static/user/given.svg', target: '/pages/users/give' },
+    { title: '预约抽签', icon: 'static/user/subscribe.svg', target: '/pages/users/reserve' },
+    { title: '兑换中心', icon: 'static/user/give.svg', target: '/pages/user/exchange' },
+    { title: '合成台', icon: 'static/user/synthesis.svg', target: '/pages/user/synthesis' },
+    { title: '实名认证', icon: 'static/user/autonym.svg', target: a === 0 ? AUTH_FORM : a === 1 ? AUTH_DONE : null },
+    { title: '邀请好友', icon: 'static/user/share.svg', target: '/pages/users/banner' },
+    { title: '设置', icon: 'static/user/set.svg', target: '/pages/seting/seting' },
+  ]
+}
+
+export function useUserCentre(overrides: Partial<UserCentreDeps> = {}) {
+  const deps: UserCentreDeps = { ...defaultDeps, ...overrides }
+  const state = reactive({
+    /** 0 logged-out header, 1 logged-in header */
+    look: 0 as 0 | 1,
+    record: {} as Partial<UserRecord>,
+    maskedPhone: '',
+    /** The last `is_auth` received; '' before any reply. */
+    auth: '' as unknown,
+  })
+
+  function fetchRecord(): void {
+    deps.getUserInfo().then(
+      (res) => {
+        if (!isOk(res)) return deps.msg(res?.msg ?? '')
+        const data = (res.data ?? {}) as Partial<UserRecord>
+        state.maskedPhone = maskPhone(data.phone ?? '')
+        state.auth = data.is_auth
+        deps.cacheUserInfo(res.data ?? {})
+        state.record = data
+      },
+      () => {},
+    )
+  }
+
+  /** Runs on every show: no valid login sends the user to the login page. */
+  function show(): void {
+    if (deps.needsLogin()) {
+      state.look = 0
+      deps.replace(LOGIN)
+      return
+    }
+    fetchRecord()
+    state.look = 1
+  }
+
+  function load(): void {
+    setTimeout(fetchRecord, 200)
+  }
+
+  /** The line under the phone, or null when the state is neither 0 nor 1. */
+  function authLine(): { text: string; verified: boolean; target: string } | null {
+    const a = authState(state.record.is_auth)
+    if (a === 0) return { text: '状态认证：未实名', verified: false, target: AUTH_FORM }
+    if (a === 1) return { text: '状态认证：已实名验证', verified: true, target: AUTH_DONE }
+    return null
+  }
+
+  function open(target: string | null): void {
+    if (target) deps.push(target)
+  }
+
+  return {
+    state,
+    show,
+    load,
+    authLine,
+    entries: () => entries(state.auth),
+    open,
+    openLogin: () => deps.replace(LOGIN),
+    openProfile: () => deps.push('/pages/seting/userinfo'),
+    openSettings: () => deps.push('/pages/seting/seting'),
+    openBalance: () => deps.push('/pages/users/balance'),
+    openRecharge: () => deps.push('/pages/subcontract/recharge/index'),
+    openExtract: () => deps.push('/pages/users/extract'),
+  }
+}

@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const m = vi.hoisted(() => {
+  const prefs = new Map<string, string>()
+  const secure = new Map<string, string>()
+  return {
+    prefs,
+    secure,
+    isNative: { value: false },
+    Preferences: {
+      keys: vi.fn(async () => ({ keys: [...prefs.keys()] })),
+      get: vi.fn(async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null })),
+      set: vi.fn(async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value)),
+      remove: vi.fn(async ({ key }: { key: string }) => void prefs.delete(key)),
+      clear: vi.fn(async () => prefs.clear()),
+    },
+    SecureStorage: {
+      getItem: vi.fn(async (key: string) => secure.get(key) ?? null),
+      setItem: vi.fn(async (key: string, value: string) => void secure.set(key, value)),
+      removeItem: vi.fn(async (key: string) => void secure.delete(key)),
+    },
+    Browser: { open: vi.fn(async () => {}) },
+    App: { exitApp: vi.fn(async () => {}) },
+    Dialog: { confirm: vi.fn(), alert: vi.fn(async () => {}) },
+    Network: { getStatus: vi.fn() },
+    Clipboard: { write: vi.fn(async () => {}) },
+    vant: {
+      showToast: vi.fn(),
+      showSuccessToast: vi.fn(),
+      showLoadingToast: vi.fn(),
+      closeToast: vi.fn(),
+      showConfirmDialog: vi.fn(),
+      showDialog: vi.fn(async () => {}),
+    },
+  }
+})
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => m.isNative.value, getPlatform: () => (m.isNative.value ? 'android' : 'web') },
+}))
+vi.mock('@capacitor/preferences', () => ({ Preferences: m.Preferences }))
+vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: m.SecureStorage }))
+vi.mock('@capacitor/browser', () => ({ Browser: m.Browser }))
+vi.mock('@capacitor/app', () => ({ App: m.App }))
+vi.mock('@capacitor/dialog', () => ({ Dialog: m.Dialog }))
+vi.mock('@capacitor/network', () => ({ Network: m.Network }))
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: m.Clipboard }))
+vi.mock('vant', () => m.vant)
+vi.mock('vant/es/toast/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
+
+import { DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm } from './capacitor'
+import type { HttpRequest } from './types'
+
+beforeEach(() => {
+  m.prefs.clear()
+  m.secure.clear()
+  m.isNative.value = false
+  window.localStorage.clear()
+  vi.clearAllMocks()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('DeviceStore', () => {
+  it('keeps the token in secure storage on a device and never in Preferences', async () => {
+    m.isNative.value = true
+    const store = new DeviceStore()
+    await store.init()
+    store.set('token', 'tok-123')
+    store.set('userInfo', { uid: 7, is_auth: 1 })
+    expect(store.get('token')).toBe('tok-123')
+    await store.flush()
+    expect(m.secure.get('token')).toBe('"tok-123"')
+    expect(m.prefs.get('userInfo')).toBe('{"uid":7,"is_auth":1}')
+    expect(m.Preferences.set.mock.calls.map(([o]) => o.key)).not.toContain('token')
+    expect(window.localStorage.getItem(WEB_TOKEN_KEY)).toBeNull()
+
+    store.remove('token')
+    await store.flush()
+    expect(m.secure.has('token')).toBe(false)
+    expect(m.Preferences.remove).not.toHaveBeenCalled()
+  })
+
+  it('reads back on the next start what was stored, and an absent key as ""', async () => {
+    m.isNative.value = true
+    m.prefs.set('userInfo', '{"uid":7}')
+    m.prefs.set('expires_time', '1700000000')
+    m.prefs.set('isLogin', 'false')
+    m.prefs.set('token', '"stale-plain-copy"')
+    m.secure.set('token', '"tok-9"')
+    const store = new DeviceStore()
+    await store.init()
+    expect(store.get('userInfo')).toEqual({ uid: 7 })
+    expect(store.get('expires_time')).toBe(1700000000)
+    expect(store.get('isLogin')).toBe(false)
+    expect(store.get('token')).toBe('tok-9')
+    expect(store.get('nothing')).toBe('')
+  })
+
+  it('in a browser keeps the token in localStorage and the rest through Preferences', async () => {
+    const store = new DeviceStore()
+    await store.init()
+    store.set('token', 'web-tok')
+    store.set('userInfo', { uid: 1 })
+    await store.flush()
+    expect(window.localStorage.getItem(WEB_TOKEN_KEY)).toBe('"web-tok"')
+    expect(m.SecureStorage.setItem).not.toHaveBeenCalled()
+    expect(m.prefs.has('token')).toBe(false)
+    const again = new DeviceStore()
+    await again.init()
+    expect(again.get('token')).toBe('web-tok')
+  })
+
+  it('hands out copies, so changing a read value does not change the store', async () => {
+    const store = new DeviceStore()
+    await store.init()
+    store.set('userInfo', { uid: 1 })
+    ;(store.get('userInfo') as { uid: number }).uid = 99
+    expect(store.get('userInfo')).toEqual({ uid: 1 })
+  })
+
+  it('clear empties Preferences and the token storage', async () => {
+    m.isNative.value = true
+    const store = new DeviceStore()
+    await store.init()
+    store.set('token', 't')
+    store.set('userInfo', {})
+    store.clear()
+    expect(store.get('token')).toBe('')
+    await store.flush()
+    expect(m.prefs.size).toBe(0)
+    expect(m.secure.size).toBe(0)
+  })
+
+  it('writes in call order, so a set followed by a remove leaves nothing', async () => {
+    let release!: () => void
+    m.Preferences.set.mockImplementationOnce(
+      ({ key, value }) =>
+        new Promise<undefined>((r) => {
+          release = () => {
+            m.prefs.set(key, value)
+            r(undefined)
+          }
+        }),
+    )
+    const store = new DeviceStore()
+    await store.init()
+    store.set('userInfo', { a: 1 })
+    store.remove('userInfo')
+    await Promise.resolve()
+    release()
+    await store.flush()
+    expect(m.prefs.has('userInfo')).toBe(false)
+  })
+})
+
+describe('FetchHttp', () => {
+  const fetchMock = vi.fn()
+  const req = (over: Partial<HttpRequest>): HttpRequest => ({
+    method: 'GET',
+    url: 'https://api.test/api/artList',
+    header: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: {},
+    timeout: 60000,
+    ...over,
+  })
+
+  beforeEach(() => {
+    fetchMock.mockReset()
+    fetchMock.mockImplementation(async () => new Response('{"status":200}', { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+  })
+
+  it.each([
+    ['GET', 'https://api.test/api/artList', { page: 1, limit: 10, q: '中 文' }, 'https://api.test/api/artList?page=1&limit=10&q=%E4%B8%AD+%E6%96%87'],
+    ['GET', 'https://api.test/api/x?a=1', { b: 2 }, 'https://api.test/api/x?a=1&b=2'],
+    ['HEAD', 'https://api.test/api/x', { id: 3 }, 'https://api.test/api/x?id=3'],
+    ['GET', 'https://api.test/api/article/list//2', {}, 'https://api.test/api/article/list//2'],
+  ] as const)('%s carries data in the query string (%s)', async (method, url, data, sent) => {
+    await new FetchHttp().request(req({ method, url, data }))
+    const [u, init] = fetchMock.mock.calls[0]
+    expect(u).toBe(sent)
+    expect(init.body).toBeUndefined()
+    expect(init.method).toBe(method)
+  })
+
+  it.each([
+    [
+      'form-encoded',
+      { 'content-type': 'application/x-www-form-urlencoded', 'Authori-zation': 'Bearer t' },
+      { phone: '13800000000', pwd: 'a&b=c', list: [1, 2], info: { k: 'v' }, none: null, skip: undefined },
+      'phone=13800000000&pwd=a%26b%3Dc&list=%5B1%2C2%5D&info=%7B%22k%22%3A%22v%22%7D&none=',
+    ],
+    ['JSON', { 'content-type': 'application/json' }, { key: 'k1', n: [1] }, '{"key":"k1","n":[1]}'],
+  ])('POST sends %s data in the body with the header as given', async (_kind, header, data, body) => {
+    await new FetchHttp().request(req({ method: 'POST', header, data }))
+    const [, init] = fetchMock.mock.calls[0]
+    expect(init.body).toBe(body)
+    expect(init.headers).toEqual(header)
+  })
+
+  it.each([
+    ['a JSON body parsed', '{"status":200,"msg":"ok"}', 200, { status: 200, msg: 'ok' }],
+    ['a text body passed through', '<html>bad gateway</html>', 502, '<html>bad gateway</html>'],
+    ['an empty body as ""', '', 204, ''],
+  ])('resolves any HTTP status with %s', async (_k, text, status, data) => {
+    fetchMock.mockResolvedValueOnce(new Response(text || null, { status }))
+    await expect(new FetchHttp().request(req({}))).resolves.toEqual({ statusCode: status, data })
+  })
+
+  it('rejects when the time-out passes without a reply', async () => {
+    vi.useFakeTimers()
+    fetchMock.mockImplementationOnce(
+      (_u, init: RequestInit) =>
+        new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    )
+    const p = new FetchHttp().request(req({ timeout: 60000 }))
+    const outcome = p.then(
+      () => 'replied',
+      (e: Error) => e.message,
+    )
+    await vi.advanceTimersByTimeAsync(59999)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(outcome).resolves.toMatch(/timed out/)
+  })
+
+  it('rejects when there is no connection', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await expect(new FetchHttp().request(req({}))).rejects.toThrow(/no reply/)
+  })
+
+  it('encodes a missing data record as nothing', () => {
+    expect(encodeForm(undefined)).toBe('')
+    expect(encodeForm(null)).toBe('')
+  })
+})
+
+describe('DeviceRuntime', () => {
+  it.each([
+    ['wifi', 3],
+    ['cellular', 4],
+    ['none', 0],
+    ['unknown', 1],
+  ])('reports network %s as %i', async (connectionType, n) => {
+    m.Network.getStatus.mockResolvedValueOnce({ connected: true, connectionType })
+    await expect(new DeviceRuntime().networkType()).resolves.toBe(n)
+  })
+
+  it('reports the build version', () => {
+    expect(new DeviceRuntime().version()).toBe('1.0.8')
+  })
+
+  it('opens addresses in a new window in a browser and in the system browser on a device', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    await new DeviceRuntime().openUrl('https://pay.test/p?id=1')
+    expect(open).toHaveBeenCalledWith('https://pay.test/p?id=1', '_blank')
+    m.isNative.value = true
+    await new DeviceRuntime().openUrl('https://pay.test/p?id=2')
+    expect(m.Browser.open).toHaveBeenCalledWith({ url: 'https://pay.test/p?id=2' })
+  })
+
+  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>1</script>'])('refuses to open %s', async (url) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    await expect(new DeviceRuntime().openUrl(url)).rejects.toThrow()
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('leaves the app only on a device', () => {
+    new DeviceRuntime().exitApp()
+    expect(m.App.exitApp).not.toHaveBeenCalled()
+    m.isNative.value = true
+    new DeviceRuntime().exitApp()
+    expect(m.App.exitApp).toHaveBeenCalledOnce()
+  })
+
+  it('answers a native confirm with the index of the pressed button', async () => {
+    m.isNative.value = true
+    m.Dialog.confirm.mockResolvedValueOnce({ value: true }).mockResolvedValueOnce({ value: false })
+    const rt = new DeviceRuntime()
+    await expect(rt.confirm('内容', '标题', ['马上更新', '退出'])).resolves.toBe(0)
+    await expect(rt.confirm('内容', '标题', ['马上更新', '退出'])).resolves.toBe(1)
+    expect(m.Dialog.confirm).toHaveBeenCalledWith({ title: '标题', message: '内容', okButtonTitle: '马上更新', cancelButtonTitle: '退出' })
+  })
+
+  it('answers a browser confirm through the kit dialog', async () => {
+    m.vant.showConfirmDialog.mockResolvedValueOnce(undefined).mockRejectedValueOnce(undefined)
+    const rt = new DeviceRuntime()
+    await expect(rt.confirm('m', 't')).resolves.toBe(0)
+    await expect(rt.confirm('m', 't')).resolves.toBe(1)
+  })
+})
+
+describe('VantFeedback', () => {
+  it('shows text toasts and tick-mark toasts with their duration', () => {
+    const fb = new VantFeedback()
+    fb.toast('余额不足', { duration: 1500 })
+    fb.toast('复制成功', { mark: true })
+    expect(m.vant.showToast).toHaveBeenCalledWith({ message: '余额不足', forbidClick: false, duration: 1500 })
+    expect(m.vant.showSuccessToast).toHaveBeenCalledWith({ message: '复制成功', forbidClick: false })
+  })
+
+  it('shows one busy indicator with or without a mask, and hides it', () => {
+    const fb = new VantFeedback()
+    fb.showBusy('加载中...', true)
+    expect(m.vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中...', forbidClick: true, duration: 0 })
+    fb.hideBusy()
+    expect(m.vant.closeToast).toHaveBeenCalledOnce()
+  })
+
+  it('does not close a toast that replaced the busy indicator', () => {
+    const fb = new VantFeedback()
+    fb.showBusy('加载中', false)
+    fb.toast('请登录', { duration: 1500 })
+    fb.hideBusy()
+    expect(m.vant.closeToast).not.toHaveBeenCalled()
+  })
+
+  it('answers a modal with true on confirm and false on cancel', async () => {
+    m.vant.showConfirmDialog.mockResolvedValueOnce(undefined).mockRejectedValueOnce('cancel')
+    const fb = new VantFeedback()
+    await expect(fb.modal({ title: '提示!', content: '您还未登录!请登录后再试' })).resolves.toBe(true)
+    await expect(fb.modal({ title: '提示!', content: 'x', showCancel: false })).resolves.toBe(false)
+    expect(m.vant.showConfirmDialog.mock.calls[0][0]).toMatchObject({ title: '提示!', message: '您还未登录!请登录后再试', showCancelButton: true })
+    expect(m.vant.showConfirmDialog.mock.calls[1][0]).toMatchObject({ showCancelButton: false })
+  })
+})

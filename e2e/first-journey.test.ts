@@ -121,7 +121,7 @@ describe('first journey in the browser', () => {
     await login(DEMO_PHONE, 'still-not-it')
     await expect.poll(() => visible(page, '.van-toast').first().innerText()).toBe(refused.msg)
     expect(page.url()).toContain('#/pages/login/login')
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy()
+    expect(await page.evaluate(() => localStorage.getItem('veltrane.token'))).toBeFalsy()
   })
 
   it('logs the demo account in and lands on the user centre with the masked phone and the balance', async () => {

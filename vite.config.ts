@@ -4,12 +4,14 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import rpx from './build/rpx.ts'
+import vantIconFont from './build/vant-icon-font.ts'
 
 export default defineConfig({
   // Relative base: the same build is served by the API server at / and loaded from the native shell.
   base: './',
   plugins: [
     vue(),
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/veltrane', import.meta.url))),
     // Vant per component: only the controls a page uses (and their styles) end up in its chunk.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],

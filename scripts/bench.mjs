@@ -73,7 +73,7 @@ try {
     if (run === 0) {
       page.on('response', async (res) => {
         const type = res.request().resourceType()
-        if (type === 'script' || type === 'stylesheet') {
+        if (type === 'script' || type === 'stylesheet' || type === 'font') {
           try {
             bodies.push({ type, url: res.url(), gz: gzipSync(await res.body(), { level: 9 }).length })
           } catch {
@@ -92,6 +92,7 @@ try {
       sizes = {
         js: bodies.filter((b) => b.type === 'script').reduce((s, b) => s + b.gz, 0),
         css: bodies.filter((b) => b.type === 'stylesheet').reduce((s, b) => s + b.gz, 0),
+        font: bodies.filter((b) => b.type === 'font').reduce((s, b) => s + b.gz, 0),
         files: bodies,
       }
     }
@@ -109,6 +110,7 @@ try {
   for (const f of sizes.files) console.log(`  ${f.type.padEnd(10)} ${kb(f.gz).padStart(9)}  ${f.url.replace(server.origin, '')}`)
   console.log(`  JavaScript ${kb(sizes.js)} (budget ${kb(BUDGET.js)}) ${sizes.js <= BUDGET.js ? 'within budget' : 'OVER BUDGET'}`)
   console.log(`  CSS        ${kb(sizes.css)} (budget ${kb(BUDGET.css)}) ${sizes.css <= BUDGET.css ? 'within budget' : 'OVER BUDGET'}`)
+  console.log(`  Fonts      ${kb(sizes.font)} (own files, outside the budget; cached after the first visit)`)
   console.log(`\nFirst drop card visible: median ${median(times).toFixed(0)} ms over ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')})`)
   console.log(`\nGET /api/artList, 32 connections, 10 s: ${result.requests.average.toFixed(0)} req/s, p99 latency ${result.latency.p99} ms, errors ${result.errors + result.non2xx}`)
 } finally {

@@ -1,5 +1,6 @@
-import { existsSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
@@ -70,6 +71,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }) }
 
+  await app.register(compress, { threshold: 1024 })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -96,6 +98,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { prefix: '/api' },
   )
   await app.register(mediaRoutes, { prefix: '/media' })
+
+  // The Android package the update check and the download page point at, once one is published.
+  app.get('/dist/vltr.apk', async (_request, reply) => {
+    const file = settings.apkFile
+    if (!existsSync(file) || !statSync(file).isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('安装包暂未发布')
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-disposition', 'attachment; filename="vltr.apk"')
+      .header('content-length', statSync(file).size)
+      .send(createReadStream(file))
+  })
 
   const staticDir = settings.staticDir
   if (existsSync(join(staticDir, 'index.html')) && statSync(staticDir).isDirectory()) {

@@ -16,6 +16,8 @@ export interface Settings {
   sessionTtlHours: number
   seedScenario: string
   staticDir: string
+  /** The Android package served at /dist/vltr.apk, when the file exists. */
+  apkFile: string
   /** Shared with the app build (the SMS request key); not used by any endpoint yet. */
   smsKeySuffix: string
   /** Origin used for picture addresses instead of the request's own, e.g. "https://api.example.com". */
@@ -37,6 +39,7 @@ const DEFAULTS = {
   SESSION_TTL_HOURS: '168',
   SEED_SCENARIO: 'demo',
   STATIC_DIR: 'dist',
+  APK_FILE: 'data/vltr.apk',
   SMS_KEY_SUFFIX: 'VeltraneSmsSuffix',
   PUBLIC_ORIGIN: '',
   APP_VERSION: '1.0.8',
@@ -103,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlHours: ttl,
     seedScenario: read(env, 'SEED_SCENARIO'),
     staticDir: fromRoot(read(env, 'STATIC_DIR')),
+    apkFile: fromRoot(read(env, 'APK_FILE')),
     smsKeySuffix: read(env, 'SMS_KEY_SUFFIX'),
     publicOrigin: origin(env),
     appVersion: read(env, 'APP_VERSION'),
@@ -124,6 +128,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('SESSION_TTL_HOURS', String(s.sessionTtlHours)),
     shown('SEED_SCENARIO', s.seedScenario),
     shown('STATIC_DIR', s.staticDir),
+    shown('APK_FILE', s.apkFile),
     shown('SMS_KEY_SUFFIX', s.smsKeySuffix === DEFAULTS.SMS_KEY_SUFFIX ? s.smsKeySuffix : '(set, not shown)'),
     shown('PUBLIC_ORIGIN', s.publicOrigin ?? '(the request’s own origin)'),
     shown('APP_VERSION', s.appVersion),

@@ -137,3 +137,34 @@ describe('GET /media pictures', () => {
     expect(pics.every((p) => p.startsWith(prefix))).toBe(true)
   })
 })
+
+describe('the Android package', () => {
+  it('serves a published package as a download', async () => {
+    const file = join(tempDir(), 'vltr.apk')
+    writeFileSync(file, Buffer.from('PK\x03\x04 package bytes'))
+    const { app } = await makeApp({ env: { APK_FILE: file } })
+    const res = await app.inject({ method: 'GET', url: '/dist/vltr.apk' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
+    expect(res.headers['content-disposition']).toContain('vltr.apk')
+    expect(res.rawPayload.equals(Buffer.from('PK\x03\x04 package bytes'))).toBe(true)
+  })
+
+  it('answers 404 while no package is published', async () => {
+    const { app } = await makeApp({ env: { APK_FILE: join(tempDir(), 'missing.apk') } })
+    const res = await app.inject({ method: 'GET', url: '/dist/vltr.apk' })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toBe('安装包暂未发布')
+  })
+})
+
+describe('compression', () => {
+  it('gzips a large API reply for a client that accepts it', async () => {
+    const { app } = await makeApp({ scenario: 'demo' })
+    const res = await app.inject({ method: 'GET', url: '/api/artList?type=1&page=1&limit=10', headers: { 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    const plain = await app.inject({ method: 'GET', url: '/api/artList?type=1&page=1&limit=10' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json().status).toBe(200)
+  })
+})

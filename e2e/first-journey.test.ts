@@ -93,6 +93,16 @@ describe('first journey in the browser', () => {
     await shot(page, 'notice')
   })
 
+  it('lands on a page whose address is opened from outside, with the home tab beneath it', async () => {
+    const notices = await api<NoticeItem[]>(server.origin, 'article/list//2')
+    const notice = notices.data[notices.data.length - 1]
+    await page.goto(`${server.origin}/#/pages/home/noticedatil?id=${notice.id}`)
+    await expect.poll(() => visible(page, '.van-nav-bar__title').innerText()).toBe('公告详情')
+    await visible(page, '.van-nav-bar__left').click()
+    await expect.poll(() => page.url()).toContain('#/pages/home/index')
+    await expect.poll(() => visible(page, '[data-test="drop"]').count()).toBeGreaterThan(0)
+  })
+
   it('opens the page a banner links to', async () => {
     const banners = await api<Banner[]>(server.origin, 'banner_list')
     const banner = banners.data[0]

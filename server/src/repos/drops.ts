@@ -1,17 +1,9 @@
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
-import type { Database, NewAuthor, NewDrop } from '../db/schema.ts'
+import type { Database, DropsTable, NewAuthor, NewDrop } from '../db/schema.ts'
 
-export interface DropListRow {
-  id: number
-  name: string
-  image: string
-  price: number
-  edition_size: number
-  stock: number
-  sale_time: number
-  end_time: number | null
-  is_airdrop: number
+/** A drop as the lists show it: its own columns plus its author's name and picture. */
+export type DropListRow = Pick<Selectable<DropsTable>, 'id' | 'name' | 'image' | 'price' | 'edition_size' | 'stock' | 'sale_time' | 'end_time' | 'is_airdrop'> & {
   author_name: string
   author_img: string
 }

@@ -1,5 +1,5 @@
 import { markRaw, nextTick, reactive, ref, watchEffect, type Component, type Ref } from 'vue'
-import { ENTRY_PAGE, WINDOW_DEFAULTS, findPage, type PageRow } from './pages'
+import { ENTRY_PAGE, WINDOW_DEFAULTS, findPage, type PagePath, type PageRow } from './pages'
 import { createPageContext, type PageContext, type PageEvent, type Query } from './page-events'
 import { platform } from './platform'
 
@@ -34,6 +34,20 @@ export interface LivePage {
 }
 
 // ---------------------------------------------------------------- addresses
+
+/** A page of the table by its absolute address, or an address relative to the current page's directory. */
+export type PageAddress = `/${PagePath}` | `/${PagePath}?${string}` | `./${string}` | `../${string}`
+
+export type QueryValues = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * The address of a page of the table with its query, values URL-encoded in the order given; absent
+ * values (null/undefined) are sent as empty texts. A mistyped path fails the typecheck.
+ */
+export function url(path: PagePath, query?: QueryValues): PageAddress {
+  const pairs = Object.entries(query ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`)
+  return pairs.length === 0 ? `/${path}` : `/${path}?${pairs.join('&')}`
+}
 
 function decode(text: string): string {
   try {

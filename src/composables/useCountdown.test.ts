@@ -85,15 +85,15 @@ describe('useCountdown', () => {
     expect(onEnd).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['a duration of 0', { duration: 0 }],
-    ['a negative duration', { duration: -3 * S }],
-    ['a duration that is not a number', { duration: Number.NaN }],
-    ['a deadline already past', { deadline: -1 }],
-    ['the deadline now', { deadline: 0 }],
+  it.each<[string, () => CountdownOptions]>([
+    ['a duration of 0', () => ({ duration: 0 })],
+    ['a negative duration', () => ({ duration: -3 * S })],
+    ['a duration that is not a number', () => ({ duration: Number.NaN })],
+    ['a deadline already past', () => ({ deadline: Date.now() - 1 })],
+    ['the deadline now', () => ({ deadline: Date.now() })],
   ])('finishes at once with %s', (_case, from) => {
     const onEnd = vi.fn()
-    const c = useCountdown({ ...from, ...(from.deadline !== undefined && { deadline: Date.now() + from.deadline }), onEnd })
+    const c = useCountdown({ ...from(), onEnd })
     expect(onEnd).toHaveBeenCalledTimes(1)
     expect(c.finished.value).toBe(true)
     expect(c.mmss.value).toBe('00:00')

@@ -1,20 +1,17 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ApiResponse, ArtListItem, ArtListQuery, Banner, NoticeItem } from '@contract/api'
 import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { opentime } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { nav } from '@/navigator'
+import { PAGE_SIZE, usePagedList, type ListFooter } from '@/composables/usePagedList'
 
 /** A drop or calendar entry once taken over: `sale_time` is already its display text. */
 export type FeedEntry = Omit<ArtListItem, 'sale_time'> & { sale_time: string }
 
 export type FeedTab = 1 | 2 | 3
 
-/** 1 more may come, 2 loading more, 3 the last reply held nothing. */
-export type ListState = 1 | 2 | 3
-
-export const PAGE_SIZE = 10
 const DROPS = 1
 const CALENDAR = 2
 
@@ -56,48 +53,40 @@ const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) :
 
 export function useHomeFeed(overrides: Partial<HomeFeedDeps> = {}) {
   const deps: HomeFeedDeps = { ...defaultDeps, ...overrides }
-  // One page counter and one list state for the whole screen, whichever list is visible.
+  const toEntries = (records: ArtListItem[]): FeedEntry[] =>
+    records.map((e) => ({ ...e, sale_time: deps.opentime(Number(e.sale_time)) }))
+  const fetchType = (type: typeof DROPS | typeof CALENDAR) => (page: number, limit: number) =>
+    deps.commodity_list({ type, page, limit, authentication: 'app' })
+
+  // One page counter and one list state for the whole screen, whichever list is visible: the
+  // calendar is a companion of the drops list.
+  const drops = usePagedList<FeedEntry, ArtListItem>({
+    fetch: fetchType(DROPS),
+    prepare: toEntries,
+    refreshOffAfterReply: 600,
+    onRefused: 'ignore',
+    endRefreshWithoutReply: true,
+  })
+  const calendar = drops.companion(fetchType(CALENDAR))
+  const list = drops.state
+
   const state = reactive({
     active: 1 as FeedTab,
-    page: 1,
-    listState: 1 as ListState,
-    refreshing: false,
     banners: [] as Banner[],
-    drops: [] as FeedEntry[],
-    calendar: [] as FeedEntry[],
     notices: [] as NoticeItem[],
+    drops: computed(() => list.items),
+    calendar: computed(() => calendar.state.items),
+    page: computed(() => list.page),
+    listState: computed(() => list.listState),
+    refreshing: computed({
+      get: () => list.refreshing,
+      set: (v: boolean) => void (list.refreshing = v),
+    }),
   })
 
-  function loadPage(type: typeof DROPS | typeof CALENDAR, first: boolean): void {
-    if (first) state.refreshing = true
-    deps.commodity_list({ type, page: state.page, limit: PAGE_SIZE, authentication: 'app' }).then(
-      (res) => {
-        setTimeout(() => {
-          state.refreshing = false
-        }, 600)
-        if (!isOk(res)) return
-        const entries: FeedEntry[] = listOf<ArtListItem>(res.data).map((e) => ({
-          ...e,
-          sale_time: deps.opentime(Number(e.sale_time)),
-        }))
-        setTimeout(() => {
-          const key = type === DROPS ? 'drops' : 'calendar'
-          // The counter is read now, not when the request went out.
-          if (state.page === 1) state[key] = entries
-          else state[key].push(...entries)
-          if (first) state.refreshing = false
-          state.listState = entries.length === 0 ? 3 : 1
-        }, 200)
-      },
-      () => {
-        state.refreshing = false
-      },
-    )
-  }
-
   function create(): void {
-    loadPage(DROPS, true)
-    loadPage(CALENDAR, true)
+    drops.start()
+    calendar.load()
     deps.banner_list().then(
       (res) => {
         state.banners = listOf<Banner>(res?.data)
@@ -114,18 +103,9 @@ export function useHomeFeed(overrides: Partial<HomeFeedDeps> = {}) {
   }
 
   /** The scrolling area came within its end threshold. Always pages the drops. */
-  function loadMore(): void {
-    state.page += 1
-    state.listState = 2
-    setTimeout(() => loadPage(DROPS, false), 300)
-  }
-
-  function refresh(): void {
-    state.refreshing = true
-    state.page = 1
-    state.listState = 1
-    loadPage(DROPS, true)
-  }
+  const loadMore = drops.reachBottom
+  /** Pull-down: page 1 of the drops; the calendar, notices and banners stay. */
+  const refresh = drops.refresh
 
   function switchTab(tab: FeedTab): void {
     state.active = tab
@@ -136,23 +116,15 @@ export function useHomeFeed(overrides: Partial<HomeFeedDeps> = {}) {
   const openBanner = (banner: Pick<Banner, 'url'>) => deps.push(banner.url)
 
   /** Which footer sits under the visible list, if any. */
-  function footer(): 'loading' | 'more' | 'end' | null {
-    const { active, listState, page } = state
-    if (active === 1) {
-      if (state.drops.length === 0) return null
-      return listState === 2 ? 'loading' : listState === 1 ? 'more' : 'end'
-    }
-    if (active === 2) {
-      if (state.calendar.length === 0) return null
-      if (listState === 2) return 'loading'
-      return listState === 1 && state.calendar.length >= page * PAGE_SIZE ? 'more' : null
-    }
-    if (state.notices.length === 0) return null
-    if (listState === 2) return 'loading'
-    return listState === 1 && state.notices.length > PAGE_SIZE * page - 1 ? 'more' : null
+  function footer(): ListFooter {
+    if (state.active === 1) return drops.footer()
+    // The calendar and the notices count against the shared page counter and show no end.
+    const count = state.active === 2 ? state.calendar.length : state.notices.length
+    const shown = drops.footer(count, { more: (page) => page * PAGE_SIZE - 1 })
+    return shown === 'end' ? null : shown
   }
 
-  return { state, create, loadMore, refresh, switchTab, openEntry, openNotice, openBanner, footer }
+  return { state, create, loadMore, refresh, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
 }
 
 export type HomeFeed = ReturnType<typeof useHomeFeed>

@@ -1,0 +1,263 @@
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { isOk } from '@/utils/request'
+import { $msg } from '@/helpers'
+import { reachEnd } from './reachEnd'
+
+/**
+ * The shared paged list: page counter from 1, `limit` 10, a list state, a refreshing flag, page 1
+ * replacing and later pages appending, a further page 300 ms after the bottom is reached and each
+ * reply applied 200 ms after it arrives. What differs from list to list is an option.
+ *
+ * How a list uses it:
+ *
+ * ```ts
+ * const list = usePagedList({
+ *   fetch: (page, limit) => myArtList({ page, limit, type: 0 }),
+ *   refreshOffAfterRequest: 1000, // the collection lists' safety timer
+ *   footer: { more: 6 },          // "上拉加载更多" only under more than 6 items
+ * })
+ * onMounted(list.start)
+ * ```
+ * ```html
+ * <van-pull-refresh v-model="list.state.refreshing" @refresh="list.refresh">
+ *   <div class="scroll" @scroll="list.onScroll($event.target)">
+ *     <Cell v-for="item in list.state.items" ... />
+ *     <van-loading v-if="list.footer() === 'loading'">加载中</van-loading>
+ *     <span v-else-if="list.footer() === 'more'">上拉加载更多</span>
+ *   </div>
+ * </van-pull-refresh>
+ * ```
+ */
+
+export const LIST_STATE = {
+  /** More may come. */
+  more: 1,
+  /** A further page is being loaded. */
+  loading: 2,
+  /** The last reply held no records. */
+  ended: 3,
+} as const
+
+export type ListState = (typeof LIST_STATE)[keyof typeof LIST_STATE]
+
+export const PAGE_SIZE = 10
+
+/** Which footer sits under a non-empty list: "加载中", "上拉加载更多", the end, or nothing. */
+export type ListFooter = 'loading' | 'more' | 'end' | null
+
+/** A footer is shown only when the list holds more than this many items; a function gets the page counter. */
+export type FooterMin = number | ((page: number) => number)
+
+export interface FooterRule {
+  /** "上拉加载更多" (list state 1) needs more than this many items. Default 0: any non-empty list. */
+  more?: FooterMin
+  /** "加载中" (list state 2) needs more than this many items. Default 0. */
+  loading?: FooterMin
+}
+
+/** A server list reply; any body counts, only `status` 200 with a list in `data` gives records. */
+export type ListReply = unknown
+
+export interface PagedListOptions<T, R = T> {
+  /** Requests one page. Called with the page counter as it stands when the request is sent. */
+  fetch(page: number, limit: number): Promise<ListReply>
+  /** Turns the reply's records into items (runs when the reply arrives). */
+  prepare?(records: R[]): T[]
+  /** Sent as `limit`. Default 10. */
+  limit?: number
+  /** From reaching the bottom to sending the further page. Default 300 ms. */
+  moreDelay?: number
+  /** From a successful reply to applying it. Default 200 ms. */
+  applyDelay?: number
+  /** A timer started with each request that sets refreshing off, whatever becomes of it. Default none. */
+  refreshOffAfterRequest?: number | null
+  /** A timer started with each reply, whatever its status, that sets refreshing off. Default none. */
+  refreshOffAfterReply?: number | null
+  /** The first load (`start`) shows the refreshing indicator. Default true. */
+  refreshOnStart?: boolean
+  /** A load of page 1 empties the items first, so the empty state shows until the reply is applied. */
+  clearOnFirstPage?: boolean
+  /** Once a reply held no records, reaching the bottom requests nothing more. Default false. */
+  stopWhenEmpty?: boolean
+  /**
+   * A reply other than 200: 'report' (after the apply delay: refreshing off and its `msg` as a
+   * toast; the default), 'ignore' (nothing), or a handler of the list's own.
+   */
+  onRefused?: 'report' | 'ignore' | ((reply: ListReply) => void)
+  /** Called at once with each successful reply, before the apply delay (header counts etc.). */
+  onReply?(reply: ListReply): void
+  /** No reply at all ends the refreshing indicator at once. Default false (a timer or a later reply ends it). */
+  endRefreshWithoutReply?: boolean
+  /** Runs before every load; false sends nothing (a login check). */
+  beforeLoad?(): boolean
+  /** When the footer texts show. */
+  footer?: FooterRule
+  /** Distance from the end of the scrolling area that counts as reaching the bottom. Default 30 px. */
+  endDistance?: number
+}
+
+export interface PagedListState<T> {
+  items: T[]
+  /** The page last requested, from 1. */
+  page: number
+  listState: ListState
+  refreshing: boolean
+}
+
+/** A second list that shares the page counter and list state of the one it belongs to. */
+export interface Companion<T> {
+  readonly state: { items: T[] }
+  load(further?: boolean): void
+}
+
+const recordsOf = <R>(reply: ListReply): R[] => {
+  const data = (reply as { data?: unknown } | null)?.data
+  return Array.isArray(data) ? (data as R[]) : []
+}
+
+const minOf = (min: FooterMin | undefined, page: number): number =>
+  typeof min === 'function' ? min(page) : (min ?? 0)
+
+/** The footer for `count` items in the given state, by `rule`. */
+export function listFooter(state: Pick<PagedListState<unknown>, 'page' | 'listState'>, count: number, rule: FooterRule = {}): ListFooter {
+  if (count === 0) return null
+  if (state.listState === LIST_STATE.loading) return count > minOf(rule.loading, state.page) ? 'loading' : null
+  if (state.listState === LIST_STATE.more) return count > minOf(rule.more, state.page) ? 'more' : null
+  return 'end'
+}
+
+export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
+  const {
+    limit = PAGE_SIZE,
+    moreDelay = 300,
+    applyDelay = 200,
+    refreshOffAfterRequest = null,
+    refreshOffAfterReply = null,
+    refreshOnStart = true,
+    clearOnFirstPage = false,
+    stopWhenEmpty = false,
+    onRefused = 'report',
+    endRefreshWithoutReply = false,
+  } = options
+  const prepare = options.prepare ?? ((records: R[]) => records as unknown as T[])
+
+  const state = reactive({
+    items: [],
+    page: 1,
+    listState: LIST_STATE.more,
+    refreshing: false,
+  }) as PagedListState<T>
+
+  // Timers die with the list: a reply to a dropped list changes nothing.
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(ms: number, run: () => void): void {
+    const id = setTimeout(() => {
+      timers.delete(id)
+      run()
+    }, ms)
+    timers.add(id)
+  }
+  function dispose(): void {
+    for (const id of timers) clearTimeout(id)
+    timers.clear()
+    disposed = true
+  }
+  let disposed = false
+  if (getCurrentScope()) onScopeDispose(dispose)
+
+  const refreshOff = (): void => void (state.refreshing = false)
+
+  /** Loads the current page into `target`; `further` marks a page after the first (no indicator). */
+  function loadInto(target: { items: T[] }, fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[], further: boolean): void {
+    if (disposed) return
+    if (options.beforeLoad && !options.beforeLoad()) return
+    if (!further) state.refreshing = true
+    if (clearOnFirstPage && state.page === 1) target.items = []
+    if (refreshOffAfterRequest !== null) later(refreshOffAfterRequest, refreshOff)
+    let sending: Promise<ListReply>
+    try {
+      sending = fetch(state.page, limit)
+    } catch (err) {
+      sending = Promise.reject(err)
+    }
+    sending.then(
+      (reply) => {
+        if (disposed) return
+        if (refreshOffAfterReply !== null) later(refreshOffAfterReply, refreshOff)
+        if (!isOk(reply)) {
+          if (onRefused === 'report') {
+            later(applyDelay, () => {
+              refreshOff()
+              $msg((reply as { msg?: unknown } | null)?.msg)
+            })
+          } else if (typeof onRefused === 'function') {
+            onRefused(reply)
+          }
+          return
+        }
+        options.onReply?.(reply)
+        const items = shape(recordsOf<R>(reply))
+        later(applyDelay, () => {
+          // The counter is read now, not when the request went out.
+          if (state.page === 1) target.items = items
+          else target.items.push(...items)
+          if (!further) refreshOff()
+          state.listState = items.length === 0 ? LIST_STATE.ended : LIST_STATE.more
+        })
+      },
+      () => {
+        if (!disposed && endRefreshWithoutReply) refreshOff()
+      },
+    )
+  }
+
+  const load = (further = false): void => loadInto(state, options.fetch, prepare, further)
+
+  /** The first load, when the list is created. */
+  function start(): void {
+    if (!refreshOnStart) {
+      loadInto(state, options.fetch, prepare, true)
+      return
+    }
+    load(false)
+  }
+
+  /** Pull-down: back to page 1, reloaded with the indicator. */
+  function refresh(): void {
+    state.refreshing = true
+    state.page = 1
+    state.listState = LIST_STATE.more
+    load(false)
+  }
+
+  /** Reached the bottom: every arrival asks for the next page, 300 ms later. */
+  function reachBottom(): void {
+    if (stopWhenEmpty && state.listState === LIST_STATE.ended) return
+    state.page += 1
+    state.listState = LIST_STATE.loading
+    later(moreDelay, () => load(true))
+  }
+
+  /** A list shown beside this one, paged by the same counter (its own items, the same fetch rules). */
+  function companion(fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[] = prepare): Companion<T> {
+    const own = reactive({ items: [] }) as { items: T[] }
+    return { state: own, load: (further = false) => loadInto(own, fetch, shape, further) }
+  }
+
+  return {
+    state,
+    start,
+    refresh,
+    reachBottom,
+    load,
+    companion,
+    /** The footer under `count` items (default: this list's), by `rule` (default: the list's own). */
+    footer: (count: number = state.items.length, rule: FooterRule = options.footer ?? {}): ListFooter =>
+      listFooter(state, count, rule),
+    /** Scroll handler of the list's scrolling area: reaching its end pages further. */
+    onScroll: reachEnd(options.endDistance ?? 30, reachBottom),
+    dispose,
+  }
+}
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>

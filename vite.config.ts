@@ -16,10 +16,12 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
   ],
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-    },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
+      // The app never validates wire data: the contract's schema builders are inert in its build.
+      { find: /^typebox$/, replacement: fileURLToPath(new URL('./build/schema-stub.ts', import.meta.url)) },
+    ],
   },
   css: { postcss: { plugins: [rpx()] } },
   build: { outDir: 'dist', target: 'es2020', sourcemap: false },

@@ -1,6 +1,10 @@
-// Wire types shared by the app and the reference server. Field names are the server's.
+import { Type, type Static } from 'typebox'
+import { Id, Money } from './endpoint.ts'
 
-/** The reply envelope of every endpoint. */
+// Wire shapes shared by the app and the reference server. Field names are the server's. Each shape
+// is a schema (the server validates and serialises with it) and a type of the same name.
+
+/** The reply envelope of every endpoint, as the app reads it. */
 export interface ApiResponse<T = unknown> {
   /** 200 is success (the text "200" counts too). */
   status: number | string
@@ -22,95 +26,276 @@ export const MSG = {
   bankAdded: '添加成功',
   needLogin: '请登录',
   illegal: '非法访问',
+  soldOut: '藏品已售罄',
+  paid: '支付成功',
 } as const
 
-export interface LoginRequest {
-  account: string
-  password: string
-  authentication?: string
-}
+// ---- account
 
-export interface LoginReply {
-  token: string
+export const LoginRequest = Type.Object({
+  account: Type.Optional(Type.String({ maxLength: 64 })),
+  password: Type.Optional(Type.String({ maxLength: 128 })),
+  authentication: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export type LoginRequest = Static<typeof LoginRequest>
+
+export const LoginReply = Type.Object({
+  token: Type.String(),
   /**
    * Calendar time the session ends: ISO 8601 with the zone offset, e.g. "2026-12-30T19:00:00+08:00",
    * so that `new Date(expires_time)` reads it on any device. The session is refused from that moment.
    */
-  expires_time: string
-}
+  expires_time: Type.String(),
+})
+export type LoginReply = Static<typeof LoginReply>
 
-export interface UserRecord {
-  uid: number
-  phone: string
-  nickname: string
-  avatar: string
+export const UserRecord = Type.Object({
+  uid: Type.Integer(),
+  phone: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
   /** 0 not verified, 1 verified */
-  is_auth: number
+  is_auth: Type.Integer(),
   /** spendable balance in yuan, decimal text */
-  now_money: string
-  integral: string
-  extractNowPrice: string
-  user_name: string
-  str_user_name: string
-  str_id_card: string
-}
+  now_money: Money(),
+  integral: Money(),
+  extractNowPrice: Money(),
+  user_name: Type.String(),
+  /** the verified name with the given name masked ("李**") */
+  str_user_name: Type.String(),
+  /** the identity number with all but the first 3 and last 4 characters masked */
+  str_id_card: Type.String(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+export const UserAuthRequest = Type.Object({
+  user_name: Type.String({ maxLength: 64 }),
+  id_card: Type.String({ maxLength: 32 }),
+})
+export type UserAuthRequest = Static<typeof UserAuthRequest>
+
+// ---- home feed
 
 /** A drop or sale-calendar entry of `artList`. */
-export interface ArtListItem {
-  id: number
+export const ArtListItem = Type.Object({
+  id: Type.Integer(),
   /** 0 not yet on sale, 1 on sale, 2 ended */
-  status: number
-  stock: number
+  status: Type.Integer(),
+  stock: Type.Integer(),
   /** Unix seconds */
-  sale_time: number
-  image: string
-  store_name: string
+  sale_time: Type.Integer(),
+  image: Type.String(),
+  store_name: Type.String(),
   /** edition size */
-  limit: number
-  price: string
-  author_img: string
-  author_name: string
+  limit: Type.Integer(),
+  price: Money(),
+  author_img: Type.String(),
+  author_name: Type.String(),
   /** 1 when the drop is an airdrop (not sold) */
-  is_airdrop?: number
+  is_airdrop: Type.Optional(Type.Integer()),
   /** Unix seconds the sale ends by time; 0 when it only ends by selling out */
-  end_time?: number
-}
+  end_time: Type.Optional(Type.Integer()),
+})
+export type ArtListItem = Static<typeof ArtListItem>
 
-export interface ArtListQuery {
+export const ArtListQuery = Type.Object({
   /** 1 drops, 2 sale calendar */
-  type: number | string
-  page: number | string
-  limit: number | string
-  authentication?: string
-}
+  type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  authentication: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export type ArtListQuery = Static<typeof ArtListQuery>
 
-export interface Banner {
-  id: number
-  pic: string
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  pic: Type.String(),
   /** app page address opened on tap */
-  url: string
-}
+  url: Type.String(),
+})
+export type Banner = Static<typeof Banner>
 
-export interface NoticeItem {
-  id: number
+export const NoticeItem = Type.Object({
+  id: Type.Integer(),
   /** shown as received; the server sends "YYYY-MM-DD HH:mm", Shanghai time */
-  add_time: string
-  image_input: string[]
-  title: string
-  synopsis: string
-}
+  add_time: Type.String(),
+  image_input: Type.Array(Type.String()),
+  title: Type.String(),
+  synopsis: Type.String(),
+})
+export type NoticeItem = Static<typeof NoticeItem>
 
 /** `content` is an HTML fragment; picture addresses in it and in `image_input` are absolute. */
-export interface Article {
-  id: number
-  title: string
-  synopsis: string
-  content: string
-  add_time: string
-  image_input: string[]
-}
+export const Article = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  synopsis: Type.String(),
+  content: Type.String(),
+  add_time: Type.String(),
+  image_input: Type.Array(Type.String()),
+})
+export type Article = Static<typeof Article>
 
-export interface AppInfoReply {
-  version: string
-  app_content: string
-}
+export const AppInfoReply = Type.Object({
+  version: Type.String(),
+  app_content: Type.String(),
+})
+export type AppInfoReply = Static<typeof AppInfoReply>
+
+// ---- drops and orders
+
+export const ArtDetailQuery = Type.Object({
+  id: Id(),
+  /** the caller's uid from the cached user record; empty when none is stored */
+  uid: Type.Optional(Type.Union([Type.Integer(), Type.Literal('')])),
+})
+export type ArtDetailQuery = Static<typeof ArtDetailQuery>
+
+/** One drop in full, as the drop details and the product page show it. */
+export const ArtDetail = Type.Object({
+  id: Type.Integer(),
+  /** 0 not yet on sale, 1 on sale, 2 ended (server clock) */
+  status: Type.Integer(),
+  /** copies truly left */
+  stock: Type.Integer(),
+  /** 0 an ordinary sale, 1 an airdrop */
+  type: Type.Integer(),
+  /** Unix seconds */
+  sale_time: Type.Integer(),
+  end_time: Type.Integer(),
+  price: Money(),
+  image: Type.String(),
+  store_name: Type.String(),
+  /** edition size */
+  limit: Type.Integer(),
+  label: Type.Array(Type.String()),
+  author_img: Type.String(),
+  author_name: Type.String(),
+  author_introduction: Type.String(),
+  /** HTML fragment */
+  description: Type.String(),
+  issue_name: Type.String(),
+})
+export type ArtDetail = Static<typeof ArtDetail>
+
+export const CreateRequest = Type.Object({
+  art_id: Id(),
+  payType: Type.Optional(Type.String({ maxLength: 16 })),
+  from: Type.Optional(Type.String({ maxLength: 16 })),
+})
+export type CreateRequest = Static<typeof CreateRequest>
+
+export const CreateReply = Type.Object({
+  result: Type.Object({
+    /** the order number, sent back as `uni` when paying */
+    orderid: Type.String(),
+    /** seconds left to pay, by the server clock */
+    art_overdue_time: Type.Integer(),
+    /** the order record's id */
+    id: Type.Integer(),
+  }),
+})
+export type CreateReply = Static<typeof CreateReply>
+
+export const PayRequest = Type.Object({
+  /** the order number */
+  uni: Type.String({ minLength: 1, maxLength: 64 }),
+  paytype: Type.Optional(Type.String({ maxLength: 16 })),
+  from: Type.Optional(Type.String({ maxLength: 16 })),
+  sceneType: Type.Optional(Type.String({ maxLength: 16 })),
+})
+export type PayRequest = Static<typeof PayRequest>
+
+export const PayBalanceReply = Type.Object({
+  /** true: the order is paid */
+  status: Type.Boolean(),
+  result: Type.Object({
+    /** the minted copy's id */
+    art_info_id: Type.Integer(),
+    order_id: Type.String(),
+  }),
+})
+export type PayBalanceReply = Static<typeof PayBalanceReply>
+
+export const PayAppReply = Type.Object({
+  result: Type.Object({
+    /** the payment link handed to the payment app */
+    codeUrl: Type.String(),
+  }),
+})
+export type PayAppReply = Static<typeof PayAppReply>
+
+export const OverdueRequest = Type.Object({
+  /** the drop's id: the caller's overdue orders of that drop are expired */
+  id: Id(),
+})
+export type OverdueRequest = Static<typeof OverdueRequest>
+
+/** Wire `status` of an order. */
+export const ORDER_STATUS = { pending: 1, paid: 3, expired: 4, refunded: 5 } as const
+/** Wire `type` of the order lists. */
+export const ORDER_LIST_TYPE = { pending: 1, completed: 2, cancelled: 3 } as const
+
+export const OrderListQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+})
+export type OrderListQuery = Static<typeof OrderListQuery>
+
+export const OrderListItem = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.String(),
+  /** ORDER_STATUS; 3 means the trade is complete */
+  status: Type.Integer(),
+  /** payment deadline, Unix seconds */
+  overdue_time: Type.Integer(),
+  art_info: Type.Object({ image: Type.String(), store_name: Type.String() }),
+  /** the copy's number as "#0007/1000"; empty before payment */
+  art_sn: Type.String(),
+  /** "YYYY-MM-DD HH:mm:ss", Shanghai time */
+  add_time: Type.String(),
+  pay_price: Money(),
+  total_num: Type.Integer(),
+  total_price: Money(),
+})
+export type OrderListItem = Static<typeof OrderListItem>
+
+export const OrderDetailQuery = Type.Object({ id: Id() })
+export const NoPayOrderDetailQuery = Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) })
+
+export const OrderDetail = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.String(),
+  status: Type.Integer(),
+  art_chain: Type.Object({ image: Type.String(), store_name: Type.String() }),
+  total_price: Money(),
+  total_num: Type.Integer(),
+  pay_price: Money(),
+  /** Unix seconds */
+  add_time: Type.Integer(),
+  /** Unix seconds; 0 while unpaid */
+  pay_time: Type.Integer(),
+  overdue_time: Type.Integer(),
+  /** the minted copy: its number ("#0007/1000") and chain transaction hash; empty while unpaid */
+  art_sn: Type.String(),
+  buy_hash: Type.String(),
+})
+export type OrderDetail = Static<typeof OrderDetail>
+
+// ---- refunds
+
+export const RefundVerifyRequest = Type.Object({
+  uni: Type.String({ maxLength: 64 }),
+  text: Type.String({ maxLength: 64 }),
+  refund_reason_wap_explain: Type.String({ maxLength: 500 }),
+  /** JSON text: the list of uploaded picture addresses (or of entries with a `url`) */
+  refund_reason_wap_img: Type.String({ maxLength: 8192 }),
+})
+export type RefundVerifyRequest = Static<typeof RefundVerifyRequest>
+
+export const UploadReply = Type.Object({
+  /** the picture's address; served to its owner only */
+  url: Type.String(),
+})
+export type UploadReply = Static<typeof UploadReply>

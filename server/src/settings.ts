@@ -25,6 +25,27 @@ export interface Settings {
   appVersion: string
   appContent: string
   logLevel: string
+  /** seconds a buyer has to pay a new order */
+  payDeadlineSeconds: number
+  /** copies of one drop a buyer may hold through the primary sale, pending orders included */
+  buyerLimitPerDrop: number
+  /** seconds between two sweeps that expire overdue orders */
+  orderSweepSeconds: number
+  /** 'sandbox': the test payment page the server hosts itself */
+  paymentProvider: string
+  /** HMAC-SHA256 secret of the payment provider's notifications */
+  paymentNotifySecret: string
+  /** 'local': format, date of birth and check digit only */
+  identityVerifier: string
+  /** 64 hex characters (AES-256 key for identity numbers); null: use (or create) `idCardKeyFile` */
+  idCardKey: string | null
+  idCardKeyFile: string
+  /** proof pictures and other uploads; outside the static folder */
+  uploadDir: string
+  /** the flash-sale seed scenario */
+  flashBuyers: number
+  flashStock: number
+  flashTokensFile: string
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
@@ -45,6 +66,18 @@ const DEFAULTS = {
   APP_VERSION: '1.0.8',
   APP_CONTENT: '1. 首页发售日历更清晰\n2. 修复部分机型登录后闪退的问题',
   LOG_LEVEL: 'info',
+  PAY_DEADLINE_SECONDS: '300',
+  BUYER_LIMIT_PER_DROP: '5',
+  ORDER_SWEEP_SECONDS: '10',
+  PAYMENT_PROVIDER: 'sandbox',
+  PAYMENT_NOTIFY_SECRET: 'veltrane-sandbox-notify-secret',
+  IDENTITY_VERIFIER: 'local',
+  ID_CARD_KEY: '',
+  ID_CARD_KEY_FILE: 'data/id-card.key',
+  UPLOAD_DIR: 'data/uploads',
+  FLASH_BUYERS: '10000',
+  FLASH_STOCK: '1000',
+  FLASH_TOKENS_FILE: 'data/flash-sale-tokens.txt',
 } as const
 
 type Key = keyof typeof DEFAULTS
@@ -112,7 +145,26 @@ export function loadSettings(env: Env = process.env): Settings {
     appVersion: read(env, 'APP_VERSION'),
     appContent: env.APP_CONTENT ?? DEFAULTS.APP_CONTENT,
     logLevel: read(env, 'LOG_LEVEL'),
+    payDeadlineSeconds: integer(env, 'PAY_DEADLINE_SECONDS', 1, 86400),
+    buyerLimitPerDrop: integer(env, 'BUYER_LIMIT_PER_DROP', 1, 1_000_000),
+    orderSweepSeconds: integer(env, 'ORDER_SWEEP_SECONDS', 1, 3600),
+    paymentProvider: read(env, 'PAYMENT_PROVIDER'),
+    paymentNotifySecret: read(env, 'PAYMENT_NOTIFY_SECRET'),
+    identityVerifier: read(env, 'IDENTITY_VERIFIER'),
+    idCardKey: idCardKey(env),
+    idCardKeyFile: fromRoot(read(env, 'ID_CARD_KEY_FILE')),
+    uploadDir: fromRoot(read(env, 'UPLOAD_DIR')),
+    flashBuyers: integer(env, 'FLASH_BUYERS', 1, 1_000_000),
+    flashStock: integer(env, 'FLASH_STOCK', 1, 1_000_000),
+    flashTokensFile: fromRoot(read(env, 'FLASH_TOKENS_FILE')),
   }
+}
+
+function idCardKey(env: Env): string | null {
+  const v = read(env, 'ID_CARD_KEY')
+  if (v === '') return null
+  if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new SettingsError('ID_CARD_KEY must be 64 hexadecimal characters (a 256-bit key)')
+  return v.toLowerCase()
 }
 
 /** One line per setting, for the start-up banner. Secrets are shown only while they hold their default. */
@@ -133,5 +185,12 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('PUBLIC_ORIGIN', s.publicOrigin ?? '(the request’s own origin)'),
     shown('APP_VERSION', s.appVersion),
     shown('LOG_LEVEL', s.logLevel),
+    shown('PAY_DEADLINE_SECONDS', String(s.payDeadlineSeconds)),
+    shown('BUYER_LIMIT_PER_DROP', String(s.buyerLimitPerDrop)),
+    shown('PAYMENT_PROVIDER', s.paymentProvider),
+    shown('PAYMENT_NOTIFY_SECRET', s.paymentNotifySecret === DEFAULTS.PAYMENT_NOTIFY_SECRET ? s.paymentNotifySecret : '(set, not shown)'),
+    shown('IDENTITY_VERIFIER', s.identityVerifier),
+    shown('ID_CARD_KEY', s.idCardKey === null ? `(generated, kept in ${s.idCardKeyFile})` : '(set, not shown)'),
+    shown('UPLOAD_DIR', s.uploadDir),
   ]
 }

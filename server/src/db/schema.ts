@@ -14,7 +14,12 @@ export interface UsersTable {
   avatar: string
   password_hash: string
   real_name: string | null
+  /** plain identity number of the first schema; emptied once sealed, never written */
   id_card: string | null
+  /** AES-256-GCM sealed identity number (see domain/identity) */
+  id_card_sealed: string | null
+  /** keyed hash of the identity number: one number verifies one account */
+  id_card_hash: string | null
   is_auth: Flag
   now_money: ColumnType<number, number | undefined, number>
   integral: ColumnType<number, number | undefined, number>
@@ -43,6 +48,7 @@ export interface AuthorsTable {
   id: Id
   name: string
   avatar: string
+  introduction: ColumnType<string, string | undefined, string>
 }
 
 export interface DropsTable {
@@ -59,6 +65,127 @@ export interface DropsTable {
   hidden: Flag
   description: string
   created_at: number
+  /** the last copy number handed out; copies are numbered in the order they are paid */
+  minted: ColumnType<number, number | undefined, number>
+  /** JSON list of tag texts */
+  labels: ColumnType<string, string | undefined, string>
+  /** name of the issuer */
+  issuer: ColumnType<string, string | undefined, string>
+}
+
+export type OrderState = 'pending' | 'paid' | 'expired' | 'refunded'
+
+export interface OrdersTable {
+  id: Id
+  /** the order number the app shows and pays by (`uni`) */
+  order_no: string
+  user_id: number
+  drop_id: number
+  quantity: ColumnType<number, number | undefined, number>
+  /** fen */
+  unit_price: number
+  /** fen */
+  total_price: number
+  state: OrderState
+  /** 'yue' balance, 'alipay' external */
+  pay_type: string | null
+  created_at: number
+  pay_deadline: number
+  paid_at: number | null
+  /** expired or refunded at */
+  closed_at: number | null
+}
+
+export type CopyState = 'held' | 'on_sale' | 'sold' | 'given' | 'refunded'
+
+export interface CopiesTable {
+  id: Id
+  drop_id: number
+  /** 1…edition size, unique per drop, in the order of payment */
+  serial: number
+  owner_id: number
+  order_id: number
+  /** 64 hex */
+  chain_hash: string
+  prev_hash: string
+  state: ColumnType<CopyState, CopyState | undefined, CopyState>
+  minted_at: number
+}
+
+export type LedgerAccount = 'balance' | 'frozen' | 'points'
+
+export interface MovementsTable {
+  id: Id
+  user_id: number
+  account: LedgerAccount
+  kind: string
+  /** fen, signed */
+  amount: number
+  balance_after: number
+  order_id: number | null
+  ref: string | null
+  note: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export type PaymentState = 'created' | 'succeeded' | 'cancelled'
+
+export interface PaymentsTable {
+  id: Id
+  pay_no: string
+  provider: string
+  user_id: number
+  order_id: number | null
+  /** fen */
+  amount: number
+  state: PaymentState
+  provider_ref: string | null
+  created_at: number
+  settled_at: number | null
+}
+
+export interface PaymentNoticesTable {
+  id: Id
+  payment_id: number
+  nonce: string
+  outcome: string
+  received_at: number
+}
+
+export interface RefundReasonsTable {
+  id: Id
+  text: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export type RefundState = 'pending' | 'approved' | 'refused'
+
+export interface RefundsTable {
+  id: Id
+  order_id: number
+  user_id: number
+  reason: string
+  remark: string
+  state: RefundState
+  created_at: number
+  decided_at: number | null
+  decision_note: ColumnType<string, string | undefined, string>
+}
+
+export interface UploadsTable {
+  id: Id
+  user_id: number
+  /** random file name under the upload folder */
+  name: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface RefundPicturesTable {
+  refund_id: number
+  upload_id: number
+  sort: number
 }
 
 export interface BannersTable {
@@ -90,6 +217,15 @@ export interface Database {
   drops: DropsTable
   banners: BannersTable
   articles: ArticlesTable
+  orders: OrdersTable
+  copies: CopiesTable
+  movements: MovementsTable
+  payments: PaymentsTable
+  payment_notices: PaymentNoticesTable
+  refund_reasons: RefundReasonsTable
+  refunds: RefundsTable
+  uploads: UploadsTable
+  refund_pictures: RefundPicturesTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -101,5 +237,11 @@ export type NewBanner = Insertable<BannersTable>
 export type NewArticle = Insertable<ArticlesTable>
 export type ArticleRow = Selectable<ArticlesTable>
 export type BannerRow = Selectable<BannersTable>
+export type OrderRow = Selectable<OrdersTable>
+export type CopyRow = Selectable<CopiesTable>
+export type MovementRow = Selectable<MovementsTable>
+export type PaymentRow = Selectable<PaymentsTable>
+export type RefundRow = Selectable<RefundsTable>
+export type UploadRow = Selectable<UploadsTable>
 
 export const ARTICLE_CATEGORY = { pages: 1, notices: 2 } as const

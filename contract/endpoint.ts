@@ -1,0 +1,56 @@
+import { Type, type Static, type TSchema } from 'typebox'
+
+// One entry per server endpoint: method, path under "/api/", request schema (query string of a GET,
+// form or JSON body of a POST) and the schema of the reply's `data`. The server takes its route
+// options from these entries and the app builds its catalogue from them, so the two cannot drift.
+//
+// The app never validates: its build swaps the schema builders for a stub (see vite.config.ts),
+// so only `method`, `path` and `json` exist at run time there; the types come from the real ones.
+
+export type Method = 'GET' | 'POST'
+
+export interface Endpoint<Req extends TSchema = TSchema, Data extends TSchema = TSchema> {
+  readonly method: Method
+  /** under "/api/", as the app sends it ("article/list//2" included) */
+  readonly path: string
+  readonly request: Req
+  readonly data: Data
+  /** The app sends the body as JSON instead of a form. */
+  readonly json?: boolean
+}
+
+export function endpoint<Req extends TSchema, Data extends TSchema>(
+  method: Method,
+  path: string,
+  request: Req,
+  data: Data,
+  options: { json?: boolean } = {},
+): Endpoint<Req, Data> {
+  return { method, path, request, data, ...options }
+}
+
+export type RequestOf<E extends Endpoint> = Static<E['request']>
+export type DataOf<E extends Endpoint> = Static<E['data']>
+
+/** The envelope as the server sends it; `data` is absent on failures. */
+export function Reply<T extends TSchema>(data: T) {
+  return Type.Object({
+    status: Type.Integer(),
+    msg: Type.String(),
+    data: Type.Optional(data),
+    code: Type.Optional(Type.Integer()),
+  })
+}
+
+// ---- field shapes used across entries
+
+/** A record id. Form fields arrive as text and are converted before the check. */
+export const Id = () => Type.Integer({ minimum: 1, maximum: 2147483647 })
+export const Page = () => Type.Integer({ minimum: 1, maximum: 100000 })
+export const Limit = () => Type.Integer({ minimum: 1, maximum: 1000 })
+/** Money as decimal text with two decimals, e.g. "9.90". */
+export const Money = () => Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
+/** A short free text field (names, flags the app sends along). */
+export const Short = (maxLength = 32) => Type.String({ maxLength })
+/** Fields of an endpoint whose request is not described yet. */
+export const AnyFields = () => Type.Record(Type.String(), Type.Unknown())

@@ -1,6 +1,7 @@
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
+import { Camera, CameraResultType, CameraSource, type GalleryPhoto } from '@capacitor/camera'
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard'
 import { Dialog } from '@capacitor/dialog'
 import { Network } from '@capacitor/network'
@@ -18,10 +19,13 @@ import type {
   HttpClient,
   HttpReply,
   HttpRequest,
+  ImagePicker,
   LocalStore,
   ModalOptions,
+  PickedImage,
   Platform,
   ToastOptions,
+  UploadRequest,
 } from './types'
 
 // The platform services on Capacitor (device) and in a plain browser (development, the web
@@ -152,25 +156,137 @@ export class FetchHttp implements HttpClient {
       body = encodeForm(req.data)
     }
 
-    const abort = new AbortController()
-    let timedOut = false
-    const timer =
-      req.timeout > 0
-        ? setTimeout(() => {
-            timedOut = true
-            abort.abort()
-          }, req.timeout)
-        : undefined
-    try {
-      const res = await fetch(url, { method, headers: req.header, body, signal: abort.signal })
-      const text = await res.text()
-      return { statusCode: res.status, data: parseBody(text) }
-    } catch (err) {
-      throw new Error(timedOut ? `timed out after ${req.timeout} ms` : 'no reply', { cause: err })
-    } finally {
-      clearTimeout(timer)
-    }
+    return fetchWithin(url, { method, headers: req.header, body }, req.timeout)
   }
+
+  upload(req: UploadRequest): Promise<HttpReply> {
+    return native() ? nativeUpload(req) : browserUpload(req)
+  }
+}
+
+/** One fetch, aborted after `timeout` ms; any reply resolves, no reply rejects. */
+async function fetchWithin(url: string, init: RequestInit, timeout: number): Promise<HttpReply> {
+  const abort = new AbortController()
+  let timedOut = false
+  const timer =
+    timeout > 0
+      ? setTimeout(() => {
+          timedOut = true
+          abort.abort()
+        }, timeout)
+      : undefined
+  try {
+    const res = await fetch(url, { ...init, signal: abort.signal })
+    const text = await res.text()
+    return { statusCode: res.status, data: parseBody(text) }
+  } catch (err) {
+    throw new Error(timedOut ? `timed out after ${timeout} ms` : 'no reply', { cause: err })
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The header without any content-type entry: multipart needs one with its own boundary. */
+function withoutContentType(header: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(header).filter(([k]) => k.toLowerCase() !== 'content-type'))
+}
+
+function browserUpload(req: UploadRequest): Promise<HttpReply> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+  const { blob, name, type } = req.file
+  form.append(req.name, new File([blob], name, { type: type || blob.type }))
+  // fetch writes the multipart content-type with its boundary itself.
+  return fetchWithin(req.url, { method: 'POST', headers: withoutContentType(req.header), body: form }, req.timeout)
+}
+
+export async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+// On a device the upload calls the native HTTP plugin itself rather than relying on the patched
+// fetch: a FormData object cannot cross the bridge (the fetch patch converts File parts only, not
+// Blobs), and the native side writes no body at all unless the content type says multipart. So
+// the form goes over as the plugin's own part list with the file in base64, and the plugin's
+// connect/read time-outs carry our time-out. The bytes are already in memory from the picker, so
+// nothing needs the file system.
+async function nativeUpload(req: UploadRequest): Promise<HttpReply> {
+  const { blob, name, type } = req.file
+  const parts = [
+    ...Object.entries(req.formData ?? {}).map(([key, value]) => ({ key, value, type: 'string' })),
+    { key: req.name, value: await blobToBase64(blob), type: 'base64File', contentType: type || blob.type || 'application/octet-stream', fileName: name },
+  ]
+  try {
+    const res = await CapacitorHttp.request({
+      url: req.url,
+      method: 'POST',
+      // No boundary here: the plugin adds its own.
+      headers: { ...withoutContentType(req.header), 'Content-Type': 'multipart/form-data' },
+      data: parts,
+      dataType: 'formData',
+      connectTimeout: req.timeout,
+      readTimeout: req.timeout,
+    })
+    return { statusCode: res.status, data: typeof res.data === 'string' ? parseBody(res.data) : res.data }
+  } catch (err) {
+    throw new Error('no reply', { cause: err })
+  }
+}
+
+// ---------------------------------------------------------------- picture picker
+
+const IMAGE_EXT: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', gif: 'gif', webp: 'webp', heic: 'heic' }
+
+export class CapacitorImagePicker implements ImagePicker {
+  async pick(options: { max: number }): Promise<PickedImage[]> {
+    const max = Math.max(1, Math.floor(Number(options.max) || 1))
+    if (!native()) return pickInBrowser(max)
+    let photos: GalleryPhoto[]
+    try {
+      if (max === 1) {
+        const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri, quality: 85 })
+        photos = photo.webPath ? [{ webPath: photo.webPath, format: photo.format }] : []
+      } else {
+        // `limit` is honoured on Android 13+ and iOS only; older systems are cut below.
+        photos = (await Camera.pickImages({ quality: 85, limit: max })).photos
+      }
+    } catch {
+      // Cancelled, or no permission: nothing was chosen.
+      return []
+    }
+    const stamp = Date.now()
+    return Promise.all(
+      photos.slice(0, max).map(async (p, i) => {
+        const blob = await (await fetch(p.webPath)).blob()
+        const format = String(p.format || 'jpeg').toLowerCase()
+        const type = blob.type || `image/${format}`
+        return { blob, type, name: `image-${stamp}-${i + 1}.${IMAGE_EXT[format] ?? 'jpg'}`, previewUrl: p.webPath }
+      }),
+    )
+  }
+}
+
+function pickInBrowser(max: number): Promise<PickedImage[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = max > 1
+    input.style.display = 'none'
+    const done = (files: File[]): void => {
+      input.remove()
+      // `accept` is only a hint to the chooser: anything that is not a picture is dropped.
+      const images = files.filter((f) => f.type.startsWith('image/')).slice(0, max)
+      resolve(images.map((f) => ({ blob: f, name: f.name, type: f.type, previewUrl: URL.createObjectURL(f) })))
+    }
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true })
+    input.addEventListener('cancel', () => done([]), { once: true })
+    document.body.appendChild(input)
+    input.click()
+  })
 }
 
 // ---------------------------------------------------------------- runtime
@@ -316,5 +432,6 @@ export function createCapacitorPlatform(): Platform {
     device: new CapacitorDevice(),
     clipboard: new CapacitorClipboard(),
     feedback: new VantFeedback(),
+    picker: new CapacitorImagePicker(),
   }
 }

@@ -32,6 +32,9 @@ export const platform: Platform = {
   get feedback() {
     return current().feedback
   },
+  get picker() {
+    return current().picker
+  },
 }
 
 export function installPlatform(services: Platform): void {

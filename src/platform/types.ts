@@ -27,9 +27,45 @@ export interface HttpReply {
   data: unknown
 }
 
+/** A file to send in a multipart form. */
+export interface UploadFile {
+  blob: Blob
+  /** File name sent with the part. */
+  name: string
+  /** MIME type; the blob's own type when absent. */
+  type?: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** Form field that carries the file. */
+  name: string
+  file: UploadFile
+  /** Further text fields of the form. */
+  formData?: Record<string, string>
+  header: Record<string, string>
+  timeout: number
+}
+
 export interface HttpClient {
   /** Resolves with any reply, whatever its HTTP status; rejects only when no reply arrives. */
   request(req: HttpRequest): Promise<HttpReply>
+  /** Sends a multipart form (POST). Settles like `request`. */
+  upload(req: UploadRequest): Promise<HttpReply>
+}
+
+/** A picture the user chose. */
+export interface PickedImage {
+  blob: Blob
+  name: string
+  type: string
+  /** Address the page can show the picture from while it is uploaded. */
+  previewUrl: string
+}
+
+export interface ImagePicker {
+  /** Lets the user choose up to `max` pictures (at least one); resolves [] when the user cancels. */
+  pick(options: { max: number }): Promise<PickedImage[]>
 }
 
 export interface AppRuntime {
@@ -89,4 +125,5 @@ export interface Platform {
   device: DeviceInfo
   clipboard: Clipboard
   feedback: Feedback
+  picker: ImagePicker
 }

@@ -9,8 +9,11 @@ import type {
   HttpRequest,
   LocalStore,
   ModalOptions,
+  ImagePicker,
+  PickedImage,
   Platform,
   ToastOptions,
+  UploadRequest,
 } from '@/platform/types'
 import { installPlatform, installedPlatform } from '@/platform'
 
@@ -123,6 +126,7 @@ function matches(route: Route, req: HttpRequest): number {
 
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = []
+  readonly uploads: UploadRequest[] = []
   readonly held: HeldRequest[] = []
   private routes: Route[] = []
   private holds: { method: MethodOrAny; path: string }[] = []
@@ -163,7 +167,20 @@ export class FakeHttp implements HttpClient {
   }
 
   request(req: HttpRequest): Promise<HttpReply> {
-    const copy: HttpRequest = { ...req, header: { ...req.header }, data: structuredCloneSafe(req.data) }
+    return this.dispatch({ ...req, header: { ...req.header }, data: structuredCloneSafe(req.data) })
+  }
+
+  /**
+   * Recorded in `uploads` as sent, and in `requests` as a POST whose data holds the text fields
+   * and, under the file's field name, the file name; answered by the same routes and holds.
+   */
+  upload(req: UploadRequest): Promise<HttpReply> {
+    this.uploads.push({ ...req, header: { ...req.header }, formData: { ...req.formData }, file: { ...req.file } })
+    const data = { ...req.formData, [req.name]: req.file.name }
+    return this.dispatch({ method: 'POST', url: req.url, header: { ...req.header }, data, timeout: req.timeout })
+  }
+
+  private dispatch(copy: HttpRequest): Promise<HttpReply> {
     this.requests.push(copy)
 
     const hold = this.holds.find((h) => matches({ ...h, reply: null, once: false }, copy) >= 0)
@@ -367,6 +384,25 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** A picture as a picker hands it over; the type follows the name unless given. */
+export function fakeImage(name = 'photo.jpg', type?: string): PickedImage {
+  const mime = type ?? (name.endsWith('.png') ? 'image/png' : 'image/jpeg')
+  return { blob: new Blob([name], { type: mime }), name, type: mime, previewUrl: `blob:fake/${name}` }
+}
+
+export class FakeImagePicker implements ImagePicker {
+  /** The `max` of each pick, in call order. */
+  readonly picks: number[] = []
+  /** What the next picks answer (first entry first); when none is queued the user cancels. */
+  readonly answers: PickedImage[][] = []
+
+  async pick(options: { max: number }): Promise<PickedImage[]> {
+    this.picks.push(options.max)
+    // Like the real picker, never more than asked for.
+    return (this.answers.shift() ?? []).slice(0, Math.max(1, options.max))
+  }
+}
+
 // ---------------------------------------------------------------- platform
 
 export interface FakePlatform extends Platform {
@@ -376,6 +412,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice
   clipboard: FakeClipboard
   feedback: FakeFeedback
+  picker: FakeImagePicker
 }
 
 export function createFakePlatform(seed: { store?: Record<string, unknown> } = {}): FakePlatform {
@@ -386,6 +423,7 @@ export function createFakePlatform(seed: { store?: Record<string, unknown> } = {
     device: new FakeDevice(),
     clipboard: new FakeClipboard(),
     feedback: new FakeFeedback(),
+    picker: new FakeImagePicker(),
   }
 }
 

@@ -9,12 +9,11 @@ export interface ArticleOptions {
    * `data.content` a reply carries, without a message.
    */
   requireOk?: boolean
-  msg?: (text: string) => void
 }
 
 /** Loads one server article for a page that shows its body as rich text. */
 export function useArticle(request: () => Promise<ApiResponse<Article>>, options: ArticleOptions = {}) {
-  const { requireOk = true, msg = (text: string) => $msg(text) } = options
+  const { requireOk = true } = options
   const state = reactive({ content: '' })
 
   function take(data: Partial<Article> | undefined): void {
@@ -31,7 +30,7 @@ export function useArticle(request: () => Promise<ApiResponse<Article>>, options
         } else if (isOk(res)) {
           take(res.data)
         } else {
-          msg(res?.msg ?? '')
+          $msg(res?.msg ?? '')
         }
       },
       () => {},

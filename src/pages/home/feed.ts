@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { ApiResponse, ArtListItem, ArtListQuery, Banner, NoticeItem } from '@contract/api'
+import type { ArtListItem, Banner, NoticeItem } from '@contract/api'
 import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { opentime } from '@/utils/util'
@@ -14,24 +14,6 @@ export type FeedTab = 1 | 2 | 3
 
 const DROPS = 1
 const CALENDAR = 2
-
-export interface HomeFeedDeps {
-  commodity_list(data: ArtListQuery): Promise<ApiResponse<ArtListItem[]>>
-  banner_list(): Promise<ApiResponse<Banner[]>>
-  notice(): Promise<ApiResponse<NoticeItem[]>>
-  opentime(seconds: number): string
-  msg(text: string): void
-  push(url: string): void
-}
-
-const defaultDeps: HomeFeedDeps = {
-  commodity_list,
-  banner_list,
-  notice,
-  opentime,
-  msg: (text) => $msg(text),
-  push: (url) => void nav.push(url),
-}
 
 export type DropLabel =
   | { kind: 'soon'; text: string }
@@ -51,12 +33,11 @@ export function dropLabel(entry: Pick<FeedEntry, 'status' | 'stock' | 'sale_time
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 
-export function useHomeFeed(overrides: Partial<HomeFeedDeps> = {}) {
-  const deps: HomeFeedDeps = { ...defaultDeps, ...overrides }
+export function useHomeFeed() {
   const toEntries = (records: ArtListItem[]): FeedEntry[] =>
-    records.map((e) => ({ ...e, sale_time: deps.opentime(Number(e.sale_time)) }))
+    records.map((e) => ({ ...e, sale_time: opentime(Number(e.sale_time)) }))
   const fetchType = (type: typeof DROPS | typeof CALENDAR) => (page: number, limit: number) =>
-    deps.commodity_list({ type, page, limit, authentication: 'app' })
+    commodity_list({ type, page, limit, authentication: 'app' })
 
   // One page counter and one list state for the whole screen, whichever list is visible: the
   // calendar is a companion of the drops list.
@@ -87,16 +68,16 @@ export function useHomeFeed(overrides: Partial<HomeFeedDeps> = {}) {
   function create(): void {
     drops.start()
     calendar.load()
-    deps.banner_list().then(
+    banner_list().then(
       (res) => {
         state.banners = listOf<Banner>(res?.data)
       },
       () => {},
     )
-    deps.notice().then(
+    notice().then(
       (res) => {
         if (isOk(res)) state.notices = listOf<NoticeItem>(res.data)
-        else deps.msg(res?.msg ?? '')
+        else $msg(res?.msg ?? '')
       },
       () => {},
     )
@@ -111,9 +92,9 @@ export function useHomeFeed(overrides: Partial<HomeFeedDeps> = {}) {
     state.active = tab
   }
 
-  const openEntry = (entry: Pick<FeedEntry, 'id'>) => deps.push('/pages/details/index?id=' + entry.id)
-  const openNotice = (item: Pick<NoticeItem, 'id'>) => deps.push('./noticedatil?id=' + item.id)
-  const openBanner = (banner: Pick<Banner, 'url'>) => deps.push(banner.url)
+  const openEntry = (entry: Pick<FeedEntry, 'id'>) => void nav.push('/pages/details/index?id=' + entry.id)
+  const openNotice = (item: Pick<NoticeItem, 'id'>) => void nav.push('./noticedatil?id=' + item.id)
+  const openBanner = (banner: Pick<Banner, 'url'>) => void nav.push(banner.url)
 
   /** Which footer sits under the visible list, if any. */
   function footer(): ListFooter {

@@ -2,13 +2,6 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { packageUrl } from '@/utils/config'
 
-export interface DownloadDeps {
-  userAgent(): string
-  packageUrl(): string
-  /** Sends the browser to an address. */
-  assign(url: string): void
-}
-
 /** Where the page hands the browser over; tests replace `assign`. */
 export const browser = {
   assign(url: string): void {
@@ -16,23 +9,16 @@ export const browser = {
   },
 }
 
-const defaultDeps: DownloadDeps = {
-  userAgent: () => platform.device.userAgent(),
-  packageUrl: () => packageUrl(),
-  assign: (url) => browser.assign(url),
-}
-
 /** The messenger's web view cannot download: the user copies the address to another browser. */
 export const isMessenger = (userAgent: string): boolean => /micromessenger/i.test(userAgent)
 
-export function useDownload(overrides: Partial<DownloadDeps> = {}) {
-  const deps: DownloadDeps = { ...defaultDeps, ...overrides }
+export function useDownload() {
   const state = reactive({ inMessenger: false, address: '' })
 
   function load(): void {
-    state.address = deps.packageUrl()
-    if (isMessenger(deps.userAgent() ?? '')) state.inMessenger = true
-    else deps.assign(state.address)
+    state.address = packageUrl()
+    if (isMessenger(platform.device.userAgent() ?? '')) state.inMessenger = true
+    else browser.assign(state.address)
   }
 
   return { state, load }

@@ -1,26 +1,10 @@
 import { reactive } from 'vue'
-import { MSG, type ApiResponse, type LoginReply, type LoginRequest } from '@contract/api'
+import { MSG } from '@contract/api'
 import { login } from '@/utils/api'
 import { saveLogin } from '@/utils/session'
 import { isMobile } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { nav } from '@/navigator'
-
-export interface LoginDeps {
-  login(data: LoginRequest): Promise<ApiResponse<LoginReply>>
-  saveLogin(token: string, expires_time: unknown): void
-  msg(text: string): void
-  push(url: string): void
-  showTab(url: string): void
-}
-
-const defaultDeps: LoginDeps = {
-  login,
-  saveLogin,
-  msg: (text) => $msg(text),
-  push: (url) => void nav.push(url),
-  showTab: (url) => void nav.showTab(url),
-}
 
 /** The first failing check's text, in the order the user is told about them; null when all pass. */
 export function loginProblem(f: { accepted: boolean; phone: string; password: string }): string | null {
@@ -31,8 +15,7 @@ export function loginProblem(f: { accepted: boolean; phone: string; password: st
   return null
 }
 
-export function useLogin(overrides: Partial<LoginDeps> = {}) {
-  const deps: LoginDeps = { ...defaultDeps, ...overrides }
+export function useLogin() {
   const state = reactive({
     phone: '',
     password: '',
@@ -54,15 +37,15 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
   // Every tap that passes the checks sends its own request; replies are handled as they come.
   function submit(): void {
     const problem = loginProblem(state)
-    if (problem) return deps.msg(problem)
-    deps.login({ account: state.phone, password: state.password, authentication: 'app' }).then(
+    if (problem) return $msg(problem)
+    login({ account: state.phone, password: state.password, authentication: 'app' }).then(
       (res) => {
         // The text alone decides; the status is not consulted.
         if (res?.msg === MSG.loginOk) {
-          deps.saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
-          deps.showTab('/pages/user/index')
+          saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
+          void nav.showTab('/pages/user/index')
         } else {
-          deps.msg(res?.msg ?? '')
+          $msg(res?.msg ?? '')
         }
       },
       () => {},
@@ -74,8 +57,8 @@ export function useLogin(overrides: Partial<LoginDeps> = {}) {
     onAgreementChange,
     togglePassword,
     submit,
-    openRegister: () => deps.push('/pages/login/register'),
-    openRetrieve: () => deps.push('/pages/login/retrieve'),
-    openAgreement: () => deps.push('/pages/users/userAgreement'),
+    openRegister: () => void nav.push('/pages/login/register'),
+    openRetrieve: () => void nav.push('/pages/login/retrieve'),
+    openAgreement: () => void nav.push('/pages/users/userAgreement'),
   }
 }

@@ -1,29 +1,11 @@
 import { reactive } from 'vue'
-import type { ApiResponse, UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/api'
 import { getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { cacheUserInfo, needsLogin } from '@/utils/session'
 import { maskPhone } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { nav } from '@/navigator'
-
-export interface UserCentreDeps {
-  getUserInfo(): Promise<ApiResponse<UserRecord>>
-  needsLogin(): boolean
-  cacheUserInfo(record: unknown): void
-  msg(text: string): void
-  push(url: string): void
-  replace(url: string): void
-}
-
-const defaultDeps: UserCentreDeps = {
-  getUserInfo: () => getUserInfo(),
-  needsLogin: () => needsLogin(),
-  cacheUserInfo,
-  msg: (text) => $msg(text),
-  push: (url) => void nav.push(url),
-  replace: (url) => void nav.replace(url),
-}
 
 const LOGIN = '../login/login'
 const AUTH_FORM = '/pages/users/joinDetail'
@@ -60,8 +42,7 @@ export function entries(auth: unknown): Entry[] {
   ]
 }
 
-export function useUserCentre(overrides: Partial<UserCentreDeps> = {}) {
-  const deps: UserCentreDeps = { ...defaultDeps, ...overrides }
+export function useUserCentre() {
   const state = reactive({
     /** 0 logged-out header, 1 logged-in header */
     look: 0 as 0 | 1,
@@ -72,13 +53,13 @@ export function useUserCentre(overrides: Partial<UserCentreDeps> = {}) {
   })
 
   function fetchRecord(): void {
-    deps.getUserInfo().then(
+    getUserInfo().then(
       (res) => {
-        if (!isOk(res)) return deps.msg(res?.msg ?? '')
+        if (!isOk(res)) return $msg(res?.msg ?? '')
         const data = (res.data ?? {}) as Partial<UserRecord>
         state.maskedPhone = maskPhone(data.phone ?? '')
         state.auth = data.is_auth
-        deps.cacheUserInfo(res.data ?? {})
+        cacheUserInfo(res.data ?? {})
         state.record = data
       },
       () => {},
@@ -87,9 +68,9 @@ export function useUserCentre(overrides: Partial<UserCentreDeps> = {}) {
 
   /** Runs on every show: no valid login sends the user to the login page. */
   function show(): void {
-    if (deps.needsLogin()) {
+    if (needsLogin()) {
       state.look = 0
-      deps.replace(LOGIN)
+      void nav.replace(LOGIN)
       return
     }
     fetchRecord()
@@ -109,7 +90,7 @@ export function useUserCentre(overrides: Partial<UserCentreDeps> = {}) {
   }
 
   function open(target: string | null): void {
-    if (target) deps.push(target)
+    if (target) void nav.push(target)
   }
 
   return {
@@ -119,11 +100,11 @@ export function useUserCentre(overrides: Partial<UserCentreDeps> = {}) {
     authLine,
     entries: () => entries(state.auth),
     open,
-    openLogin: () => deps.replace(LOGIN),
-    openProfile: () => deps.push('/pages/seting/userinfo'),
-    openSettings: () => deps.push('/pages/seting/seting'),
-    openBalance: () => deps.push('/pages/users/balance'),
-    openRecharge: () => deps.push('/pages/subcontract/recharge/index'),
-    openExtract: () => deps.push('/pages/users/extract'),
+    openLogin: () => void nav.replace(LOGIN),
+    openProfile: () => void nav.push('/pages/seting/userinfo'),
+    openSettings: () => void nav.push('/pages/seting/seting'),
+    openBalance: () => void nav.push('/pages/users/balance'),
+    openRecharge: () => void nav.push('/pages/subcontract/recharge/index'),
+    openExtract: () => void nav.push('/pages/users/extract'),
   }
 }

@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createRequireLogin } from './auth.ts'
 import type { AppContext } from './context.ts'
@@ -15,6 +14,7 @@ import { appInfoRoutes } from './routes/app-info.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { homeRoutes } from './routes/home.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -65,7 +65,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? (() => new Date())
   const { settings } = options
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log) })
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('user', null)
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
 

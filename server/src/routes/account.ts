@@ -1,5 +1,6 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { MSG, type LoginReply, type UserRecord } from '../../../contract/api.ts'
+import type { FastifyPluginAsync } from 'fastify'
+import { MSG, type UserRecord } from '../../../contract/api.ts'
+import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { UserRow } from '../db/schema.ts'
 import { login } from '../domain/accounts.ts'
@@ -8,12 +9,7 @@ import { fenToText } from '../domain/money.ts'
 import { shanghaiIsoText } from '../domain/time.ts'
 import { fail, ok } from '../envelope.ts'
 import { absolute, requestOrigin } from '../origin.ts'
-
-const LoginBody = Type.Object({
-  account: Type.Optional(Type.String({ maxLength: 64 })),
-  password: Type.Optional(Type.String({ maxLength: 128 })),
-  authentication: Type.Optional(Type.String({ maxLength: 32 })),
-})
+import { loginScope, serve } from '../serve.ts'
 
 export function userRecord(user: UserRow, origin: string): UserRecord {
   const verified = user.is_auth === 1
@@ -32,20 +28,18 @@ export function userRecord(user: UserRow, origin: string): UserRecord {
   }
 }
 
-export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post('/login', { schema: { body: LoginBody } }, async (request) => {
-    const account = (request.body?.account ?? '').trim()
-    const password = request.body?.password ?? ''
+export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  serve(app, E.login, async ({ input }) => {
+    const account = (input.account ?? '').trim()
+    const password = input.password ?? ''
     if (account === '') return fail('请输入手机号')
     if (password === '') return fail('请输入密码')
     const outcome = await login({ db: ctx.db, clock: ctx.clock, sessionTtlHours: ctx.settings.sessionTtlHours }, account, password)
     if (!outcome.ok) return fail(outcome.msg)
-    return ok<LoginReply>({ token: outcome.token, expires_time: shanghaiIsoText(outcome.expiresAt) }, MSG.loginOk)
+    return ok({ token: outcome.token, expires_time: shanghaiIsoText(outcome.expiresAt) }, MSG.loginOk)
   })
 
-  app.get('/userinfo', { preHandler: ctx.requireLogin }, async (request) => {
-    // requireLogin has replied already when there is no user.
-    const user = request.user as UserRow
-    return ok(userRecord(user, requestOrigin(request, ctx.settings.publicOrigin)))
+  await loginScope(app, ctx.requireLogin, (scope) => {
+    scope.serve(E.getUserInfo, async ({ user, request }) => ok(userRecord(user, requestOrigin(request, ctx.settings.publicOrigin))))
   })
 }

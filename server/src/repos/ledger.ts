@@ -1,0 +1,82 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/database.ts'
+import type { LedgerAccount } from '../db/schema.ts'
+
+// The only way a balance changes: the account column and its movement row in one statement pair,
+// inside the caller's transaction. The update is conditional, so a balance can never go below zero
+// however many debits run at once; the kept balance is always the sum of the account's movements.
+
+export interface Movement {
+  userId: number
+  account: LedgerAccount
+  /** opening | purchase | late_payment | refund | recharge | withdrawal | … */
+  kind: string
+  /** fen, signed: positive credits, negative debits */
+  amount: number
+  orderId?: number | null
+  ref?: string | null
+  note?: string
+  /** Unix seconds */
+  at: number
+}
+
+const COLUMN = { balance: 'now_money', frozen: 'frozen_money', points: 'integral' } as const
+
+export type PostOutcome = { ok: true; balanceAfter: number; movementId: number } | { ok: false; reason: 'insufficient' | 'no_account' }
+
+/** Books one movement. Call it with the transaction handle (`trx`) of the change it records. */
+export async function postMovement(trx: Db, m: Movement): Promise<PostOutcome> {
+  if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new RangeError(`a movement needs a non-zero whole amount of fen, got ${m.amount}`)
+  const column = COLUMN[m.account]
+  const updated = await trx
+    .updateTable('users')
+    .set({ [column]: sql`${sql.ref(column)} + ${m.amount}` })
+    .where('id', '=', m.userId)
+    .where(sql.ref(column), '>=', m.amount < 0 ? -m.amount : 0)
+    .returning(sql<number>`${sql.ref(column)}`.as('after'))
+    .executeTakeFirst()
+  if (!updated) {
+    const exists = await trx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
+    return { ok: false, reason: exists ? 'insufficient' : 'no_account' }
+  }
+  const row = await trx
+    .insertInto('movements')
+    .values({
+      user_id: m.userId,
+      account: m.account,
+      kind: m.kind,
+      amount: m.amount,
+      balance_after: Number(updated.after),
+      order_id: m.orderId ?? null,
+      ref: m.ref ?? null,
+      note: m.note ?? '',
+      created_at: m.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { ok: true, balanceAfter: Number(updated.after), movementId: row.id }
+}
+
+export interface LedgerMismatch {
+  userId: number
+  account: LedgerAccount
+  kept: number
+  sum: number
+}
+
+/** Accounts whose kept amount differs from the sum of their movements; empty when all agree. */
+export async function ledgerMismatches(db: Db): Promise<LedgerMismatch[]> {
+  const out: LedgerMismatch[] = []
+  for (const account of Object.keys(COLUMN) as LedgerAccount[]) {
+    const column = COLUMN[account]
+    const rows = await db
+      .selectFrom('users as u')
+      .leftJoin('movements as m', (j) => j.onRef('m.user_id', '=', 'u.id').on('m.account', '=', account))
+      .select(['u.id as userId', sql<number>`${sql.ref('u.' + column)}`.as('kept'), sql<number>`coalesce(sum(m.amount), 0)`.as('sum')])
+      .groupBy('u.id')
+      .having(sql`coalesce(sum(m.amount), 0)`, '!=', sql.ref('u.' + column))
+      .execute()
+    for (const r of rows) out.push({ userId: r.userId, account, kept: Number(r.kept), sum: Number(r.sum) })
+  }
+  return out
+}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onUnmounted, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import App from './App.vue'
-import { nav, pageStack, parseQuery, resolveAddress, shell } from './navigator'
+import { nav, pageStack, parseQuery, resolveAddress, shell, toPageAddress, url, type PageAddress } from './navigator'
 import { onHide, onLoad, onShow, onUnload } from './page-events'
 import type { PageRow } from './pages'
 import { fakePlatform } from './testing'
@@ -141,7 +141,8 @@ describe('page stack', () => {
   })
 
   it.each([
-    ['push', '/pages/nowhere/index'],
+    // Not in the table, so only reachable by a cast: as an address from outside would be without the check.
+    ['push', '/pages/nowhere/index' as PageAddress],
     ['push', '/pages/bank/index'],
     ['push', '/pages/collection/index'],
     ['replace', '/pages/user/index'],
@@ -149,10 +150,10 @@ describe('page stack', () => {
     ['relaunch', '/pages/market/index'],
     ['showTab', '/pages/home/noticedatil'],
     ['showTab', '/pages/market/index'],
-  ] as const)('%s %s only warns', async (method, url) => {
+  ] as const)('%s %s only warns', async (method, address) => {
     await boot()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await nav[method](url)
+    await nav[method](address)
     expect(warn).toHaveBeenCalled()
     expect(log).toEqual([])
     expect(topPath()).toBe('pages/home/index')
@@ -257,7 +258,7 @@ describe('page stack', () => {
     rows.push({ path: 'pages/broken/index', title: 'x', screen: lazy(Broken) })
     await boot()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    await nav.push('/pages/broken/index')
+    await nav.push('/pages/broken/index' as PageAddress)
     expect(error).toHaveBeenCalled()
     expect(log).toContain('broken show')
     expect(topPath()).toBe('pages/broken/index')
@@ -411,5 +412,38 @@ describe('browser history and back keys', () => {
     await nav.relaunch('/pages/home/noticedatil')
     shell.backKey()
     expect(runtime.exits).toBe(2)
+  })
+})
+
+describe('page addresses', () => {
+  it('builds an address from a page path and its query, encoding the values', () => {
+    expect(url('pages/home/noticedatil')).toBe('/pages/home/noticedatil')
+    expect(url('pages/details/index', { id: 3, name: '公 告', x: null })).toBe('/pages/details/index?id=3&name=%E5%85%AC%20%E5%91%8A&x=')
+  })
+
+  it('refuses a mistyped page path at the typecheck', () => {
+    // @ts-expect-error: not a page of the table
+    const wrong: PageAddress = '/pages/detail/index'
+    // @ts-expect-error: not a page of the table
+    url('pages/home/noticedetail')
+    expect(wrong).toBeTruthy()
+  })
+
+  it.each([
+    ['/pages/details/index?id=3', '/pages/details/index?id=3'],
+    ['  /pages/home/noticedatil  ', '/pages/home/noticedatil'],
+    ['./noticedatil?id=1', './noticedatil?id=1'],
+    ['../login/login', '../login/login'],
+    ['noticedatil?id=1', './noticedatil?id=1'],
+    ['/pages/nowhere/index', null],
+    ['/pages/details/index/../../user/index', null],
+    ['https://example.com/pages/home/index', null],
+    ['javascript:alert(1)', null],
+    ['//example.com/pages/home/index', null],
+    ['', null],
+    [42, null],
+    [null, null],
+  ])('takes %j from outside as %j', (text, address) => {
+    expect(toPageAddress(text)).toBe(address)
   })
 })

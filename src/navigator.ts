@@ -5,13 +5,13 @@ import { platform } from './platform'
 
 export interface Navigator {
   /** Opens a page above the current one. `url` is "/pages/..." or relative to the current page's directory, with an optional query. */
-  push(url: string): Promise<void>
+  push(url: PageAddress): Promise<void>
   /** Replaces the current page. */
-  replace(url: string): Promise<void>
+  replace(url: PageAddress): Promise<void>
   /** Shows one of the four tab pages, closing every page above the tabs. */
-  showTab(url: string): Promise<void>
+  showTab(url: PageAddress): Promise<void>
   /** Closes every page (tabs included) and opens `url`. */
-  relaunch(url: string): Promise<void>
+  relaunch(url: PageAddress): Promise<void>
   /** Closes `delta` pages (default 1). */
   back(delta?: number): void
   /** Sets the title bar text of the current page. */
@@ -47,6 +47,23 @@ export type QueryValues = Record<string, string | number | boolean | null | unde
 export function url(path: PagePath, query?: QueryValues): PageAddress {
   const pairs = Object.entries(query ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`)
   return pairs.length === 0 ? `/${path}` : `/${path}?${pairs.join('&')}`
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i
+
+/**
+ * Checks an address that comes from outside the code (a banner link from the server, the browser's
+ * hash): an absolute address must name a page of the table; a relative one is taken as it is (the
+ * navigator resolves it against the current page and warns when it leads nowhere); a bare path
+ * ("noticedatil?id=1") counts as relative. Anything else, web addresses among them, gives null.
+ */
+export function toPageAddress(text: unknown): PageAddress | null {
+  if (typeof text !== 'string') return null
+  const t = text.trim()
+  if (t === '' || SCHEME.test(t) || t.startsWith('//')) return null
+  if (t.startsWith('./') || t.startsWith('../')) return t as PageAddress
+  if (t.startsWith('/')) return lookup(t.slice(1).split(/[?#]/)[0]) ? (t as PageAddress) : null
+  return `./${t}`
 }
 
 function decode(text: string): string {
@@ -473,18 +490,18 @@ export const shell = {
    * address shows that tab; any other lands above the entry tab), else the entry tab. From then
    * on the browser's address follows the top page and its back button is `back`.
    */
-  async start(entry: string = ENTRY_PAGE): Promise<void> {
+  async start(entry: PagePath = ENTRY_PAGE): Promise<void> {
     session = Math.random().toString(36).slice(2)
     historyOn = typeof window !== 'undefined' && !!window.history
     if (historyOn) window.addEventListener('popstate', onPopState)
-    const initial = historyOn ? currentHashAddress() : ''
+    const initial = historyOn ? toPageAddress(currentHashAddress()) : null
     const target = initial ? resolveAddress(initial) : null
-    if (target && lookup(target.path)?.tab) {
-      await nav.showTab(target.url)
+    if (initial && target && lookup(target.path)?.tab) {
+      await nav.showTab(initial)
       if (top()) return
     }
-    await nav.showTab('/' + entry)
-    if (target && !lookup(target.path)?.tab) await nav.push(target.url)
+    await nav.showTab(url(entry))
+    if (initial && target && !lookup(target.path)?.tab) await nav.push(initial)
   },
 
   /** The system back key: leaves the app on a tab page (or when nothing is below), else `back`. */

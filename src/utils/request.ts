@@ -2,7 +2,7 @@ import type { ApiResponse } from '@contract/api'
 import { CODE_TOKEN_REJECTED, MSG, STATUS_OK } from '@contract/api'
 import type { HttpMethod } from '@/platform/types'
 import { platform } from '@/platform'
-import { nav } from '@/navigator'
+import { nav, url } from '@/navigator'
 import { HEADER, HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from './config'
 import { forgetRejectedLogin, getToken } from './session'
 
@@ -52,7 +52,7 @@ export function isTokenRejected(body: unknown): boolean {
   return isRecord(body) && (body.msg === MSG.illegal || looseEquals(body.code, CODE_TOKEN_REJECTED))
 }
 
-const LOGIN_PAGE = '/pages/login/login'
+const LOGIN_PAGE = url('pages/login/login')
 
 function forcedLogout(): void {
   forgetRejectedLogin()

@@ -4,7 +4,7 @@ import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { opentime } from '@/utils/util'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { nav, toPageAddress, url } from '@/navigator'
 import { PAGE_SIZE, usePagedList, type ListFooter } from '@/composables/usePagedList'
 
 /** A drop or calendar entry once taken over: `sale_time` is already its display text. */
@@ -92,9 +92,14 @@ export function useHomeFeed() {
     state.active = tab
   }
 
-  const openEntry = (entry: Pick<FeedEntry, 'id'>) => void nav.push('/pages/details/index?id=' + entry.id)
-  const openNotice = (item: Pick<NoticeItem, 'id'>) => void nav.push('./noticedatil?id=' + item.id)
-  const openBanner = (banner: Pick<Banner, 'url'>) => void nav.push(banner.url)
+  const openEntry = (entry: Pick<FeedEntry, 'id'>) => void nav.push(url('pages/details/index', { id: entry.id }))
+  const openNotice = (item: Pick<NoticeItem, 'id'>) => void nav.push(`./noticedatil?id=${item.id}`)
+  /** The server supplies the link: only an address of the app's pages is followed. */
+  function openBanner(banner: Pick<Banner, 'url'>): void {
+    const address = toPageAddress(banner.url)
+    if (address) void nav.push(address)
+    else console.warn('[feed] banner link is not a page address')
+  }
 
   /** Which footer sits under the visible list, if any. */
   function footer(): ListFooter {

@@ -395,4 +395,20 @@ describe('home feed', () => {
     await banners[1].trigger('click')
     expect(page.navigations()).toEqual(['push /pages/details/index?id=3'])
   })
+
+  it('follows a banner link only when it is an address of the app\'s pages', async () => {
+    serve(fake, {
+      banners: [
+        { id: 1, pic: '/media/b1.png', url: 'https://example.com/x' },
+        { id: 2, pic: '/media/b2.png', url: '/pages/nowhere/index' },
+        { id: 3, pic: '/media/b3.png', url: 'noticedatil?id=5' },
+      ],
+    })
+    const page = await openFeed()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    for (const b of page.wrapper.findAll('[data-test=banner]')) await b.trigger('click')
+    expect(page.navigations()).toEqual(['push ./noticedatil?id=5'])
+    expect(warn).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
 })

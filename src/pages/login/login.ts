@@ -4,7 +4,7 @@ import { login } from '@/utils/api'
 import { saveLogin } from '@/utils/session'
 import { isMobile } from '@/utils/util'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { nav, url } from '@/navigator'
 
 /** The first failing check's text, in the order the user is told about them; null when all pass. */
 export function loginProblem(f: { accepted: boolean; phone: string; password: string }): string | null {
@@ -43,7 +43,7 @@ export function useLogin() {
         // The text alone decides; the status is not consulted.
         if (res?.msg === MSG.loginOk) {
           saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
-          void nav.showTab('/pages/user/index')
+          void nav.showTab(url('pages/user/index'))
         } else {
           $msg(res?.msg ?? '')
         }
@@ -57,8 +57,8 @@ export function useLogin() {
     onAgreementChange,
     togglePassword,
     submit,
-    openRegister: () => void nav.push('/pages/login/register'),
-    openRetrieve: () => void nav.push('/pages/login/retrieve'),
-    openAgreement: () => void nav.push('/pages/users/userAgreement'),
+    openRegister: () => void nav.push(url('pages/login/register')),
+    openRetrieve: () => void nav.push(url('pages/login/retrieve')),
+    openAgreement: () => void nav.push(url('pages/users/userAgreement')),
   }
 }

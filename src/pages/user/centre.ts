@@ -5,11 +5,11 @@ import { isOk } from '@/utils/request'
 import { cacheUserInfo, needsLogin } from '@/utils/session'
 import { maskPhone } from '@/utils/util'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { nav, url, type PageAddress } from '@/navigator'
 
-const LOGIN = '../login/login'
-const AUTH_FORM = '/pages/users/joinDetail'
-const AUTH_DONE = '/pages/users/joinde/index'
+const LOGIN: PageAddress = '../login/login'
+const AUTH_FORM = url('pages/users/joinDetail')
+const AUTH_DONE = url('pages/users/joinde/index')
 
 /**
  * The real-name state as 0 / 1, compared loosely ("0" and "1" count). Anything else, the empty
@@ -25,7 +25,7 @@ export interface Entry {
   title: string
   icon: string
   /** null: opens nothing in the current state. */
-  target: string | null
+  target: PageAddress | null
 }
 
 export function entries(auth: unknown): Entry[] {
@@ -82,14 +82,14 @@ export function useUserCentre() {
   }
 
   /** The line under the phone, or null when the state is neither 0 nor 1. */
-  function authLine(): { text: string; verified: boolean; target: string } | null {
+  function authLine(): { text: string; verified: boolean; target: PageAddress } | null {
     const a = authState(state.record.is_auth)
     if (a === 0) return { text: '状态认证：未实名', verified: false, target: AUTH_FORM }
     if (a === 1) return { text: '状态认证：已实名验证', verified: true, target: AUTH_DONE }
     return null
   }
 
-  function open(target: string | null): void {
+  function open(target: PageAddress | null): void {
     if (target) void nav.push(target)
   }
 

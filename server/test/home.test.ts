@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ArtListItem, Banner } from '../../contract/api.ts'
 import type { Db } from '../src/db/database.ts'
 import { dropsRepo } from '../src/repos/drops.ts'
+import { makeDrop } from './factories.ts'
 import { get, HOUR, makeApp } from './helpers.ts'
 
 const list = (app: Parameters<typeof get>[0], query: string) => get<ArtListItem[]>(app, `/api/artList?${query}`)
@@ -47,42 +48,50 @@ describe('GET /api/artList, drops (type 1)', () => {
   })
 
   it('lists what can be bought first, then upcoming, sold out and ended drops, and never hidden ones', async () => {
-    const { app } = await makeApp()
-    const all = (await list(app, 'type=1&page=1&limit=50')).data!
-    expect(all).toHaveLength(17)
-    expect(all.map((d) => d.store_name)).not.toContain('内部测试藏品')
-    const group = (d: ArtListItem) => (d.status === 1 && d.stock > 0 ? 0 : d.status === 0 ? 1 : d.status === 1 ? 2 : 3)
-    const groups = all.map(group)
-    expect(groups).toEqual([...groups].sort((a, b) => a - b))
-    expect(groups.filter((g) => g === 0)).toHaveLength(6)
-    expect(groups.filter((g) => g === 1)).toHaveLength(5)
-    expect(groups.filter((g) => g === 2)).toHaveLength(3)
-    expect(groups.filter((g) => g === 3)).toHaveLength(3)
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const now = clock.seconds()
+    // Inserted out of order on purpose; names say where each belongs.
+    const spec: [string, Partial<Parameters<typeof makeDrop>[1]>][] = [
+      ['ended', { sale_time: now - 9000, end_time: now - 100 }],
+      ['upcoming later', { sale_time: now + 7200 }],
+      ['sold out', { sale_time: now - 3600, stock: 0 }],
+      ['on sale older', { sale_time: now - 7200 }],
+      ['hidden', { sale_time: now - 60, hidden: 1 }],
+      ['upcoming soon', { sale_time: now + 600 }],
+      ['on sale newer', { sale_time: now - 60 }],
+    ]
+    for (const [name, o] of spec) await makeDrop(db, { name, ...o })
+    const names = (await list(app, 'type=1&page=1&limit=50')).data!.map((d) => d.store_name)
+    expect(names).toEqual(['on sale newer', 'on sale older', 'upcoming soon', 'upcoming later', 'sold out', 'ended'])
   })
 
   it('sends each entry with the fields the feed shows, pictures as absolute addresses', async () => {
-    const { app } = await makeApp()
-    const first = (await list(app, 'type=1&page=1&limit=1')).data![0]
-    expect(first).toEqual({
-      id: 1,
-      status: 1,
-      stock: 236,
-      sale_time: Date.parse('2026-12-22T20:00:00+08:00') / 1000,
-      end_time: 0,
-      image: 'http://localhost:80/media/art/star-wanderer.svg',
-      store_name: '星河漫游者',
-      limit: 1000,
-      price: '59.90',
-      author_img: 'http://localhost:80/media/avatar/author-linshen.svg',
-      author_name: '林深见鹿',
-      is_airdrop: 0,
-    })
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const author = await dropsRepo(db).insertAuthor({ name: '林深见鹿', avatar: '/media/avatar/a.svg' })
+    const sale = clock.seconds() - 3600
+    const id = await makeDrop(db, { name: '星河漫游者', author_id: author, image: '/media/art/s.svg', price: 5990, edition_size: 1000, stock: 236, sale_time: sale })
+    expect((await list(app, 'type=1&page=1&limit=1')).data).toEqual([
+      {
+        id,
+        status: 1,
+        stock: 236,
+        sale_time: sale,
+        end_time: 0,
+        image: 'http://localhost:80/media/art/s.svg',
+        store_name: '星河漫游者',
+        limit: 1000,
+        price: '59.90',
+        author_img: 'http://localhost:80/media/avatar/a.svg',
+        author_name: '林深见鹿',
+        is_airdrop: 0,
+      },
+    ])
   })
 
-  it('marks the airdrop and gives it a zero price', async () => {
-    const { app } = await makeApp()
-    const airdrops = (await list(app, 'type=1&limit=50')).data!.filter((d) => d.is_airdrop === 1)
-    expect(airdrops).toEqual([expect.objectContaining({ store_name: '新春福虎（空投）', price: '0.00', status: 1 })])
+  it('marks an airdrop and gives it a zero price', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    await makeDrop(db, { name: '福虎', price: 0, is_airdrop: 1, sale_time: clock.seconds() - 60 })
+    expect((await list(app, 'type=1')).data).toEqual([expect.objectContaining({ store_name: '福虎', price: '0.00', status: 1, is_airdrop: 1 })])
   })
 
   it.each([
@@ -127,22 +136,26 @@ describe('GET /api/artList, drops (type 1)', () => {
 })
 
 describe('GET /api/artList, sale calendar (type 2)', () => {
-  it('lists only drops not yet on sale, soonest first, at sensible Shanghai hours', async () => {
-    const { app, clock } = await makeApp()
+  it('lists only drops not yet on sale, soonest first', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const now = clock.seconds()
+    for (const [name, sale_time] of [['later', now + 7200], ['open', now - 60], ['sooner', now + 60], ['hidden', now + 30]] as const) {
+      await makeDrop(db, { name, sale_time, hidden: name === 'hidden' ? 1 : 0 })
+    }
     const cal = (await list(app, 'type=2&page=1&limit=10&authentication=app')).data!
-    expect(cal.map((d) => d.store_name)).toEqual(['极光旅人', '宇宙花园', '幻彩麒麟', '潮汐之歌', '丝路驼铃'])
-    expect(cal.every((d) => d.status === 0 && d.sale_time > clock.seconds() && d.stock === d.limit)).toBe(true)
-    const times = cal.map((d) => new Date(d.sale_time * 1000).toISOString())
-    expect(times).toEqual(['2026-12-24T04:00:00.000Z', '2026-12-24T12:00:00.000Z', '2026-12-25T12:00:00.000Z', '2026-12-26T11:00:00.000Z', '2026-12-28T12:00:00.000Z'])
+    expect(cal.map((d) => [d.store_name, d.status])).toEqual([
+      ['sooner', 0],
+      ['later', 0],
+    ])
   })
 
   it('drops an entry once its sale opens, and the feed then shows it on sale', async () => {
-    const { app, clock } = await makeApp()
-    clock.set('2026-12-24T12:00:00+08:00')
-    const cal = (await list(app, 'type=2')).data!
-    expect(cal.map((d) => d.store_name)).not.toContain('极光旅人')
-    const feed = (await list(app, 'type=1&limit=50')).data!
-    expect(feed.find((d) => d.store_name === '极光旅人')).toMatchObject({ status: 1 })
+    const { app, db, clock } = await makeApp({ scenario: null })
+    await makeDrop(db, { name: '极光旅人', sale_time: clock.seconds() + 3600 })
+    expect((await list(app, 'type=2')).data!.map((d) => d.store_name)).toEqual(['极光旅人'])
+    clock.advance(HOUR)
+    expect((await list(app, 'type=2')).data).toEqual([])
+    expect((await list(app, 'type=1')).data).toEqual([expect.objectContaining({ store_name: '极光旅人', status: 1 })])
   })
 
   it('pages like the feed', async () => {

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { AppInfoReply } from '../../../contract/api.ts'
+import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import { ok } from '../envelope.ts'
+import { serve } from '../serve.ts'
 
 export const appInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get('/AppInfo', async () => ok<AppInfoReply>({ version: ctx.settings.appVersion, app_content: ctx.settings.appContent }))
+  serve(app, E.appinfo, async () => ok({ version: ctx.settings.appVersion, app_content: ctx.settings.appContent }))
 }

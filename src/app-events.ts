@@ -26,3 +26,32 @@ export async function emitAppShow(): Promise<void> {
     }),
   )
 }
+
+// ---------------------------------------------------------------- announcements
+
+/** What lower layers announce to the shell, with each event's payload. */
+export interface AppEvents {
+  /** The server no longer accepts the token; the request layer has already cleared the session. */
+  tokenRejected: undefined
+}
+
+type Listener<K extends keyof AppEvents> = (payload: AppEvents[K]) => void
+
+const listeners: { [K in keyof AppEvents]: Set<Listener<K>> } = { tokenRejected: new Set() }
+
+/** Listens to one event; returns a function that stops listening. */
+export function onAppEvent<K extends keyof AppEvents>(event: K, listener: Listener<K>): () => void {
+  listeners[event].add(listener)
+  return () => void listeners[event].delete(listener)
+}
+
+/** Tells every listener, in the order they started listening; one that throws does not stop the rest. */
+export function emitAppEvent<K extends keyof AppEvents>(event: K, payload: AppEvents[K]): void {
+  for (const listener of [...listeners[event]]) {
+    try {
+      listener(payload)
+    } catch (err) {
+      console.error(`[app] ${event} listener failed`, err)
+    }
+  }
+}

@@ -35,11 +35,6 @@ afterEach(() => {
   stopHook?.()
 })
 
-function setVisibility(state: 'visible' | 'hidden'): void {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-  document.dispatchEvent(new Event('visibilitychange'))
-}
-
 describe('start-up', () => {
   it('reads the store before mounting, attaches the helpers, then opens the entry tab', async () => {
     const store = fakePlatform().store
@@ -61,10 +56,35 @@ describe('start-up', () => {
     stopHook = onAppShow(shows)
     app = await startApp({ target })
     expect(shows).toHaveBeenCalledTimes(1)
-    setVisibility('hidden')
-    expect(shows).toHaveBeenCalledTimes(1)
-    setVisibility('visible')
+    fakePlatform().runtime.resume()
     expect(shows).toHaveBeenCalledTimes(2)
+  })
+
+  it('styles the status bar before the store is read and hides the start screen once the entry page is drawn', async () => {
+    const { runtime, store } = fakePlatform()
+    const order: string[] = []
+    vi.spyOn(runtime, 'styleStatusBar').mockImplementation((bg) => void order.push(`status bar ${bg}`))
+    vi.spyOn(store, 'init').mockImplementation(async () => void order.push('store'))
+    vi.spyOn(runtime, 'hideSplash').mockImplementation(() => void order.push(`splash off, home drawn: ${target.querySelector('.home') !== null}`))
+    app = await startApp({ target })
+    expect(order).toEqual(['status bar #3e3e3e', 'store', 'splash off, home drawn: true'])
+  })
+
+  it('turns the back key into the shell\'s back: on the entry tab it leaves the app', async () => {
+    const { runtime } = fakePlatform()
+    app = await startApp({ target })
+    runtime.pressBackKey()
+    expect(runtime.exits).toBe(1)
+  })
+
+  it('stops listening to the platform when the app is unmounted', async () => {
+    const shows = vi.fn()
+    stopHook = onAppShow(shows)
+    app = await startApp({ target })
+    app.unmount()
+    app = null
+    fakePlatform().runtime.resume()
+    expect(shows).toHaveBeenCalledTimes(1)
   })
 
   it('still starts when the store cannot be read', async () => {

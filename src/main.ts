@@ -1,40 +1,22 @@
 import { createApp, nextTick, type App as VueApp } from 'vue'
-import { Capacitor } from '@capacitor/core'
-import { App as NativeApp } from '@capacitor/app'
-import { StatusBar, Style } from '@capacitor/status-bar'
-import { SplashScreen } from '@capacitor/splash-screen'
 import App from './App.vue'
 import './theme.css'
 import { installHelpers } from './helpers'
 import { shell } from './navigator'
 import { emitAppShow } from './app-events'
+import { promptLoginOnRejectedToken } from './login-prompt'
 import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
 
-const ignore = (): void => {}
-
-/** Status bar drawn over the page, light text on the app's dark grey. */
-function setUpStatusBar(): void {
-  void StatusBar.setOverlaysWebView({ overlay: true }).catch(ignore)
-  void StatusBar.setStyle({ style: Style.Dark }).catch(ignore)
-  // Android only; iOS answers "not implemented".
-  void StatusBar.setBackgroundColor({ color: WINDOW_DEFAULTS.titleBackground }).catch(ignore)
-}
-
-let watching = false
-
-/** The root's show event: at start and whenever the app comes back to the front. */
-function watchReturnsToFront(): void {
-  if (watching) return
-  watching = true
-  if (Capacitor.isNativePlatform()) {
-    void NativeApp.addListener('resume', () => void emitAppShow())
-  } else {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void emitAppShow()
-    })
-  }
+/** Shell listeners that live as long as the app: the root's show event, the back key, the login prompt. */
+function watchPlatform(app: VueApp): void {
+  const stops = [
+    platform.runtime.onResume(() => void emitAppShow()),
+    platform.runtime.onBackKey(() => shell.backKey()),
+    promptLoginOnRejectedToken(),
+  ]
+  app.onUnmount(() => stops.forEach((stop) => stop()))
 }
 
 export interface StartOptions {
@@ -45,8 +27,7 @@ export interface StartOptions {
 
 export async function startApp(options: StartOptions = {}): Promise<VueApp> {
   if (options.services) installPlatform(options.services)
-  const onDevice = Capacitor.isNativePlatform()
-  if (onDevice) setUpStatusBar()
+  platform.runtime.styleStatusBar(WINDOW_DEFAULTS.titleBackground)
   try {
     await platform.store.init()
   } catch (err) {
@@ -58,16 +39,15 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
   installHelpers(app)
   app.mount(options.target ?? '#app')
 
-  watchReturnsToFront()
+  watchPlatform(app)
   void emitAppShow()
-  if (onDevice) void NativeApp.addListener('backButton', () => shell.backKey())
 
   try {
     await shell.start()
     await nextTick()
   } finally {
     // The start screen stays up until the entry page has rendered (or failed to).
-    if (onDevice) void SplashScreen.hide().catch(ignore)
+    platform.runtime.hideSplash()
   }
   return app
 }

@@ -20,7 +20,16 @@ const m = vi.hoisted(() => {
       removeItem: vi.fn(async (key: string) => void secure.delete(key)),
     },
     Browser: { open: vi.fn(async () => {}) },
-    App: { exitApp: vi.fn(async () => {}) },
+    App: {
+      exitApp: vi.fn(async () => {}),
+      addListener: vi.fn(async (_event: string, _fn: () => void) => ({ remove: vi.fn(async () => {}) })),
+    },
+    StatusBar: {
+      setOverlaysWebView: vi.fn(async () => {}),
+      setStyle: vi.fn(async () => {}),
+      setBackgroundColor: vi.fn(async () => {}),
+    },
+    SplashScreen: { hide: vi.fn(async () => {}) },
     Dialog: { confirm: vi.fn(), alert: vi.fn(async () => {}) },
     Network: { getStatus: vi.fn() },
     Clipboard: { write: vi.fn(async () => {}) },
@@ -42,6 +51,8 @@ vi.mock('@capacitor/preferences', () => ({ Preferences: m.Preferences }))
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: m.SecureStorage }))
 vi.mock('@capacitor/browser', () => ({ Browser: m.Browser }))
 vi.mock('@capacitor/app', () => ({ App: m.App }))
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: m.StatusBar, Style: { Dark: 'DARK', Light: 'LIGHT' } }))
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: m.SplashScreen }))
 vi.mock('@capacitor/dialog', () => ({ Dialog: m.Dialog }))
 vi.mock('@capacitor/network', () => ({ Network: m.Network }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: m.Clipboard }))
@@ -284,6 +295,57 @@ describe('DeviceRuntime', () => {
     await expect(rt.confirm('内容', '标题', ['马上更新', '退出'])).resolves.toBe(0)
     await expect(rt.confirm('内容', '标题', ['马上更新', '退出'])).resolves.toBe(1)
     expect(m.Dialog.confirm).toHaveBeenCalledWith({ title: '标题', message: '内容', okButtonTitle: '马上更新', cancelButtonTitle: '退出' })
+  })
+
+  it('styles the status bar and hides the start screen on a device only', () => {
+    const rt = new DeviceRuntime()
+    rt.styleStatusBar('#3e3e3e')
+    rt.hideSplash()
+    expect(m.StatusBar.setStyle).not.toHaveBeenCalled()
+    expect(m.SplashScreen.hide).not.toHaveBeenCalled()
+    m.isNative.value = true
+    rt.styleStatusBar('#3e3e3e')
+    rt.hideSplash()
+    expect(m.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true })
+    expect(m.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' })
+    expect(m.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#3e3e3e' })
+    expect(m.SplashScreen.hide).toHaveBeenCalledOnce()
+  })
+
+  it('reports returns to the front in a browser when the page becomes visible again, until stopped', () => {
+    const setVisibility = (state: 'visible' | 'hidden') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    const resumed = vi.fn()
+    const stop = new DeviceRuntime().onResume(resumed)
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(resumed).toHaveBeenCalledOnce()
+    stop()
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(resumed).toHaveBeenCalledOnce()
+  })
+
+  it('listens to the native resume and back-key events on a device, and removes them on stop', async () => {
+    m.isNative.value = true
+    const rt = new DeviceRuntime()
+    const resumed = vi.fn()
+    const back = vi.fn()
+    const stops = [rt.onResume(resumed), rt.onBackKey(back)]
+    expect(m.App.addListener.mock.calls.map((c) => c[0])).toEqual(['resume', 'backButton'])
+    for (const call of m.App.addListener.mock.calls) call[1]()
+    expect([resumed.mock.calls.length, back.mock.calls.length]).toEqual([1, 1])
+    stops.forEach((stop) => stop())
+    const handles = await Promise.all(m.App.addListener.mock.results.map((r) => r.value as Promise<{ remove: () => void }>))
+    await Promise.resolve()
+    for (const h of handles) expect(h.remove).toHaveBeenCalledOnce()
+  })
+
+  it('has no back key in a browser', () => {
+    new DeviceRuntime().onBackKey(() => {})
+    expect(m.App.addListener).not.toHaveBeenCalled()
   })
 
   it('answers a browser confirm through the kit dialog', async () => {

@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Camera, CameraResultType, CameraSource, type GalleryPhoto } from '@capacitor/camera'
@@ -7,6 +7,8 @@ import { Dialog } from '@capacitor/dialog'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -361,6 +363,40 @@ export class DeviceRuntime implements AppRuntime {
   closeWaitDialog(): void {
     closeToast()
   }
+
+  styleStatusBar(background: string): void {
+    if (!native()) return
+    void StatusBar.setOverlaysWebView({ overlay: true }).catch(ignore)
+    // "Dark" is the style for dark backgrounds: light text.
+    void StatusBar.setStyle({ style: Style.Dark }).catch(ignore)
+    // Android only; iOS answers "not implemented".
+    void StatusBar.setBackgroundColor({ color: background }).catch(ignore)
+  }
+
+  hideSplash(): void {
+    if (native()) void SplashScreen.hide().catch(ignore)
+  }
+
+  onResume(listener: () => void): () => void {
+    if (native()) return removing(App.addListener('resume', () => listener()))
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible') listener()
+    }
+    document.addEventListener('visibilitychange', onVisible)
+    return () => document.removeEventListener('visibilitychange', onVisible)
+  }
+
+  onBackKey(listener: () => void): () => void {
+    // A browser has no back key of its own; its back button is the navigator's history.
+    return native() ? removing(App.addListener('backButton', () => listener())) : () => {}
+  }
+}
+
+const ignore = (): void => {}
+
+/** The stop function of a native listener, whose handle arrives later. */
+function removing(handle: Promise<PluginListenerHandle>): () => void {
+  return () => void handle.then((h) => h.remove()).catch(ignore)
 }
 
 // ---------------------------------------------------------------- device, clipboard

@@ -81,6 +81,14 @@ export interface AppRuntime {
   alert(message: string): Promise<void>
   openWaitDialog(text: string): void
   closeWaitDialog(): void
+  /** Status bar drawn over the page, light text, `background` behind it where the system paints one. Nothing in a browser. */
+  styleStatusBar(background: string): void
+  /** Takes down the start screen. Nothing in a browser. */
+  hideSplash(): void
+  /** Calls `listener` each time the app comes back to the front; returns a function that stops it. */
+  onResume(listener: () => void): () => void
+  /** Calls `listener` on the system back key (Android); returns a function that stops it. */
+  onBackKey(listener: () => void): () => void
 }
 
 export interface DeviceInfo {

@@ -356,6 +356,40 @@ export class FakeRuntime implements AppRuntime {
   get waitDialogOpen(): boolean {
     return this.waitCalls.at(-1)?.action === 'open'
   }
+
+  /** Backgrounds given to `styleStatusBar`, in call order. */
+  readonly statusBar: string[] = []
+  splashHidden = 0
+  private readonly resumeListeners = new Set<() => void>()
+  private readonly backKeyListeners = new Set<() => void>()
+
+  styleStatusBar(background: string): void {
+    this.statusBar.push(background)
+  }
+
+  hideSplash(): void {
+    this.splashHidden++
+  }
+
+  onResume(listener: () => void): () => void {
+    this.resumeListeners.add(listener)
+    return () => void this.resumeListeners.delete(listener)
+  }
+
+  onBackKey(listener: () => void): () => void {
+    this.backKeyListeners.add(listener)
+    return () => void this.backKeyListeners.delete(listener)
+  }
+
+  /** The app comes back to the front. */
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener()
+  }
+
+  /** The user presses the system back key. */
+  pressBackKey(): void {
+    for (const listener of [...this.backKeyListeners]) listener()
+  }
 }
 
 export class FakeDevice implements DeviceInfo {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { nav } from '@/navigator'
+import { onAppEvent } from '@/app-events'
 import { fakePlatform, NO_REPLY, settle, withStatus, type FakePlatform } from '@/testing'
 import { ApiClient, isOk, RequestFailed } from './request'
 import { HEADER, HTTP_REQUEST_URL } from './config'
@@ -179,6 +180,17 @@ describe('forced logout', () => {
     await ApiClient.get('userinfo')
     expect(fake.store.get('token')).toBe('tok')
     expect(fake.feedback.modals).toEqual([])
+  })
+
+  it('is announced once per rejected reply for the shell, which prompts (the request layer opens no page)', async () => {
+    const heard: unknown[] = []
+    const stop = onAppEvent('tokenRejected', (payload) => heard.push(payload))
+    replyWith({ status: 400, msg: '非法访问', code: 213 })
+    fake.feedback.modalAnswer = 'pending'
+    await ApiClient.get('userinfo')
+    stop()
+    expect(heard).toEqual([undefined])
+    expect(push).not.toHaveBeenCalled()
   })
 
   it('opens the login page on confirm', async () => {

@@ -2,7 +2,7 @@ import type { ApiResponse } from '@contract/api'
 import { CODE_TOKEN_REJECTED, MSG, STATUS_OK } from '@contract/api'
 import type { HttpMethod } from '@/platform/types'
 import { platform } from '@/platform'
-import { nav, url } from '@/navigator'
+import { emitAppEvent } from '@/app-events'
 import { HEADER, HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from './config'
 import { forgetRejectedLogin, getToken } from './session'
 
@@ -52,15 +52,10 @@ export function isTokenRejected(body: unknown): boolean {
   return isRecord(body) && (body.msg === MSG.illegal || looseEquals(body.code, CODE_TOKEN_REJECTED))
 }
 
-const LOGIN_PAGE = url('pages/login/login')
-
+// The shell answers with the "提示!" prompt and the login page (main.ts): this layer knows no pages.
 function forcedLogout(): void {
   forgetRejectedLogin()
-  // The reply goes on to the caller at once; the prompt lives on by itself.
-  platform.feedback
-    .modal({ title: '提示!', content: '您还未登录!请登录后再试', showCancel: true })
-    .then((confirmed) => (confirmed ? nav.push(LOGIN_PAGE) : undefined))
-    .catch(() => undefined)
+  emitAppEvent('tokenRejected', undefined)
 }
 
 function buildHeader(options: RequestOptions | undefined): Record<string, string> {

@@ -8,6 +8,7 @@ import { $msg } from '@/helpers'
 import { nav, url, type PageAddress } from '@/navigator'
 
 const LOGIN: PageAddress = '../login/login'
+export const DEFAULT_HEAD = 'static/images/defHead.svg'
 const AUTH_FORM = url('pages/users/joinDetail')
 const AUTH_DONE = url('pages/users/joinde/index')
 
@@ -81,6 +82,12 @@ export function useUserCentre() {
     setTimeout(fetchRecord, 200)
   }
 
+  /** The head picture: the record's, or the default one until an address has arrived. */
+  function avatar(): string {
+    const address = state.record.avatar
+    return typeof address === 'string' && address.trim() !== '' ? address : DEFAULT_HEAD
+  }
+
   /** The line under the phone, or null when the state is neither 0 nor 1. */
   function authLine(): { text: string; verified: boolean; target: PageAddress } | null {
     const a = authState(state.record.is_auth)
@@ -98,6 +105,7 @@ export function useUserCentre() {
     show,
     load,
     authLine,
+    avatar,
     entries: () => entries(state.auth),
     open,
     openLogin: () => void nav.replace(LOGIN),

@@ -73,6 +73,17 @@ describe('user centre', () => {
     expect(page.wrapper.find('[data-test=header]').exists()).toBe(true)
     expect(page.wrapper.get('[data-test=phone]').text()).toBe('')
     expect(page.wrapper.find('[data-test=auth-line]').exists()).toBe(false)
+    expect(page.wrapper.get('[data-test=avatar] img').attributes('src')).toBe('static/images/defHead.svg')
+    expect(page.wrapper.find('[data-test=avatar] .van-image__error').exists()).toBe(false)
+  })
+
+  it.each([
+    ['no avatar field', { avatar: undefined }],
+    ['an empty avatar', { avatar: '' }],
+  ])('keeps the default head picture for a record with %s', async (_case, over) => {
+    fake.http.reply('GET', 'userinfo', { status: 200, msg: 'ok', data: record(over) })
+    const page = await openCentre()
+    expect(page.wrapper.get('[data-test=avatar] img').attributes('src')).toBe('static/images/defHead.svg')
   })
 
   it('fetches once on show and once more 200 ms after load', async () => {

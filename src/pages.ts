@@ -76,7 +76,7 @@ export const PAGES = [
   { path: 'pages/subcontract/cash/index', title: '提现记录' },
   { path: 'pages/subcontract/recharge/index', title: '账户余额充值' },
   { path: 'pages/subcontract/freeze/index', title: '冻结金额' },
-  { path: 'pages/subcontract/refund/refund', title: '申请退款' },
+  { path: 'pages/subcontract/refund/refund', title: '申请退款', screen: () => import('./pages/subcontract/refund/refund.vue') },
 ] as const satisfies readonly PageRow[]
 
 export type PagePath = (typeof PAGES)[number]['path']

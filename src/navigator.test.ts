@@ -415,6 +415,44 @@ describe('browser history and back keys', () => {
   })
 })
 
+describe('a page opened with backTo (the login page a gate opened)', () => {
+  async function gateToLogin(): Promise<void> {
+    await boot()
+    await nav.showTab('/pages/user/index')
+    await nav.replace('../login/login', { backTo: '/pages/home/index' })
+    await shell.settled()
+    expect(topPath()).toBe('pages/login/login')
+    log.length = 0
+  }
+
+  it.each([
+    ['nav.back (its back arrow)', () => nav.back()],
+    ['the system back key', () => shell.backKey()],
+    ['the browser back button', () => window.history.back()],
+  ])('%s shows the chosen tab instead of the gate beneath', async (_how, goBack) => {
+    await gateToLogin()
+    goBack()
+    await shell.settled()
+    expect(log).toEqual(['login unload', 'home show'])
+    expect(topPath()).toBe('pages/home/index')
+    expect(pageStack.pages().map((p) => p.path)).toEqual(['pages/home/index', 'pages/user/index'])
+    expect(window.location.hash).toBe('#/pages/home/index')
+    expect(window.history.state).toMatchObject({ veltrane: { d: 0 } })
+    expect(fakePlatform().runtime.exits).toBe(0)
+  })
+
+  it('tells the page where back leads, and ignores a backTo that is not a tab', async () => {
+    await gateToLogin()
+    expect(pageStack.top()?.ctx.backTo).toBe('/pages/home/index')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await nav.push('/pages/home/noticedatil', { backTo: '/pages/details/index' })
+    expect(warn).toHaveBeenCalled()
+    expect(pageStack.top()?.ctx.backTo).toBe(null)
+    nav.back()
+    expect(topPath()).toBe('pages/login/login')
+  })
+})
+
 describe('page addresses', () => {
   it('builds an address from a page path and its query, encoding the values', () => {
     expect(url('pages/home/noticedatil')).toBe('/pages/home/noticedatil')

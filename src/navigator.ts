@@ -3,11 +3,19 @@ import { ENTRY_PAGE, WINDOW_DEFAULTS, findPage, type PagePath, type PageRow } fr
 import { createPageContext, type PageContext, type PageEvent, type Query } from './page-events'
 import { platform } from './platform'
 
+export interface OpenOptions {
+  /**
+   * `back` from the opened page (title arrow, back key, browser back) shows this tab instead of
+   * the page beneath: for a page that a gate opened, whose page beneath would only open it again.
+   */
+  backTo?: PageAddress
+}
+
 export interface Navigator {
   /** Opens a page above the current one. `url` is "/pages/..." or relative to the current page's directory, with an optional query. */
-  push(url: PageAddress): Promise<void>
+  push(url: PageAddress, options?: OpenOptions): Promise<void>
   /** Replaces the current page. */
-  replace(url: PageAddress): Promise<void>
+  replace(url: PageAddress, options?: OpenOptions): Promise<void>
   /** Shows one of the four tab pages, closing every page above the tabs. */
   showTab(url: PageAddress): Promise<void>
   /** Closes every page (tabs included) and opens `url`. */
@@ -31,6 +39,8 @@ export interface LivePage {
   readonly title: Ref<string>
   /** The platform pull-down refresh indicator is showing. */
   readonly refreshing: Ref<boolean>
+  /** Address of the tab that `back` shows instead of the page beneath, or null. */
+  readonly backTo: PageAddress | null
 }
 
 // ---------------------------------------------------------------- addresses
@@ -180,7 +190,7 @@ function fire(page: LivePage, event: PageEvent, query?: Query): void {
   }
 }
 
-async function build(address: Address): Promise<LivePage | null> {
+async function build(address: Address, options: OpenOptions = {}): Promise<LivePage | null> {
   const row = lookup(address.path)
   if (!row) {
     console.warn(`[nav] no page at "${address.url}"`)
@@ -199,9 +209,15 @@ async function build(address: Address): Promise<LivePage | null> {
   }
   const title = ref(row.title)
   const refreshing = ref(false)
+  let backTo: PageAddress | null = null
+  if (options.backTo) {
+    if (lookup(resolveAddress(options.backTo).path)?.tab) backTo = options.backTo
+    else console.warn(`[nav] backTo "${options.backTo}" is not a tab page`)
+  }
   const ctx = createPageContext(address.path, { ...address.query }, {
     stopPullDownRefresh: () => void (refreshing.value = false),
     setTitle: (text) => void (title.value = String(text ?? '')),
+    backTo,
   })
   return markRaw({
     id: nextId++,
@@ -213,6 +229,7 @@ async function build(address: Address): Promise<LivePage | null> {
     ctx: markRaw(ctx),
     title,
     refreshing,
+    backTo,
   })
 }
 
@@ -321,7 +338,7 @@ function onPopState(event: PopStateEvent): void {
   const mark = markOf(event.state)
   const d = depth()
   if (mark && mark.s === session) {
-    if (mark.d < d) void enqueue(() => closeTop(d - mark.d, false))
+    if (mark.d < d) void enqueue(() => closeTop(d - mark.d, mark.d))
     else if (mark.d > d) history(() => goBack(mark.d - d)) // no forward: return to where the stack is
     return
   }
@@ -332,7 +349,7 @@ function onPopState(event: PopStateEvent): void {
     // makes this entry the bottom of the chain.
     const address = resolveAddress(hash)
     if (lookup(address.path)?.tab) {
-      void enqueue(() => showTabPage(address, false))
+      void enqueue(() => showTabPage(address, 0))
     } else {
       writeEntry('replace', hash, d + 1)
       void enqueue(() => pushPage(address, false))
@@ -353,9 +370,9 @@ function warnTab(method: string, address: Address): void {
   console.warn(`[nav] ${method}("${address.url}"): tab pages are shown with showTab`)
 }
 
-async function pushPage(address: Address, record: boolean): Promise<void> {
+async function pushPage(address: Address, record: boolean, options?: OpenOptions): Promise<void> {
   if (lookup(address.path)?.tab) return warnTab('push', address)
-  const page = await build(address)
+  const page = await build(address, options)
   if (!page) {
     // The history entry made by a typed address has no page behind it: step back off it.
     if (!record) history(() => goBack(1))
@@ -368,9 +385,9 @@ async function pushPage(address: Address, record: boolean): Promise<void> {
   await open(page)
 }
 
-async function replacePage(address: Address): Promise<void> {
+async function replacePage(address: Address, options?: OpenOptions): Promise<void> {
   if (lookup(address.path)?.tab) return warnTab('replace', address)
-  const page = await build(address)
+  const page = await build(address, options)
   if (!page) return
   const current = state.stack.at(-1)
   if (current) {
@@ -388,7 +405,8 @@ async function replacePage(address: Address): Promise<void> {
   await open(page)
 }
 
-async function showTabPage(address: Address, rewind = true): Promise<void> {
+/** `historyAt`: where the browser history stands (the depth it is rewound from to the tab's entry). */
+async function showTabPage(address: Address, historyAt: number = depth()): Promise<void> {
   const row = lookup(address.path)
   if (!row?.tab) {
     console.warn(`[nav] showTab("${address.url}"): not a tab page`)
@@ -399,7 +417,6 @@ async function showTabPage(address: Address, rewind = true): Promise<void> {
   const page = existing ?? (await build({ ...address, query: {}, url: '/' + address.path }))
   if (!page) return
   const before = top()
-  const fromDepth = depth()
   for (const p of [...state.stack].reverse()) fire(p, 'unload')
   const closed = state.stack.length
   state.stack.splice(0)
@@ -407,7 +424,7 @@ async function showTabPage(address: Address, rewind = true): Promise<void> {
   if (!closed && previousTab && previousTab !== page) fire(previousTab, 'hide')
   if (fresh) state.tabs.push(page)
   state.tab = page.path
-  historyReset(rewind ? fromDepth : 0, page.url)
+  historyReset(historyAt, page.url)
   if (fresh) await open(page)
   else if (before !== page) fire(page, 'show')
 }
@@ -431,10 +448,17 @@ async function relaunchAt(address: Address): Promise<void> {
   await open(page)
 }
 
-/** Closes `n` pages from the top (never the bottom of the chain) and shows the one uncovered. */
-function closeTop(n: number, record: boolean): void {
+/**
+ * Closes `n` pages from the top (never the bottom of the chain) and shows the one uncovered; a top
+ * page with a `backTo` tab shows that tab instead. `historyAt` is null for a back of the app's own
+ * (the history is then moved back too), or the depth the browser's back button already went to.
+ */
+function closeTop(n: number, historyAt: number | null): void | Promise<void> {
   const count = Math.min(n, depth())
   if (count <= 0) return
+  const record = historyAt === null
+  const leaving = state.stack.at(-1)
+  if (leaving?.backTo) return showTabPage(resolveAddress(leaving.backTo), historyAt ?? depth())
   for (let i = 0; i < count; i++) {
     const page = state.stack.at(-1) as LivePage
     fire(page, 'unload')
@@ -450,13 +474,13 @@ function from(): string | undefined {
 }
 
 export const nav: Navigator = {
-  push(url) {
+  push(url, options) {
     const address = resolveAddress(url, from())
-    return enqueue(() => pushPage(address, true))
+    return enqueue(() => pushPage(address, true, options))
   },
-  replace(url) {
+  replace(url, options) {
     const address = resolveAddress(url, from())
-    return enqueue(() => replacePage(address))
+    return enqueue(() => replacePage(address, options))
   },
   showTab(url) {
     const address = resolveAddress(url, from())
@@ -468,7 +492,7 @@ export const nav: Navigator = {
   },
   back(delta = 1) {
     const n = Number.isFinite(delta) && delta >= 1 ? Math.floor(delta) : 1
-    void enqueue(() => closeTop(n, true))
+    void enqueue(() => closeTop(n, null))
   },
   setTitle(text) {
     const page = top()

@@ -25,6 +25,8 @@ export interface PageContext {
   stopPullDownRefresh(): void
   /** Sets this page's title bar text. */
   setTitle(text: string): void
+  /** The tab that `back` from this page shows instead of the page beneath, when its opener chose one. */
+  readonly backTo: string | null
 }
 
 const PAGE: InjectionKey<PageContext> = Symbol('page')
@@ -32,11 +34,12 @@ const PAGE: InjectionKey<PageContext> = Symbol('page')
 export function createPageContext(
   path: string,
   query: Query,
-  controls: Partial<Pick<PageContext, 'stopPullDownRefresh' | 'setTitle'>> = {},
+  controls: Partial<Pick<PageContext, 'stopPullDownRefresh' | 'setTitle' | 'backTo'>> = {},
 ): PageContext {
   return {
     path,
     query,
+    backTo: controls.backTo ?? null,
     hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] },
     stopPullDownRefresh: controls.stopPullDownRefresh ?? (() => {}),
     setTitle: controls.setTitle ?? (() => {}),

@@ -2,7 +2,7 @@ import { defineComponent, h, nextTick, type Component, type ComponentCustomPrope
 import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils'
 import { vi, type MockInstance } from 'vitest'
 import { createPageContext, emitPageEvent, providePage, type PageContext, type Query } from '@/page-events'
-import { nav, type Navigator } from '@/navigator'
+import { nav, type Navigator, type OpenOptions } from '@/navigator'
 import { helpers } from '@/helpers'
 import { findPage } from '@/pages'
 
@@ -22,7 +22,7 @@ export interface MountedPage {
   wrapper: VueWrapper
   ctx: PageContext
   nav: NavSpies
-  /** Navigations in call order, e.g. ["push /pages/login/login", "back 1"]. */
+  /** Navigations in call order, e.g. ["push /pages/login/login", "replace ../login/login (back to /pages/home/index)", "back 1"]. */
   navigations(): string[]
   /** The page's title bar text as last set (row title given in options, then setTitle calls). */
   title(): string
@@ -45,6 +45,8 @@ export interface MountPageOptions {
   query?: Query
   /** Initial title bar text (default: the page table's title for `path`). */
   title?: string
+  /** The tab its opener asked `back` to show (see `OpenOptions.backTo`). */
+  backTo?: string
   props?: Record<string, unknown>
   global?: ComponentMountingOptions<Component>['global']
 }
@@ -79,10 +81,12 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
   const ctx = createPageContext(path, { ...(options.query ?? {}) }, {
     stopPullDownRefresh: () => void stops++,
     setTitle: (text) => void (title = text),
+    backTo: options.backTo ?? null,
   })
   const spies = spyNav()
-  spies.push.mockImplementation(async (url) => void log.push(`push ${url}`))
-  spies.replace.mockImplementation(async (url) => void log.push(`replace ${url}`))
+  const opened = (kind: string, url: string, o?: OpenOptions) => `${kind} ${url}${o?.backTo ? ` (back to ${o.backTo})` : ''}`
+  spies.push.mockImplementation(async (url, o) => void log.push(opened('push', url, o)))
+  spies.replace.mockImplementation(async (url, o) => void log.push(opened('replace', url, o)))
   spies.showTab.mockImplementation(async (url) => void log.push(`showTab ${url}`))
   spies.relaunch.mockImplementation(async (url) => void log.push(`relaunch ${url}`))
   spies.back.mockImplementation((delta) => void log.push(`back ${delta ?? 1}`))

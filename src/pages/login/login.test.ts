@@ -8,8 +8,8 @@ beforeEach(() => {
   fake = fakePlatform()
 })
 
-async function openLogin() {
-  const page = mountPage(LoginPage, { path: 'pages/login/login' })
+async function openLogin(options: { backTo?: string } = {}) {
+  const page = mountPage(LoginPage, { path: 'pages/login/login', ...options })
   await page.open()
   const w = page.wrapper
   const ui = {
@@ -153,6 +153,19 @@ describe('login page', () => {
     await ui.type('13812345678', 'secret')
     await ui.submit()
     expect(fake.feedback.toastTexts).toEqual(['请先阅读并勾选用户协议'])
+  })
+
+  it('has no back control of its own when opened normally', async () => {
+    const ui = await openLogin()
+    expect(ui.page.wrapper.find('[data-test=back]').exists()).toBe(false)
+  })
+
+  it('shows a named back arrow when a gate opened it, which goes back (to the gate\'s chosen tab)', async () => {
+    const ui = await openLogin({ backTo: '/pages/home/index' })
+    const back = ui.page.wrapper.get('[data-test=back]')
+    expect(back.attributes('aria-label')).toBe('返回')
+    await back.trigger('click')
+    expect(ui.page.navigations()).toEqual(['back 1'])
   })
 
   it('limits the fields and leads to registration and recovery', async () => {

@@ -5,6 +5,7 @@ import { saveLogin } from '@/utils/session'
 import { isMobile } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { nav, url } from '@/navigator'
+import { usePageContext } from '@/page-events'
 
 /** The first failing check's text, in the order the user is told about them; null when all pass. */
 export function loginProblem(f: { accepted: boolean; phone: string; password: string }): string | null {
@@ -16,6 +17,8 @@ export function loginProblem(f: { accepted: boolean; phone: string; password: st
 }
 
 export function useLogin() {
+  // Opened by a gate: back leads to the tab its opener chose, and the page shows a back arrow.
+  const canGoBack = usePageContext().backTo !== null
   const state = reactive({
     phone: '',
     password: '',
@@ -54,6 +57,8 @@ export function useLogin() {
 
   return {
     state,
+    canGoBack,
+    back: () => nav.back(),
     onAgreementChange,
     togglePassword,
     submit,

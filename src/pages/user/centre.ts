@@ -8,6 +8,8 @@ import { $msg } from '@/helpers'
 import { nav, url, type PageAddress } from '@/navigator'
 
 const LOGIN: PageAddress = '../login/login'
+// Back from a login page this screen opened shows the home tab: back here would only open it again.
+const LOGIN_OPTIONS = { backTo: url('pages/home/index') }
 export const DEFAULT_HEAD = 'static/images/defHead.svg'
 const AUTH_FORM = url('pages/users/joinDetail')
 const AUTH_DONE = url('pages/users/joinde/index')
@@ -67,19 +69,27 @@ export function useUserCentre() {
     )
   }
 
+  /** False while the last gate check sent the user to the login page. */
+  let gateOpen = true
+
   /** Runs on every show: no valid login sends the user to the login page. */
   function show(): void {
     if (needsLogin()) {
       state.look = 0
-      void nav.replace(LOGIN)
+      gateOpen = false
+      void nav.replace(LOGIN, LOGIN_OPTIONS)
       return
     }
+    gateOpen = true
     fetchRecord()
     state.look = 1
   }
 
   function load(): void {
-    setTimeout(fetchRecord, 200)
+    // Not once the gate has sent the user away: its refusal would land on the login page.
+    setTimeout(() => {
+      if (gateOpen) fetchRecord()
+    }, 200)
   }
 
   /** The head picture: the record's, or the default one until an address has arrived. */
@@ -108,7 +118,7 @@ export function useUserCentre() {
     avatar,
     entries: () => entries(state.auth),
     open,
-    openLogin: () => void nav.replace(LOGIN),
+    openLogin: () => void nav.replace(LOGIN, LOGIN_OPTIONS),
     openProfile: () => void nav.push('/pages/seting/userinfo'),
     openSettings: () => void nav.push('/pages/seting/seting'),
     openBalance: () => void nav.push('/pages/users/balance'),

@@ -57,7 +57,7 @@ describe('user centre', () => {
     fake.http.reply('GET', 'userinfo', { status: 200, msg: 'ok', data: record() })
     const page = await openCentre(store)
     if (toLogin) {
-      expect(page.navigations()).toEqual(['replace ../login/login'])
+      expect(page.navigations()).toEqual(['replace ../login/login (back to /pages/home/index)'])
       expect(page.wrapper.get('[data-test=header-out]').text()).toBe('请登录')
       expect(userinfoRequests()).toHaveLength(0)
     } else {
@@ -96,14 +96,23 @@ describe('user centre', () => {
     expect(userinfoRequests()).toHaveLength(2)
   })
 
-  it('still sends the delayed fetch after the gate sent the user away, without a token', async () => {
-    fake.http.reply('GET', 'userinfo', { status: 400, msg: '请先登录' })
+  it('sends no delayed fetch once the gate has sent the user away, so no refusal lands on the login page', async () => {
+    fake.http.reply('GET', 'userinfo', { status: 400, msg: '请登录' })
     await openCentre({})
     vi.advanceTimersByTime(200)
     await settle()
-    expect(userinfoRequests()).toHaveLength(1)
-    expect(userinfoRequests()[0].header['Authori-zation']).toBeUndefined()
-    expect(fake.feedback.toastTexts).toEqual(['请先登录'])
+    expect(userinfoRequests()).toHaveLength(0)
+    expect(fake.feedback.toastTexts).toEqual([])
+  })
+
+  it('sends the delayed fetch when a later show, within the 200 ms, finds a login', async () => {
+    fake.http.reply('GET', 'userinfo', { status: 200, msg: 'ok', data: record() })
+    const page = await openCentre({})
+    fake.store.seed(loggedIn)
+    await page.show()
+    vi.advanceTimersByTime(200)
+    await settle()
+    expect(userinfoRequests()).toHaveLength(2)
   })
 
   it('shows the masked phone and the balance as received, and caches the record field for field', async () => {
@@ -208,7 +217,7 @@ describe('user centre', () => {
     fake.http.reply('GET', 'userinfo', { status: 400, msg: '请登录' })
     const page = await openCentre({})
     await page.wrapper.get('[data-test=header-out]').trigger('click')
-    expect(page.navigations()).toEqual(['replace ../login/login', 'replace ../login/login'])
+    expect(page.navigations()).toEqual(['replace ../login/login (back to /pages/home/index)', 'replace ../login/login (back to /pages/home/index)'])
     expect(page.wrapper.get('[data-test=header-out] img').attributes('src')).toBe('static/images/defHead.svg')
   })
 
@@ -219,6 +228,6 @@ describe('user centre', () => {
     fake.store.set('token', '')
     await page.show()
     expect(page.wrapper.find('[data-test=header]').exists()).toBe(false)
-    expect(page.navigations()).toEqual(['replace ../login/login'])
+    expect(page.navigations()).toEqual(['replace ../login/login (back to /pages/home/index)'])
   })
 })

@@ -110,19 +110,37 @@ describe('login page', () => {
     expect(fake.store.get('token')).toBe('tok-new')
   })
 
-  it('sends one request per tap while earlier ones are still open', async () => {
+  it('sends nothing more while a login request is under way, and takes taps again once it is answered', async () => {
     fake.http.hold('POST', 'login')
     const ui = await openLogin()
     await ui.tick()
     await ui.type('13812345678', 'secret')
     await ui.submit()
     await ui.submit()
-    expect(fake.http.sent('login')).toHaveLength(2)
-    fake.http.held[1].respond({ status: 400, msg: '请稍后再试' })
-    fake.http.held[0].respond(success)
+    await ui.submit()
+    expect(fake.http.sent('login')).toHaveLength(1)
+    expect(fake.feedback.toasts).toEqual([])
+
+    fake.http.held[0].respond({ status: 400, msg: '密码错误' })
     await settle()
-    expect(fake.feedback.toastTexts).toEqual(['请稍后再试'])
+    expect(fake.feedback.toastTexts).toEqual(['密码错误'])
+    await ui.submit()
+    expect(fake.http.sent('login')).toHaveLength(2)
+    fake.http.held[1].respond(success)
+    await settle()
     expect(ui.page.navigations()).toEqual(['showTab /pages/user/index'])
+  })
+
+  it('takes taps again after a request that got no reply', async () => {
+    fake.http.hold('POST', 'login')
+    const ui = await openLogin()
+    await ui.tick()
+    await ui.type('13812345678', 'secret')
+    await ui.submit()
+    fake.http.held[0].fail()
+    await settle()
+    await ui.submit()
+    expect(fake.http.sent('login')).toHaveLength(2)
   })
 
   it('flips the password between masked and plain with the eye, keeping the text', async () => {

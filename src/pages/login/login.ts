@@ -24,6 +24,8 @@ export function useLogin() {
     password: '',
     passwordHidden: true,
     accepted: false,
+    /** A login request is under way. */
+    sending: false,
     /** What the agreement box group reports: the names of the ticked boxes. */
     ticked: [] as string[],
   })
@@ -37,22 +39,29 @@ export function useLogin() {
     state.passwordHidden = !state.passwordHidden
   }
 
-  // Every tap that passes the checks sends its own request; replies are handled as they come.
+  // One login request at a time: each wrong try counts toward the server's lock, so taps while
+  // one is under way do nothing.
   function submit(): void {
+    if (state.sending) return
     const problem = loginProblem(state)
     if (problem) return $msg(problem)
-    login({ account: state.phone, password: state.password, authentication: 'app' }).then(
-      (res) => {
-        // The text alone decides; the status is not consulted.
-        if (res?.msg === MSG.loginOk) {
-          saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
-          void nav.showTab(url('pages/user/index'))
-        } else {
-          $msg(res?.msg ?? '')
-        }
-      },
-      () => {},
-    )
+    state.sending = true
+    login({ account: state.phone, password: state.password, authentication: 'app' })
+      .then(
+        (res) => {
+          // The text alone decides; the status is not consulted.
+          if (res?.msg === MSG.loginOk) {
+            saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
+            void nav.showTab(url('pages/user/index'))
+          } else {
+            $msg(res?.msg ?? '')
+          }
+        },
+        () => {},
+      )
+      .finally(() => {
+        state.sending = false
+      })
   }
 
   return {

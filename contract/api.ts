@@ -68,9 +68,10 @@ export const UserRecord = Type.Object({
 })
 export type UserRecord = Static<typeof UserRecord>
 
+/** Both checked by the server, which names what is missing or wrong. */
 export const UserAuthRequest = Type.Object({
-  user_name: Type.String({ maxLength: 64 }),
-  id_card: Type.String({ maxLength: 32 }),
+  user_name: Type.Optional(Type.String({ maxLength: 64 })),
+  id_card: Type.Optional(Type.String({ maxLength: 32 })),
 })
 export type UserAuthRequest = Static<typeof UserAuthRequest>
 
@@ -285,17 +286,20 @@ export type OrderDetail = Static<typeof OrderDetail>
 
 // ---- refunds
 
+/** Every field is checked by the server, which names what is missing or wrong. */
 export const RefundVerifyRequest = Type.Object({
-  uni: Type.String({ maxLength: 64 }),
-  text: Type.String({ maxLength: 64 }),
-  refund_reason_wap_explain: Type.String({ maxLength: 500 }),
-  /** JSON text: the list of uploaded picture addresses (or of entries with a `url`) */
-  refund_reason_wap_img: Type.String({ maxLength: 8192 }),
+  /** the order number */
+  uni: Type.Optional(Type.String({ maxLength: 64 })),
+  /** one of the texts of `reason` */
+  text: Type.Optional(Type.String({ maxLength: 64 })),
+  refund_reason_wap_explain: Type.Optional(Type.String({ maxLength: 500 })),
+  /** JSON text: the list of 1 to 3 addresses `upload/image` gave (or of entries with a `url`) */
+  refund_reason_wap_img: Type.Optional(Type.String({ maxLength: 8192 })),
 })
 export type RefundVerifyRequest = Static<typeof RefundVerifyRequest>
 
 export const UploadReply = Type.Object({
-  /** the picture's address; served to its owner only */
+  /** the picture's absolute address: signed for its owner, valid for an hour */
   url: Type.String(),
 })
 export type UploadReply = Static<typeof UploadReply>

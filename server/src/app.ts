@@ -8,12 +8,17 @@ import { createRequireLogin } from './auth.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
+import { serverSecret } from './domain/identity-keys.ts'
+import { idCardVault } from './domain/identity-seal.ts'
 import { fail, STATUS } from './envelope.ts'
 import { accountRoutes } from './routes/account.ts'
 import { appInfoRoutes } from './routes/app-info.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { homeRoutes } from './routes/home.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { refundRoutes } from './routes/refunds.ts'
+import { uploadMediaRoutes, uploadRoutes } from './routes/uploads.ts'
 import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
 
@@ -46,6 +51,12 @@ export const REDACTED_PATHS = [
   'password',
   'token',
   'data.token',
+  'req.body.id_card',
+  'req.body.user_name',
+  'body.id_card',
+  'body.user_name',
+  'id_card',
+  'user_name',
 ]
 
 function loggerOptions(log: LogOptions | undefined): FastifyServerOptions['logger'] {
@@ -69,7 +80,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('user', null)
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
 
-  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }) }
+  const secret = serverSecret(settings)
+  const identity = { verifier: createIdentityVerifier(settings.identityVerifier), vault: idCardVault(secret) }
+  // Numbers left in the plain column of the first schema are sealed before anything is served.
+  const sealed = await sealPlainIdCards(db, identity.vault)
+  if (sealed > 0) app.log.info({ sealed }, 'sealed identity numbers left in the plain column')
+  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity }
 
   await app.register(compress, { threshold: 1024 })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -94,10 +110,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(homeRoutes, { ctx })
       await api.register(articleRoutes, { ctx })
       await api.register(appInfoRoutes, { ctx })
+      await api.register(refundRoutes, { ctx })
+      await api.register(uploadRoutes, { ctx })
     },
     { prefix: '/api' },
   )
   await app.register(mediaRoutes, { prefix: '/media' })
+  await app.register(uploadMediaRoutes, { prefix: '/media/uploads', ctx })
 
   // The Android package the update check and the download page point at, once one is published.
   app.get('/dist/vltr.apk', async (_request, reply) => {

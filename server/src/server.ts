@@ -2,6 +2,8 @@ import { buildApp } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { isFresh, isSeedScenario, seed, SEED_SCENARIOS } from './db/seed.ts'
+import { serverSecret } from './domain/identity-keys.ts'
+import { idCardVault } from './domain/identity-seal.ts'
 import { DEFAULT_DEMO_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
 
 // Starts the reference server: settings, database (migrated, seeded when fresh), then the listener.
@@ -16,7 +18,8 @@ async function main(): Promise<void> {
   const applied = await migrateToLatest(db)
   if (applied.length > 0) console.log(`Migrations applied: ${applied.join(', ')}`)
   if (await isFresh(db)) {
-    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword })
+    const idCards = idCardVault(serverSecret(settings))
+    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards })
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
   }
 

@@ -8,6 +8,8 @@ import { buildApp, type LogOptions } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed, type SeedScenario } from '../src/db/seed.ts'
+import { serverSecret } from '../src/domain/identity-keys.ts'
+import { idCardVault } from '../src/domain/identity-seal.ts'
 import { loadSettings, type Env, type Settings } from '../src/settings.ts'
 
 /** A Wednesday noon in Shanghai. */
@@ -15,6 +17,8 @@ export const NOW = '2026-12-23T12:00:00+08:00'
 export const PASSWORD = 'veltrane123'
 export const PHONE_VERIFIED = '13800138000'
 export const PHONE_NEW = '13900139000'
+/** The identity-number key every test app gets unless its env says otherwise. */
+export const TEST_ID_CARD_KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0'
 
 export interface TestClock {
   (): Date
@@ -57,11 +61,14 @@ export interface TestApp {
 export async function makeApp(opts: { scenario?: SeedScenario | null; now?: string; env?: Env; staticDir?: string; log?: LogOptions } = {}): Promise<TestApp> {
   const clock = testClock(opts.now ?? NOW)
   // No built app unless a test asks for one: the repo's own dist must not change results.
-  const settings: Settings = { ...loadSettings(opts.env ?? {}), staticDir: opts.staticDir ?? join(tmpdir(), 'veltrane-no-static-dir') }
+  // A key and an upload folder of the test's own: nothing is written into the repository.
+  const env: Env = { ID_CARD_KEY: TEST_ID_CARD_KEY, ...opts.env }
+  const settings: Settings = { ...loadSettings(env), staticDir: opts.staticDir ?? join(tmpdir(), 'veltrane-no-static-dir') }
+  if (!env.UPLOAD_DIR) settings.uploadDir = tempDir('veltrane-uploads-')
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
   const scenario = opts.scenario === undefined ? 'demo' : opts.scenario
-  if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword })
+  if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards: idCardVault(serverSecret(settings)) })
   const app = await buildApp({ db, clock, settings, log: opts.log })
   onTestFinished(async () => {
     await app.close()

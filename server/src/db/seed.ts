@@ -2,8 +2,11 @@ import { ARTICLE_CATEGORY } from './schema.ts'
 import { writeTransaction, type Db } from './database.ts'
 import { shanghaiAt, unixSeconds } from '../domain/time.ts'
 import { hashPassword } from '../security.ts'
+import type { IdCardVault } from '../domain/identity-seal.ts'
+import { DEFAULT_REFUND_REASONS } from '../domain/refunds.ts'
 import { contentRepo } from '../repos/content.ts'
 import { dropsRepo } from '../repos/drops.ts'
+import { refundsRepo } from '../repos/refunds.ts'
 import { usersRepo } from '../repos/users.ts'
 
 // Named starting states. The demo and the end-to-end tests use the same ones; every time is placed
@@ -24,6 +27,8 @@ export interface SeedOptions {
   now: Date
   demoPhones: readonly [string, string]
   demoPassword: string
+  /** seals the verified demo account's identity number; without it that account holds no number */
+  idCards?: IdCardVault
 }
 
 export interface SeedSummary {
@@ -253,13 +258,14 @@ const PAGES: ArticleSeed[] = [
 
 async function seedAccounts(db: Db, opts: SeedOptions, now: number, password: [string, string]): Promise<number> {
   const users = usersRepo(db)
+  const demoIdCard = '110105199003071239'
   await users.insert({
     phone: opts.demoPhones[0],
     nickname: '藏家小鹿',
     avatar: '/media/head/user-1.svg',
     password_hash: password[0],
     real_name: '李明远',
-    id_card: '110105199003071239',
+    ...(opts.idCards ? { id_card_sealed: opts.idCards.seal(demoIdCard), id_card_hash: opts.idCards.hash(demoIdCard) } : {}),
     is_auth: 1,
     now_money: 128850,
     created_at: now,
@@ -329,6 +335,8 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   return writeTransaction(db, async (trx) => {
     const summary: SeedSummary = { scenario: opts.scenario, users: 0, drops: 0, banners: 0, articles: 0 }
     summary.users = await seedAccounts(trx, opts, now, hashes)
+    // Reference data every shop needs, whatever the scenario.
+    await refundsRepo(trx).addReasons(DEFAULT_REFUND_REASONS)
     if (opts.scenario === 'empty') return summary
 
     if (opts.scenario === 'many-drops') {

@@ -8,9 +8,14 @@ export function maskName(name: string | null): string {
   return chars[0] + '*'.repeat(chars.length - 1)
 }
 
-/** "110101199003071234" → "1101**********1234"; short texts are masked whole. */
+/** "110101199003071234" → "110***********1234"; short texts are masked whole. */
 export function maskIdCard(id: string | null): string {
   if (!id) return ''
   if (id.length <= 8) return '*'.repeat(id.length)
-  return id.slice(0, 4) + '*'.repeat(id.length - 8) + id.slice(-4)
+  return id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4)
+}
+
+/** "13800138000" → "138****8000"; anything but 11 digits is kept as it is. */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? phone.slice(0, 3) + '****' + phone.slice(-4) : phone
 }

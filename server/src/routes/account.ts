@@ -4,6 +4,7 @@ import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { UserRow } from '../db/schema.ts'
 import { login } from '../domain/accounts.ts'
+import { AUTH_MSG, openIdCard, verifyRealName } from '../domain/identity.ts'
 import { maskIdCard, maskName } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
 import { shanghaiIsoText } from '../domain/time.ts'
@@ -11,7 +12,8 @@ import { fail, ok } from '../envelope.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { loginScope, serve } from '../serve.ts'
 
-export function userRecord(user: UserRow, origin: string): UserRecord {
+/** `idCard`: the opened identity number ('' when none is stored). */
+export function userRecord(user: UserRow, origin: string, idCard: string): UserRecord {
   const verified = user.is_auth === 1
   return {
     uid: user.id,
@@ -24,7 +26,7 @@ export function userRecord(user: UserRow, origin: string): UserRecord {
     extractNowPrice: fenToText(user.frozen_money),
     user_name: verified ? (user.real_name ?? '') : '',
     str_user_name: verified ? maskName(user.real_name) : '',
-    str_id_card: verified ? maskIdCard(user.id_card) : '',
+    str_id_card: verified ? maskIdCard(idCard) : '',
   }
 }
 
@@ -39,7 +41,20 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return ok({ token: outcome.token, expires_time: shanghaiIsoText(outcome.expiresAt) }, MSG.loginOk)
   })
 
+  const { vault, verifier } = ctx.identity
+  const idCardOf = (user: UserRow, log: { warn(o: object, m: string): void }): string => {
+    const idCard = openIdCard(vault, user)
+    if (idCard !== null) return idCard
+    log.warn({ uid: user.id }, 'sealed identity number does not open: was ID_CARD_KEY changed?')
+    return ''
+  }
+
   await loginScope(app, ctx.requireLogin, (scope) => {
-    scope.serve(E.getUserInfo, async ({ user, request }) => ok(userRecord(user, requestOrigin(request, ctx.settings.publicOrigin))))
+    scope.serve(E.getUserInfo, async ({ user, request }) => ok(userRecord(user, requestOrigin(request, ctx.settings.publicOrigin), idCardOf(user, request.log))))
+
+    scope.serve(E.userAuth, async ({ input, user }) => {
+      const outcome = await verifyRealName({ db: ctx.db, clock: ctx.clock, verifier, vault }, user, { name: input.user_name ?? '', idCard: input.id_card ?? '' })
+      return outcome.ok ? ok(null, AUTH_MSG.ok) : fail(outcome.msg)
+    })
   })
 }

@@ -1,0 +1,137 @@
+import { writeTransaction, type Db } from '../db/database.ts'
+import type { RefundRow } from '../db/schema.ts'
+import { postMovement } from '../repos/ledger.ts'
+import { refundsRepo } from '../repos/refunds.ts'
+import { uploadsRepo } from '../repos/uploads.ts'
+import { unixSeconds } from './time.ts'
+
+// Refunds of paid orders: the buyer applies once per order with a reason, a remark and proof
+// pictures; an operator approves (the paid amount goes back to the balance, the order and its copy
+// are marked refunded, all in one transaction and at most once) or refuses.
+
+/** The reasons every shop starts with; operators may add more. */
+export const DEFAULT_REFUND_REASONS = ['不想要了', '拍错/多拍', '藏品信息与描述不符', '支付后未收到藏品', '重复支付', '其他原因'] as const
+
+export const MAX_REFUND_PICTURES = 3
+
+export const REFUND_MSG = {
+  submitted: '申请退款提交成功',
+  noOrder: '订单不存在',
+  applied: '该订单已申请退款',
+  unpaid: '订单尚未支付，不能申请退款',
+  expired: '订单已失效，不能申请退款',
+  copyMoved: '藏品已转赠或寄售，不能申请退款',
+  noRemark: '请填写备注说明',
+  noReason: '请选择退款原因',
+  pictureCount: `请上传1-${MAX_REFUND_PICTURES}张凭证图片`,
+  badPicture: '凭证图片无效，请重新上传',
+} as const
+
+export interface RefundApplication {
+  orderNo: string
+  reason: string
+  remark: string
+  /** stored names of the proof pictures, in order */
+  pictures: readonly string[]
+}
+
+export type ApplyOutcome = { ok: true; refundId: number } | { ok: false; msg: string }
+
+export async function applyForRefund(deps: { db: Db; clock: () => Date }, userId: number, a: RefundApplication): Promise<ApplyOutcome> {
+  const at = unixSeconds(deps.clock())
+  const remark = a.remark.trim()
+  const reason = a.reason.trim()
+  const names = [...new Set(a.pictures)]
+  return writeTransaction(deps.db, async (trx): Promise<ApplyOutcome> => {
+    const refunds = refundsRepo(trx)
+    // Someone else's order reads as unknown: no hint that the number exists.
+    const order = a.orderNo.trim() === '' ? undefined : await refunds.orderOfUser(a.orderNo.trim(), userId)
+    if (!order) return { ok: false, msg: REFUND_MSG.noOrder }
+    if (await refunds.refundOfOrder(order.id)) return { ok: false, msg: REFUND_MSG.applied }
+    if (order.state === 'pending') return { ok: false, msg: REFUND_MSG.unpaid }
+    if (order.state !== 'paid') return { ok: false, msg: REFUND_MSG.expired }
+    // The money goes back only with the copy: one given away or listed is no longer the buyer's to return.
+    if (order.copy_state !== 'held' || order.copy_owner !== userId) return { ok: false, msg: REFUND_MSG.copyMoved }
+
+    if (!(await refunds.isReason(reason))) return { ok: false, msg: REFUND_MSG.noReason }
+    if (remark === '') return { ok: false, msg: REFUND_MSG.noRemark }
+    if (names.length < 1 || names.length > MAX_REFUND_PICTURES) return { ok: false, msg: REFUND_MSG.pictureCount }
+    const owned = await uploadsRepo(trx).ownedByNames(userId, names)
+    if (owned.length !== names.length) return { ok: false, msg: REFUND_MSG.badPicture }
+    const idByName = new Map(owned.map((u) => [u.name, u.id]))
+
+    const refundId = await refunds.insert({ orderId: order.id, userId, reason, remark, at })
+    if (refundId === undefined) return { ok: false, msg: REFUND_MSG.applied }
+    await refunds.addPictures(refundId, names.map((n) => idByName.get(n)!))
+    return { ok: true, refundId }
+  })
+}
+
+export type DecisionFailure = 'not_found' | 'refused' | 'approved' | 'order_not_paid' | 'copy_gone' | 'no_account'
+
+export type ApproveOutcome =
+  | { ok: true; already: boolean; refund: RefundRow; orderNo: string; userId: number; /** fen credited (0 when already) */ credited: number }
+  | { ok: false; reason: DecisionFailure }
+
+export type RefuseOutcome = { ok: true; already: boolean; refund: RefundRow } | { ok: false; reason: DecisionFailure }
+
+/** Undoes the whole transaction and says why. */
+class Abort extends Error {
+  constructor(readonly reason: DecisionFailure) {
+    super(reason)
+  }
+}
+
+/**
+ * Approves a pending application: credits the order's paid amount to the buyer's balance (a
+ * `refund` movement of that order, which the ledger books at most once), marks the order and its
+ * copy refunded. Approving an approved application again changes nothing.
+ */
+export async function approveRefund(db: Db, refundId: number, now: Date): Promise<ApproveOutcome> {
+  const at = unixSeconds(now)
+  try {
+    return await writeTransaction(db, async (trx): Promise<ApproveOutcome> => {
+      const refunds = refundsRepo(trx)
+      const refund = await refunds.byId(refundId)
+      if (!refund) return { ok: false, reason: 'not_found' }
+      const order = await refunds.orderById(refund.order_id)
+      if (!order) return { ok: false, reason: 'not_found' }
+      const done = { refund, orderNo: order.order_no, userId: refund.user_id }
+      if (refund.state === 'approved') return { ok: true, already: true, ...done, credited: 0 }
+      if (refund.state === 'refused') return { ok: false, reason: 'refused' }
+
+      if (!(await refunds.decide(refund.id, 'approved', '', at))) {
+        // Decided by someone else in between: report what it became.
+        const latest = await refunds.byId(refund.id)
+        return latest?.state === 'approved' ? { ok: true, already: true, ...done, refund: latest, credited: 0 } : { ok: false, reason: 'refused' }
+      }
+      if (!(await refunds.markOrderRefunded(order.id, at))) throw new Abort('order_not_paid')
+      if (!(await refunds.markCopyRefunded(order.id, refund.user_id))) throw new Abort('copy_gone')
+      if (order.total_price > 0) {
+        const posted = await postMovement(trx, { userId: refund.user_id, account: 'balance', kind: 'refund', amount: order.total_price, orderId: order.id, ref: `refund:${refund.id}`, note: '订单退款', at })
+        if (!posted.ok) throw new Abort('no_account')
+      }
+      return { ok: true, already: false, ...done, refund: { ...refund, state: 'approved', decided_at: at }, credited: order.total_price }
+    })
+  } catch (err) {
+    if (err instanceof Abort) return { ok: false, reason: err.reason }
+    throw err
+  }
+}
+
+/** Refuses a pending application with an optional note; refusing a refused one again changes nothing. */
+export async function refuseRefund(db: Db, refundId: number, note: string, now: Date): Promise<RefuseOutcome> {
+  const at = unixSeconds(now)
+  return writeTransaction(db, async (trx): Promise<RefuseOutcome> => {
+    const refunds = refundsRepo(trx)
+    const refund = await refunds.byId(refundId)
+    if (!refund) return { ok: false, reason: 'not_found' }
+    if (refund.state === 'refused') return { ok: true, already: true, refund }
+    if (refund.state === 'approved') return { ok: false, reason: 'approved' }
+    if (!(await refunds.decide(refund.id, 'refused', note.trim(), at))) {
+      const latest = await refunds.byId(refund.id)
+      return latest?.state === 'refused' ? { ok: true, already: true, refund: latest } : { ok: false, reason: 'approved' }
+    }
+    return { ok: true, already: false, refund: { ...refund, state: 'refused', decided_at: at, decision_note: note.trim() } }
+  })
+}

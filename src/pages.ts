@@ -62,7 +62,7 @@ export const PAGES = [
   { path: 'pages/bank/index', title: '银行卡' },
   { path: 'pages/bank/nextstep', title: '添加银行卡', customBar: true },
   { path: 'pages/bank/scesss', title: '添加成功' },
-  { path: 'pages/my_order/index', title: '我的订单' },
+  { path: 'pages/my_order/index', title: '我的订单', screen: () => import('./pages/my_order/index.vue') },
   { path: 'pages/my_order/components/detail', title: '订单详情', screen: () => import('./pages/my_order/components/detail.vue') },
   { path: 'pages/users/joinDetail', title: '填写资料', screen: () => import('./pages/users/joinDetail.vue') },
   { path: 'pages/users/userAgreement', title: '用户协议', screen: () => import('./pages/users/userAgreement.vue') },

@@ -26,7 +26,10 @@ const rows: PageRow[] = [
 
 let wrapper: VueWrapper
 
+// The kit's bars measure themselves 100, 200 and 300 ms after mounting. On real timers those
+// could fire after the test environment is gone; on fake ones they are dropped at teardown.
 beforeEach(async () => {
+  vi.useFakeTimers()
   events.length = 0
   shell.usePages((p) => rows.find((r) => r.path === p))
   wrapper = mount(App, { attachTo: document.body })
@@ -36,6 +39,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   wrapper.unmount()
+  vi.clearAllTimers()
   vi.useRealTimers()
 })
 

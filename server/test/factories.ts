@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../src/db/database.ts'
 import { writeTransaction } from '../src/db/database.ts'
 import type { NewDrop } from '../src/db/schema.ts'
@@ -74,4 +75,65 @@ export async function makeDrop(db: Db, o: Partial<NewDrop> = {}): Promise<number
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+let orderSeq = 0
+
+export interface PaidOrderOptions {
+  userId: number
+  dropId: number
+  /** fen; 990 unless told otherwise */
+  price?: number
+  /** 'yue' books the purchase debit on the balance (the user must hold enough); 'alipay' was paid outside */
+  payType?: 'yue' | 'alipay'
+  /** Unix seconds */
+  at?: number
+  /** the order's state; 'paid' unless told otherwise */
+  state?: 'pending' | 'paid' | 'expired'
+}
+
+export interface MadeOrder {
+  id: number
+  orderNo: string
+  /** the minted copy; null for an unpaid order */
+  copyId: number | null
+}
+
+/** An order with its copy, as a completed purchase leaves them, with the purchase booked so the ledger balances. */
+export async function makePaidOrder(db: Db, o: PaidOrderOptions): Promise<MadeOrder> {
+  const price = o.price ?? 990
+  const at = o.at ?? Math.floor(Date.now() / 1000)
+  const state = o.state ?? 'paid'
+  const orderNo = `TEST${String(++orderSeq).padStart(8, '0')}${o.userId}`
+  return writeTransaction(db, async (trx) => {
+    const paid = state === 'paid'
+    const order = await trx
+      .insertInto('orders')
+      .values({ order_no: orderNo, user_id: o.userId, drop_id: o.dropId, unit_price: price, total_price: price, state, pay_type: paid ? (o.payType ?? 'yue') : null, created_at: at, pay_deadline: at + 300, paid_at: paid ? at : null, closed_at: state === 'expired' ? at + 300 : null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (!paid) return { id: order.id, orderNo, copyId: null }
+    if ((o.payType ?? 'yue') === 'yue' && price > 0) {
+      const posted = await postMovement(trx, { userId: o.userId, account: 'balance', kind: 'purchase', amount: -price, orderId: order.id, at })
+      if (!posted.ok) throw new Error(`makePaidOrder: ${posted.reason}`)
+    }
+    const drop = await trx.updateTable('drops').set((eb) => ({ minted: eb('minted', '+', 1), stock: eb('stock', '-', 1) })).where('id', '=', o.dropId).returning('minted').executeTakeFirstOrThrow()
+    const copy = await trx
+      .insertInto('copies')
+      .values({ drop_id: o.dropId, serial: drop.minted, owner_id: o.userId, order_id: order.id, chain_hash: randomBytes(32).toString('hex'), prev_hash: '0'.repeat(64), minted_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: order.id, orderNo, copyId: copy.id }
+  })
+}
+
+/** An upload row of `userId` (no file behind it unless the test writes one). */
+export async function makeUpload(db: Db, o: { userId: number; name?: string; mime?: string; at?: number }): Promise<{ id: number; name: string }> {
+  const name = o.name ?? `${randomBytes(16).toString('hex')}.jpg`
+  const row = await db
+    .insertInto('uploads')
+    .values({ user_id: o.userId, name, mime: o.mime ?? 'image/jpeg', size: 100, created_at: o.at ?? Math.floor(Date.now() / 1000) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, name }
 }

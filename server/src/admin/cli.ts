@@ -1,0 +1,41 @@
+import { existsSync } from 'node:fs'
+import { openDatabase } from '../db/database.ts'
+import { migrateToLatest } from '../db/migrate.ts'
+import { loadSettings, SettingsError } from '../settings.ts'
+import { EXIT, runAdmin, USAGE } from './commands.ts'
+
+// `npm run admin -- <command>`: the operators' command line, on the database of the DB_FILE setting.
+
+async function main(args: string[]): Promise<number> {
+  if (args.length === 0) {
+    console.error(USAGE)
+    return EXIT.usage
+  }
+  if (['help', '--help', '-h'].includes(args[0])) {
+    console.log(USAGE)
+    return EXIT.ok
+  }
+  const settings = loadSettings()
+  // Never create an empty database by mistyping its path.
+  if (settings.dbFile !== ':memory:' && !existsSync(settings.dbFile)) {
+    console.error(`database not found: ${settings.dbFile} (set DB_FILE)`)
+    return EXIT.refused
+  }
+  const db = openDatabase(settings.dbFile)
+  try {
+    await migrateToLatest(db)
+    return await runAdmin(args, { db, clock: () => new Date(), io: { out: (l) => console.log(l), err: (l) => console.error(l) } })
+  } finally {
+    await db.destroy()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code
+  },
+  (err: unknown) => {
+    console.error(err instanceof SettingsError ? `Settings: ${err.message}` : err)
+    process.exitCode = EXIT.refused
+  },
+)

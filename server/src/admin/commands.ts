@@ -1,0 +1,130 @@
+import type { Db } from '../db/database.ts'
+import { maskPhone } from '../domain/display.ts'
+import { fenToText } from '../domain/money.ts'
+import { approveRefund, refuseRefund, type DecisionFailure } from '../domain/refunds.ts'
+import { shanghaiMinuteText } from '../domain/time.ts'
+import { ledgerMismatches } from '../repos/ledger.ts'
+import { refundsRepo } from '../repos/refunds.ts'
+import { usersRepo } from '../repos/users.ts'
+
+// The operators' commands, over the same repositories and rules as the server. Kept apart from the
+// process (argv, settings, exit) so tests can run them against any database.
+
+export const EXIT = { ok: 0, refused: 1, usage: 2 } as const
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  refunds                         list the pending refund applications
+  refunds approve <id>            credit the order's paid amount to the buyer's balance and mark
+                                  the order and its copy refunded (approving twice credits once)
+  refunds refuse <id> [reason…]   refuse the application, with an optional note
+  check                           compare every account with the sum of its ledger movements
+  help                            show this text
+
+The database is the one of the DB_FILE setting (default data/veltrane.sqlite).`
+
+export interface AdminIO {
+  out(line: string): void
+  err(line: string): void
+}
+
+export interface AdminDeps {
+  db: Db
+  clock: () => Date
+  io: AdminIO
+}
+
+// Remarks and reasons are typed by users: no escape sequence of theirs reaches the operator's terminal.
+const printable = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim()
+
+function parseId(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,10}$/.test(text)) return null
+  const n = Number(text)
+  return n >= 1 && n <= 2147483647 ? n : null
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => Array.from(r[i]).length)))
+  return rows.map((r) => r.map((cell, i) => (i === r.length - 1 ? cell : cell + ' '.repeat(widths[i] - Array.from(cell).length))).join('  '))
+}
+
+const FAILURE: Record<DecisionFailure, (id: number) => string> = {
+  not_found: (id) => `no refund application ${id}`,
+  refused: (id) => `refund ${id} was refused; it cannot be approved`,
+  approved: (id) => `refund ${id} was approved; it cannot be refused`,
+  order_not_paid: (id) => `the order of refund ${id} is not in the paid state; nothing changed`,
+  copy_gone: (id) => `the buyer no longer holds the copy of refund ${id} (given away or listed); nothing changed — refuse it instead`,
+  no_account: (id) => `the buyer of refund ${id} has no account any more; nothing changed`,
+}
+
+async function listRefunds({ db, io }: AdminDeps): Promise<number> {
+  const rows = await refundsRepo(db).pending()
+  if (rows.length === 0) {
+    io.out('no pending refund applications')
+    return EXIT.ok
+  }
+  const head = ['id', 'order', 'buyer', 'amount', 'reason', 'pictures', 'applied', 'remark']
+  const body = rows.map((r) => [String(r.id), r.order_no, maskPhone(r.phone), fenToText(r.amount), printable(r.reason), String(r.pictures), shanghaiMinuteText(r.created_at), printable(r.remark)])
+  for (const line of table([head, ...body])) io.out(line)
+  io.out(`${rows.length} pending`)
+  return EXIT.ok
+}
+
+async function approve(deps: AdminDeps, id: number): Promise<number> {
+  const outcome = await approveRefund(deps.db, id, deps.clock())
+  if (!outcome.ok) {
+    deps.io.err(FAILURE[outcome.reason](id))
+    return EXIT.refused
+  }
+  if (outcome.already) {
+    deps.io.out(`refund ${id} was already approved; nothing changed`)
+    return EXIT.ok
+  }
+  const buyer = await usersRepo(deps.db).byId(outcome.userId)
+  deps.io.out(`refund ${id} approved: ${fenToText(outcome.credited)} credited to ${buyer ? maskPhone(buyer.phone) : `user ${outcome.userId}`}, order ${outcome.orderNo} refunded`)
+  return EXIT.ok
+}
+
+async function refuse(deps: AdminDeps, id: number, note: string): Promise<number> {
+  const outcome = await refuseRefund(deps.db, id, note, deps.clock())
+  if (!outcome.ok) {
+    deps.io.err(FAILURE[outcome.reason](id))
+    return EXIT.refused
+  }
+  deps.io.out(outcome.already ? `refund ${id} was already refused; nothing changed` : `refund ${id} refused${note.trim() ? `: ${printable(note)}` : ''}`)
+  return EXIT.ok
+}
+
+async function check({ db, io }: AdminDeps): Promise<number> {
+  const mismatches = await ledgerMismatches(db)
+  if (mismatches.length === 0) {
+    io.out('ledger ok: every account equals the sum of its movements')
+    return EXIT.ok
+  }
+  for (const m of mismatches) io.out(`user ${m.userId} ${m.account}: kept ${fenToText(m.kept)}, movements sum ${fenToText(m.sum)}`)
+  io.err(`${mismatches.length} account(s) differ from their ledger`)
+  return EXIT.refused
+}
+
+function usage(io: AdminIO, problem: string): number {
+  io.err(problem)
+  io.err('')
+  io.err(USAGE)
+  return EXIT.usage
+}
+
+/** Runs one command line (without the program name); resolves to the exit code. */
+export async function runAdmin(args: readonly string[], deps: AdminDeps): Promise<number> {
+  const [command, sub, idText, ...rest] = args
+  if (command === 'refunds') {
+    if (sub === undefined) return listRefunds(deps)
+    if (sub !== 'approve' && sub !== 'refuse') return usage(deps.io, `unknown refunds command "${sub}"`)
+    const id = parseId(idText)
+    if (id === null) return usage(deps.io, idText === undefined ? `refunds ${sub} needs an application id` : `not an application id: "${idText}"`)
+    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : approve(deps, id)
+    return refuse(deps, id, rest.join(' '))
+  }
+  if (command === 'check') return args.length === 1 ? check(deps) : usage(deps.io, 'check takes no arguments')
+  return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
+}

@@ -1,55 +1,38 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
 import { gettimeday, gettimess, isMobile, maskPhone, opentime } from './util'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
+// The device zone of these cases is UTC+8 (vitest.config.ts sets TZ=Asia/Shanghai for the run).
 describe('time helpers', () => {
   afterEach(() => {
     vi.useRealTimers()
   })
 
-  // Expected texts computed from the running zone, so these hold wherever the suite runs.
-  it.each([1651579200, 1651536300, 1704067199, 0])('formats %s seconds in the device zone', (seconds) => {
-    const d = new Date(seconds * 1000)
-    const y = d.getFullYear()
-    const mo = d.getMonth() + 1
-    const day = d.getDate()
-    const hm = `${two(d.getHours())}:${two(d.getMinutes())}`
-    expect(opentime(seconds)).toBe(`${y}/${mo}/${day} ${hm}`)
-    expect(gettimess(seconds)).toBe(`${y}-${two(mo)}-${two(day)} ${hm}`)
+  it('runs in UTC+8', () => {
+    expect(new Date(0).getTimezoneOffset()).toBe(-480)
   })
 
-  it('takes seconds given as numeric text', () => {
-    expect(opentime('1651579200')).toBe(opentime(1651579200))
-    expect(gettimess('1651579200')).toBe(gettimess(1651579200))
+  it.each([
+    // seconds, opentime, gettimess
+    [1651579200, '2022/5/3 20:00', '2022-05-03 20:00'], // 12:00 UTC
+    [1651536300, '2022/5/3 08:05', '2022-05-03 08:05'],
+    [1672502400, '2023/1/1 00:00', '2023-01-01 00:00'], // the new year starts in UTC+8 first
+    [1704067199, '2024/1/1 07:59', '2024-01-01 07:59'], // seconds are dropped
+    [0, '1970/1/1 08:00', '1970-01-01 08:00'],
+    ['1651579200', '2022/5/3 20:00', '2022-05-03 20:00'], // seconds as numeric text
+  ])('formats %j seconds as %s and %s', (seconds, open, full) => {
+    expect(opentime(seconds)).toBe(open)
+    expect(gettimess(seconds)).toBe(full)
   })
 
   it('reads the device clock for today', () => {
     vi.useFakeTimers()
-    vi.setSystemTime(new Date(2022, 4, 3, 8, 5))
+    vi.setSystemTime(new Date('2022-05-03T08:05:00+08:00'))
     expect(gettimeday()).toBe('2022-05-03')
-    vi.setSystemTime(new Date(2023, 11, 31, 23, 59))
+    vi.setSystemTime(new Date('2023-12-31T23:59:00+08:00'))
     expect(gettimeday()).toBe('2023-12-31')
-  })
-})
-
-// The suite runs with TZ=Asia/Shanghai (vitest.config.ts); these fix the exact texts there.
-describe.runIf(new Date(0).getTimezoneOffset() === -480)('time helpers in UTC+8', () => {
-  it('shows 2022-05-03 12:00 UTC as 2022/5/3 20:00', () => {
-    expect(opentime(1651579200)).toBe('2022/5/3 20:00')
-  })
-
-  it.each([
-    [1651536300, '2022-05-03 08:05'],
-    [1651579200, '2022-05-03 20:00'],
-    [1672502400, '2023-01-01 00:00'],
-  ])('gettimess(%s) is %s', (seconds, text) => {
-    expect(gettimess(seconds)).toBe(text)
-  })
-
-  it('drops leading zeros of month and day only', () => {
-    // 2023-01-01 00:00 in UTC+8
-    expect(opentime(1672502400)).toBe('2023/1/1 00:00')
+    // 20:00 UTC is already the next day in UTC+8
+    vi.setSystemTime(new Date('2024-02-28T20:00:00Z'))
+    expect(gettimeday()).toBe('2024-02-29')
   })
 })
 

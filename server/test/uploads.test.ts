@@ -1,0 +1,199 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { serverSecret } from '../src/domain/identity-keys.ts'
+import { detectImage, MAX_UPLOAD_BYTES, UPLOAD_LINK_SECONDS, UPLOAD_MSG, uploadLinks, uploadNameFromAddress } from '../src/routes/uploads.ts'
+import { makeUser } from './factories.ts'
+import { makeApp, tempDir } from './helpers.ts'
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-body')])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 body')])
+const WAVE = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WAVEfmt body')])
+
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }
+
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----veltrane-test-boundary'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const head = 'data' in p ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n` : `Content-Disposition: form-data; name="${p.name}"\r\n`
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`), 'data' in p ? p.data : Buffer.from(p.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const file = (data: Buffer, filename = 'photo.jpg', type = 'image/jpeg'): Part => ({ name: 'file', filename, type, data })
+const USER_FIELD: Part = { name: 'user', value: 'test' }
+
+async function upload(app: FastifyInstance, token: string | null, parts: Part[]) {
+  const { payload, headers } = multipart(parts)
+  const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: token ? { ...headers, 'authori-zation': `Bearer ${token}` } : headers })
+  return { http: res.statusCode, body: res.json() as { status: number; msg: string; data?: { url: string } } }
+}
+
+async function setup() {
+  const uploadDir = tempDir()
+  const t = await makeApp({ scenario: null, env: { UPLOAD_DIR: uploadDir } })
+  const user = await makeUser(t.db)
+  const stored = () => (existsSync(uploadDir) ? readdirSync(uploadDir) : [])
+  return { ...t, uploadDir, user, stored }
+}
+
+describe('picture type by magic number', () => {
+  it.each([
+    ['PNG', PNG, 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['WebP', WEBP, 'image/webp'],
+    ['a RIFF that is no WebP', WAVE, null],
+    ['text', Buffer.from('hello, I am a picture'), null],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    ['a cut-off PNG signature', PNG.subarray(0, 5), null],
+    ['nothing', Buffer.alloc(0), null],
+  ])('%s → %s', (_case, bytes, mime) => {
+    expect(detectImage(bytes)?.mime ?? null).toBe(mime)
+  })
+})
+
+describe('POST /api/upload/image', () => {
+  it('accepts a PNG named .txt, stores it under a random name and records its owner', async () => {
+    const { app, db, uploadDir, user, stored } = await setup()
+    const { http, body } = await upload(app, user.token, [USER_FIELD, file(PNG, 'notes.txt', 'text/plain')])
+    expect(http).toBe(200)
+    expect(body).toMatchObject({ status: 200, msg: UPLOAD_MSG.ok })
+    expect(body.data?.url).toMatch(/^http:\/\/localhost:80\/media\/uploads\/[0-9a-f]{32}\.png\?exp=\d+&sig=[\w-]+$/)
+    const name = uploadNameFromAddress(body.data!.url)!
+    expect(stored()).toEqual([name])
+    expect(readFileSync(join(uploadDir, name))).toEqual(PNG)
+    expect(await db.selectFrom('uploads').select(['user_id', 'name', 'mime', 'size']).execute()).toEqual([{ user_id: user.id, name, mime: 'image/png', size: PNG.length }])
+  })
+
+  it.each([
+    ['JPEG', JPEG, 'jpg'],
+    ['WebP', WEBP, 'webp'],
+  ])('accepts %s with the extension of its type', async (_case, bytes, ext) => {
+    const { app, user } = await setup()
+    const { body } = await upload(app, user.token, [file(bytes, 'x.png', 'image/png'), USER_FIELD])
+    expect(uploadNameFromAddress(body.data!.url)).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`))
+  })
+
+  it('accepts a picture of exactly 5 MB', async () => {
+    const { app, user } = await setup()
+    const big = Buffer.alloc(MAX_UPLOAD_BYTES, 1)
+    PNG.copy(big)
+    expect((await upload(app, user.token, [file(big)])).body.status).toBe(200)
+  })
+
+  it.each<[string, Part[], number, string]>([
+    ['a text file named .png', [file(Buffer.from('just text'), 'a.png', 'image/png')], 200, UPLOAD_MSG.notImage],
+    ['a RIFF that is no WebP', [file(WAVE, 'a.webp', 'image/webp')], 200, UPLOAD_MSG.notImage],
+    ['an empty file', [file(Buffer.alloc(0))], 200, UPLOAD_MSG.noFile],
+    ['no file at all', [USER_FIELD], 200, UPLOAD_MSG.noFile],
+    ['one byte over 5 MB', [file(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - PNG.length)]))], 413, UPLOAD_MSG.tooLarge],
+    ['a second file', [file(PNG), file(JPEG)], 200, UPLOAD_MSG.oneFile],
+    ['a fourth field', [USER_FIELD, { name: 'a', value: '1' }, { name: 'b', value: '2' }, { name: 'c', value: '3' }, file(PNG)], 200, UPLOAD_MSG.tooManyFields],
+    ['the file under another field name', [{ name: 'picture', filename: 'a.png', type: 'image/png', data: PNG }], 200, UPLOAD_MSG.badForm],
+    ['an over-long field', [{ name: 'user', value: 'x'.repeat(1000) }, file(PNG)], 200, UPLOAD_MSG.badForm],
+  ])('refuses %s with a clear msg and stores nothing', async (_case, parts, http, msg) => {
+    const { app, db, user, stored } = await setup()
+    const reply = await upload(app, user.token, parts)
+    expect(reply.http).toBe(http)
+    expect(reply.body).toMatchObject({ msg })
+    expect(reply.body.status).not.toBe(200)
+    expect(stored()).toEqual([])
+    expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
+  })
+
+  it('refuses a body that is not multipart', async () => {
+    const { app, user } = await setup()
+    const res = await app.inject({ method: 'POST', url: '/api/upload/image', headers: { 'authori-zation': `Bearer ${user.token}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user=test' })
+    expect(res.json()).toEqual({ status: 400, msg: UPLOAD_MSG.noFile })
+  })
+
+  it('asks for a login and stores nothing without one', async () => {
+    const { app, stored } = await setup()
+    expect((await upload(app, null, [USER_FIELD, file(PNG)])).body).toEqual({ status: 401, msg: '请登录' })
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps multipart refused on every other route', async () => {
+    const { app } = await setup()
+    const { payload, headers } = multipart([{ name: 'account', value: '13800138000' }])
+    const res = await app.inject({ method: 'POST', url: '/api/login', payload, headers })
+    expect(res.statusCode).toBe(415)
+  })
+
+  it('works over a real connection with a browser-made form, and refuses an oversized one', async () => {
+    const { app, user } = await setup()
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    const send = (bytes: Buffer) => {
+      const form = new FormData()
+      form.append('user', 'test')
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'p.png')
+      return fetch(`${address}/api/upload/image`, { method: 'POST', headers: { 'authori-zation': `Bearer ${user.token}` }, body: form })
+    }
+    const okReply = (await (await send(PNG)).json()) as { status: number; data: { url: string } }
+    expect(okReply.status).toBe(200)
+    const picture = await fetch(okReply.data.url.replace('http://localhost:80', address))
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG)
+
+    const big = await send(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]))
+    expect(big.status).toBe(413)
+    expect(await big.json()).toEqual({ status: 413, msg: UPLOAD_MSG.tooLarge })
+  })
+})
+
+describe('GET /media/uploads/<name>', () => {
+  async function uploaded() {
+    const t = await setup()
+    const { body } = await upload(t.app, t.user.token, [file(JPEG)])
+    const url = new URL(body.data!.url)
+    return { ...t, path: url.pathname + url.search, url, name: uploadNameFromAddress(body.data!.url)! }
+  }
+
+  it('serves the picture to the holder of the signed address, privately and never sniffed', async () => {
+    const { app, path } = await uploaded()
+    const res = await app.inject({ url: path })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload).toEqual(JPEG)
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cache-control']).toBe(`private, max-age=${UPLOAD_LINK_SECONDS}`)
+  })
+
+  it('stays valid until its expiry second and is not found after it', async () => {
+    const { app, path, clock } = await uploaded()
+    clock.advance(UPLOAD_LINK_SECONDS * 1000)
+    expect((await app.inject({ url: path })).statusCode).toBe(200)
+    clock.advance(1000)
+    expect((await app.inject({ url: path })).statusCode).toBe(404)
+  })
+
+  it('answers 404 to every address it did not sign', async () => {
+    const { app, url, name, user, settings, clock } = await uploaded()
+    const exp = url.searchParams.get('exp')!
+    const sig = url.searchParams.get('sig')!
+    const links = uploadLinks(serverSecret(settings))
+    const forOtherOwner = links.path(name, user.id + 1, clock.seconds())
+    const flipped = (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)
+    const cases = [
+      `/media/uploads/${name}`,
+      `/media/uploads/${name}?exp=${exp}`,
+      `/media/uploads/${name}?sig=${sig}`,
+      `/media/uploads/${name}?exp=${exp}&sig=${flipped}`,
+      `/media/uploads/${name}?exp=${Number(exp) + 1}&sig=${sig}`,
+      `/media/uploads/${name}?exp=${exp}&sig=${sig}&sig=${sig}`,
+      forOtherOwner,
+      `/media/uploads/${'0'.repeat(32)}.jpg?exp=${exp}&sig=${sig}`,
+      `/media/uploads/..%2F..%2Fpackage.json?exp=${exp}&sig=${sig}`,
+      `/media/uploads/${name.replace('.jpg', '.png')}?exp=${exp}&sig=${sig}`,
+    ]
+    for (const path of cases) {
+      const res = await app.inject({ url: path })
+      expect(res.statusCode, path).toBe(404)
+      expect(res.body, path).toBe('Not found')
+    }
+  })
+})

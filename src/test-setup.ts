@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import { installFakePlatform } from './testing/fake-platform'
 import { cleanupMountedPages } from './testing/mount-page'
 import { shell } from './navigator'
@@ -22,4 +22,23 @@ afterEach(() => {
   stopPrompt()
   cleanupMountedPages()
   shell.reset()
+})
+
+// The kit's bars measure themselves 100, 200 and 300 ms after mounting. A real timer like that
+// still pending when a file ends would fire after its test environment is gone (an unhandled
+// "window is not defined"), so whatever real timeout is left when a file ends is dropped.
+const realSetTimeout = globalThis.setTimeout
+const pendingTimeouts = new Set<ReturnType<typeof setTimeout>>()
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    pendingTimeouts.delete(id)
+    handler(...args)
+  }, ms)
+  pendingTimeouts.add(id)
+  return id
+}) as typeof setTimeout
+
+afterAll(() => {
+  for (const id of pendingTimeouts) clearTimeout(id)
+  pendingTimeouts.clear()
 })

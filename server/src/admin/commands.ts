@@ -36,7 +36,7 @@ export interface AdminDeps {
 }
 
 // Remarks and reasons are typed by users: no escape sequence of theirs reaches the operator's terminal.
-const printable = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim()
+const printable = (text: string) => text.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').trim()
 
 function parseId(text: string | undefined): number | null {
   if (text === undefined || !/^\d{1,10}$/.test(text)) return null

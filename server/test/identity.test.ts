@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { AUTH_MSG, checkIdCard, checkRealName, ID_CARD_MSG, NAME_MSG } from '../src/domain/identity.ts'
+import { AUTH_MSG, checkClaim, checkIdCard, checkRealName, ID_CARD_MSG, NAME_MSG, verifyRealName, type IdentityVerifier } from '../src/domain/identity.ts'
 import { KeyFileError, serverSecret } from '../src/domain/identity-keys.ts'
 import { idCardVault } from '../src/domain/identity-seal.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -239,6 +239,32 @@ describe('POST /api/user/auth', () => {
       expect(line).not.toContain(VALID)
       expect(line).not.toContain('欧阳娜娜')
     }
+  })
+})
+
+describe('identity verifier', () => {
+  it('decides through the verifier it is given: a provider refusal is passed on and nothing is stored', async () => {
+    const { db, clock } = await makeApp({ scenario: null })
+    const u = await makeUser(db)
+    const user = await db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
+    const asked: string[] = []
+    const provider: IdentityVerifier = {
+      kind: 'test',
+      async verify(claim, now) {
+        const form = checkClaim(claim, now)
+        if (!form.ok) return form
+        asked.push(form.idCard)
+        return { ok: false, msg: '姓名与身份证号不一致' }
+      },
+    }
+    const deps = { db, clock, verifier: provider, vault: vaultFor(TEST_ID_CARD_KEY) }
+    expect(await verifyRealName(deps, user, { name: '李明远', idCard: VALID_X.toLowerCase() })).toEqual({ ok: false, msg: '姓名与身份证号不一致' })
+    expect(asked).toEqual([VALID_X])
+    expect((await db.selectFrom('users').select('id_card_hash').where('id', '=', u.id).executeTakeFirstOrThrow()).id_card_hash).toBeNull()
+  })
+
+  it('an unknown IDENTITY_VERIFIER stops the start', async () => {
+    await expect(makeApp({ scenario: null, env: { IDENTITY_VERIFIER: 'nobody' } })).rejects.toThrow('IDENTITY_VERIFIER must be one of local')
   })
 })
 

@@ -1,6 +1,7 @@
 import { writeTransaction, type Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { identityCardsRepo } from '../repos/identity-cards.ts'
+import { SettingsError } from '../settings.ts'
 import type { IdCardVault } from './identity-seal.ts'
 import { shanghaiMinuteText, unixSeconds } from './time.ts'
 
@@ -107,7 +108,7 @@ const VERIFIERS: Record<string, () => IdentityVerifier> = {
 
 export function createIdentityVerifier(kind: string): IdentityVerifier {
   const make = VERIFIERS[kind]
-  if (!make) throw new Error(`IDENTITY_VERIFIER must be one of ${Object.keys(VERIFIERS).join(', ')}, got "${kind}"`)
+  if (!make) throw new SettingsError(`IDENTITY_VERIFIER must be one of ${Object.keys(VERIFIERS).join(', ')}, got "${kind}"`)
   return make()
 }
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Id, Money } from './endpoint.ts'
+import { Money } from './endpoint.ts'
 
 // Wire shapes shared by the app and the reference server. Field names are the server's. Each shape
 // is a schema (the server validates and serialises with it) and a type of the same name.
@@ -145,8 +145,16 @@ export type AppInfoReply = Static<typeof AppInfoReply>
 
 // ---- drops and orders
 
+/**
+ * A whole number sent as a form or query text. An integer schema would take "1.5" as 1 (the text is
+ * converted, truncating, before the check), so these are numbers that must be a multiple of 1:
+ * "1.5" is refused, "2" is 2.
+ */
+const Whole = (minimum: number, maximum: number) => Type.Number({ minimum, maximum, multipleOf: 1 })
+const RecordId = () => Whole(1, 2147483647)
+
 export const ArtDetailQuery = Type.Object({
-  id: Id(),
+  id: RecordId(),
   /** the caller's uid from the cached user record; empty when none is stored */
   uid: Type.Optional(Type.Union([Type.Integer(), Type.Literal('')])),
 })
@@ -180,7 +188,7 @@ export const ArtDetail = Type.Object({
 export type ArtDetail = Static<typeof ArtDetail>
 
 export const CreateRequest = Type.Object({
-  art_id: Id(),
+  art_id: RecordId(),
   payType: Type.Optional(Type.String({ maxLength: 16 })),
   from: Type.Optional(Type.String({ maxLength: 16 })),
 })
@@ -228,7 +236,7 @@ export type PayAppReply = Static<typeof PayAppReply>
 
 export const OverdueRequest = Type.Object({
   /** the drop's id: the caller's overdue orders of that drop are expired */
-  id: Id(),
+  id: RecordId(),
 })
 export type OverdueRequest = Static<typeof OverdueRequest>
 
@@ -238,8 +246,8 @@ export const ORDER_STATUS = { pending: 1, paid: 3, expired: 4, refunded: 5 } as 
 export const ORDER_LIST_TYPE = { pending: 1, completed: 2, cancelled: 3 } as const
 
 export const OrderListQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  page: Type.Optional(Whole(1, 100000)),
+  limit: Type.Optional(Whole(1, 1000)),
   type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
 })
 export type OrderListQuery = Static<typeof OrderListQuery>
@@ -262,7 +270,7 @@ export const OrderListItem = Type.Object({
 })
 export type OrderListItem = Static<typeof OrderListItem>
 
-export const OrderDetailQuery = Type.Object({ id: Id() })
+export const OrderDetailQuery = Type.Object({ id: RecordId() })
 export const NoPayOrderDetailQuery = Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) })
 
 export const OrderDetail = Type.Object({

@@ -5,18 +5,25 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createRequireLogin } from './auth.ts'
+import { localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
+import { startOrderSweep } from './domain/orders.ts'
 import { fail, STATUS } from './envelope.ts'
+import { createPaymentProvider } from './payments/index.ts'
+import type { PaymentProvider } from './payments/provider.ts'
 import { accountRoutes } from './routes/account.ts'
 import { appInfoRoutes } from './routes/app-info.ts'
 import { articleRoutes } from './routes/articles.ts'
+import { dropRoutes } from './routes/drops.ts'
 import { homeRoutes } from './routes/home.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { orderRoutes } from './routes/orders.ts'
+import { payPageRoutes } from './routes/pay-page.ts'
 import { refundRoutes } from './routes/refunds.ts'
 import { uploadMediaRoutes, uploadRoutes } from './routes/uploads.ts'
 import { validatorCompiler } from './serve.ts'
@@ -37,6 +44,12 @@ export interface BuildOptions {
   settings: Settings
   /** No logging when absent. */
   log?: LogOptions
+  /** the external payment road; the one named by `paymentProvider` when absent */
+  payments?: PaymentProvider
+  /** the local hash chain when absent */
+  chain?: ChainRecorder
+  /** Expire overdue orders every `orderSweepSeconds` while the app is open (the server does; tests ask). */
+  sweepOrders?: boolean
 }
 
 // Nothing secret may reach a log line, whatever a later change decides to log.
@@ -85,7 +98,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Numbers left in the plain column of the first schema are sealed before anything is served.
   const sealed = await sealPlainIdCards(db, identity.vault)
   if (sealed > 0) app.log.info({ sealed }, 'sealed identity numbers left in the plain column')
-  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity }
+  const payments = options.payments ?? createPaymentProvider(settings)
+  const chain = options.chain ?? localChainRecorder()
+  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain }
+  if (options.sweepOrders) {
+    const stop = startOrderSweep({ db, clock }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'order sweep failed'))
+    // Before onClose, where the database may be closed.
+    app.addHook('preClose', stop)
+  }
 
   await app.register(compress, { threshold: 1024 })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -110,12 +130,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(homeRoutes, { ctx })
       await api.register(articleRoutes, { ctx })
       await api.register(appInfoRoutes, { ctx })
+      await api.register(dropRoutes, { ctx })
+      await api.register(orderRoutes, { ctx })
       await api.register(refundRoutes, { ctx })
       await api.register(uploadRoutes, { ctx })
     },
     { prefix: '/api' },
   )
   await app.register(mediaRoutes, { prefix: '/media' })
+  await app.register(payPageRoutes, { prefix: '/pay', ctx })
   await app.register(uploadMediaRoutes, { prefix: '/media/uploads', ctx })
 
   // The Android package the update check and the download page point at, once one is published.

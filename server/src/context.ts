@@ -1,8 +1,10 @@
 import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { ChainRecorder } from './chain/recorder.ts'
 import type { Db } from './db/database.ts'
 import type { IdentityVerifier } from './domain/identity.ts'
 import type { ServerSecret } from './domain/identity-keys.ts'
 import type { IdCardVault } from './domain/identity-seal.ts'
+import type { PaymentProvider } from './payments/provider.ts'
 import type { Settings } from './settings.ts'
 
 /** What every route plugin is given. */
@@ -12,6 +14,10 @@ export interface AppContext {
   settings: Settings
   /** preHandler for login-only routes; sets `request.user` */
   requireLogin: preHandlerAsyncHookHandler
+  /** the external payment road (`paymentProvider` setting) */
+  payments: PaymentProvider
+  /** records minted copies and answers their transaction hash */
+  chain: ChainRecorder
   /** the server secret (loaded on first use) and keys derived from it */
   secret: ServerSecret
   /** real-name checks and the sealed identity numbers */

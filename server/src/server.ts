@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
   }
 
-  const app = await buildApp({ db, settings, log: { level: settings.logLevel } })
+  const app = await buildApp({ db, settings, log: { level: settings.logLevel }, sweepOrders: true })
   app.addHook('onClose', async () => db.destroy())
   const address = await app.listen({ port: settings.port, host: settings.host })
 

@@ -8,6 +8,9 @@ export type DropListRow = Pick<Selectable<DropsTable>, 'id' | 'name' | 'image' |
   author_img: string
 }
 
+/** A drop in full, with its author, as the detail page shows it. */
+export type DropDetailRow = Selectable<DropsTable> & { author_name: string; author_img: string; author_introduction: string }
+
 type Eb = ExpressionBuilder<Database & { d: Database['drops']; a: Database['authors'] }, 'd' | 'a'>
 
 // Feed order: what can be bought now, then what opens soonest, then sold out, then ended. The
@@ -50,6 +53,37 @@ export function dropsRepo(db: Db) {
     },
     calendarPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
       return listed().where('d.sale_time', '>', now).orderBy('d.sale_time', 'asc').orderBy('d.id', 'asc').limit(limit).offset(offset).execute()
+    },
+    /** Hidden drops are left out: they are not on sale to anyone. */
+    detail(id: number): Promise<DropDetailRow | undefined> {
+      return db
+        .selectFrom('drops as d')
+        .innerJoin('authors as a', 'a.id', 'd.author_id')
+        .selectAll('d')
+        .select(['a.name as author_name', 'a.avatar as author_img', 'a.introduction as author_introduction'])
+        .where('d.id', '=', id)
+        .where('d.hidden', '=', 0)
+        .executeTakeFirst()
+    },
+    /** Takes one copy out of stock; false when none is left. Never read-then-write. */
+    async takeOne(id: number): Promise<boolean> {
+      const row = await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', id).where('stock', '>', 0).returning('stock').executeTakeFirst()
+      return row !== undefined
+    },
+    /** Puts back the copy an expired order held. */
+    async returnOne(id: number): Promise<void> {
+      await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', id).execute()
+    },
+    /** Hands out the next copy number, 1…edition size; undefined when the edition is used up. */
+    async nextSerial(id: number): Promise<number | undefined> {
+      const row = await db
+        .updateTable('drops')
+        .set((eb) => ({ minted: eb('minted', '+', 1) }))
+        .where('id', '=', id)
+        .where((eb) => eb('minted', '<', eb.ref('edition_size')))
+        .returning('minted')
+        .executeTakeFirst()
+      return row?.minted
     },
     async insertAuthor(author: NewAuthor): Promise<number> {
       return (await db.insertInto('authors').values(author).returning('id').executeTakeFirstOrThrow()).id

@@ -1,0 +1,263 @@
+import { randomInt } from 'node:crypto'
+import { MSG } from '../../../contract/api.ts'
+import { GENESIS_HASH, type ChainRecorder } from '../chain/recorder.ts'
+import { writeTransaction, type Db } from '../db/database.ts'
+import type { OrderRow } from '../db/schema.ts'
+import { copiesRepo } from '../repos/copies.ts'
+import { dropsRepo } from '../repos/drops.ts'
+import { postMovement } from '../repos/ledger.ts'
+import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
+import type { Settings } from '../settings.ts'
+import { SALE_STATUS, saleStatus } from './sale.ts'
+import { shanghaiIsoText, unixSeconds } from './time.ts'
+
+// The primary sale: an order takes one copy out of stock and holds it until it is paid or its
+// deadline passes; paying mints the copy with its number and chain hash. Every step is one write
+// transaction (the write lock is taken at BEGIN), and every counter moves by a conditional update,
+// so concurrent buyers, double payments and the expiry sweep cannot oversell, mint twice or return
+// a copy twice.
+
+export const SALE_MSG = {
+  notVerified: '请先完成实名认证',
+  noDrop: '藏品不存在',
+  notYet: '未到开售时间',
+  ended: '藏品已停售',
+  airdrop: '空投藏品不可购买',
+  soldOut: MSG.soldOut,
+  limit: (n: number) => `每人限购${n}份`,
+  noOrder: '订单不存在',
+  expired: '订单已过期',
+  alreadyPaid: '订单已支付',
+  refunded: '订单已退款',
+  insufficient: '余额不足',
+} as const
+
+export interface SaleDeps {
+  db: Db
+  clock: () => Date
+  settings: Pick<Settings, 'payDeadlineSeconds' | 'buyerLimitPerDrop'>
+  chain: ChainRecorder
+}
+
+export type Failure = { ok: false; msg: string }
+
+/** Thrown inside a transaction to roll it back and answer `outcome` instead. */
+export class Abort<T> extends Error {
+  constructor(readonly outcome: T) {
+    super('transaction aborted')
+  }
+}
+
+/** A write transaction that may end with `throw new Abort(outcome)`: rolled back, outcome answered. */
+export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await writeTransaction(db, work)
+  } catch (err) {
+    if (err instanceof Abort) return err.outcome as T
+    throw err
+  }
+}
+
+// ---- order numbers and display
+
+/** Shanghai date and 14 random digits: "20261223" + "48201937465120". Unguessable, sortable by day. */
+export function newOrderNo(now: number): string {
+  const day = shanghaiIsoText(now).slice(0, 10).replaceAll('-', '')
+  let digits = ''
+  for (let i = 0; i < 14; i++) digits += String(randomInt(10))
+  return day + digits
+}
+
+/** "#0007/1000": the copy number padded to the edition's width (at least four digits). */
+export function copyNumberText(serial: number, edition: number): string {
+  const width = Math.max(4, String(edition).length)
+  return `#${String(serial).padStart(width, '0')}/${edition}`
+}
+
+/** "2026-12-23 12:00:05", Shanghai time */
+export function shanghaiSecondText(seconds: number): string {
+  return shanghaiIsoText(seconds).slice(0, 19).replace('T', ' ')
+}
+
+export function secondsLeft(order: Pick<OrderRow, 'pay_deadline'>, now: number): number {
+  return Math.max(0, order.pay_deadline - now)
+}
+
+// ---- expiry
+
+/**
+ * Expires the pending orders whose deadline has come (all, or those of the filter) and puts each
+ * one's copy back in stock. The state change is conditional, so a copy goes back exactly once
+ * whoever else is expiring or paying the same order. Call it with the transaction handle.
+ */
+export async function expireDue(trx: Db, now: number, filter: OverdueFilter = {}): Promise<number> {
+  const orders = ordersRepo(trx)
+  const drops = dropsRepo(trx)
+  let n = 0
+  for (const o of await orders.overdue(now, filter)) {
+    if (await orders.expire(o.id, now)) {
+      await drops.returnOne(o.drop_id)
+      n++
+    }
+  }
+  return n
+}
+
+/** The caller's overdue orders (of one drop, if given), expired before they are read or acted on. */
+export async function expireOverdueOf(deps: Pick<SaleDeps, 'db' | 'clock'>, userId: number, dropId?: number): Promise<number> {
+  const now = unixSeconds(deps.clock())
+  // Most reads find nothing to do: look before taking the write lock.
+  if (!(await ordersRepo(deps.db).hasOverdue(now, { userId, dropId }))) return 0
+  return writeTransaction(deps.db, (trx) => expireDue(trx, now, { userId, dropId }))
+}
+
+/** One pass of the sweep, in batches so that no transaction holds the lock for long. */
+export async function sweepOverdue(deps: Pick<SaleDeps, 'db' | 'clock'>, batch = 500): Promise<number> {
+  let total = 0
+  for (;;) {
+    const now = unixSeconds(deps.clock())
+    const n = await writeTransaction(deps.db, (trx) => expireDue(trx, now, { limit: batch }))
+    total += n
+    if (n < batch) return total
+  }
+}
+
+/** Runs the sweep every `seconds`; a pass never overlaps the previous one. Returns the stop. */
+export function startOrderSweep(deps: Pick<SaleDeps, 'db' | 'clock'>, seconds: number, onError: (err: unknown) => void): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve()
+  let busy = false
+  const timer = setInterval(() => {
+    if (busy) return
+    busy = true
+    running = sweepOverdue(deps)
+      .catch(onError)
+      .finally(() => {
+        busy = false
+      })
+  }, seconds * 1000)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}
+
+// ---- create
+
+export interface Buyer {
+  id: number
+  is_auth: number
+}
+
+export type CreateOutcome = { ok: true; order: OrderRow; secondsLeft: number; reused: boolean } | Failure
+
+/** `now` is passed in so that the seed can book history through the same rules. */
+export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, buyer: Buyer, dropId: number, now: number): Promise<CreateOutcome> {
+  const orders = ordersRepo(trx)
+  const drops = dropsRepo(trx)
+  // Overdue orders of the drop (the caller's and others') give their copies back before stock is judged.
+  await expireDue(trx, now, { dropId })
+  const existing = await orders.pendingOf(buyer.id, dropId)
+  if (existing) return { ok: true, order: existing, secondsLeft: secondsLeft(existing, now), reused: true }
+
+  const drop = await drops.detail(dropId)
+  if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
+  if (drop.is_airdrop === 1) return { ok: false, msg: SALE_MSG.airdrop }
+  const status = saleStatus(drop, now)
+  if (status === SALE_STATUS.upcoming) return { ok: false, msg: SALE_MSG.notYet }
+  if (status === SALE_STATUS.ended) return { ok: false, msg: SALE_MSG.ended }
+  const limit = deps.settings.buyerLimitPerDrop
+  if ((await orders.heldOrPending(buyer.id, dropId)) >= limit) return { ok: false, msg: SALE_MSG.limit(limit) }
+  if (!(await drops.takeOne(dropId))) return { ok: false, msg: SALE_MSG.soldOut }
+
+  const values = { user_id: buyer.id, drop_id: dropId, unit_price: drop.price, total_price: drop.price, created_at: now, pay_deadline: now + deps.settings.payDeadlineSeconds }
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const order = await orders.insert({ ...values, order_no: newOrderNo(now) })
+    if (order) return { ok: true, order, secondsLeft: secondsLeft(order, now), reused: false }
+    // Not inserted: another pending order of this buyer and drop got in first (answer that one,
+    // and let the rollback put the copy back), or the number was taken (draw again).
+    const raced = await orders.pendingOf(buyer.id, dropId)
+    if (raced) throw new Abort<CreateOutcome>({ ok: true, order: raced, secondsLeft: secondsLeft(raced, now), reused: true })
+  }
+  throw new Error('could not draw a free order number')
+}
+
+/** `collection/create`: one copy out of stock into a new pending order, or the buyer's pending one. */
+export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
+  if (buyer.is_auth !== 1) return { ok: false, msg: SALE_MSG.notVerified }
+  const now = unixSeconds(deps.clock())
+  // A flash sale ends with many buyers asking for a drop that has nothing left: answer them from a
+  // read, without queueing for the write lock. The answer is true at the moment of reading.
+  const drop = await dropsRepo(deps.db).detail(dropId)
+  if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
+  if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale) {
+    const orders = ordersRepo(deps.db)
+    if (!(await orders.pendingOf(buyer.id, dropId)) && !(await orders.hasOverdue(now, { dropId }))) return { ok: false, msg: SALE_MSG.soldOut }
+  }
+  return transact(deps.db, (trx) => createOrderAt(trx, deps, buyer, dropId, now))
+}
+
+// ---- settling
+
+/**
+ * Marks a pending order paid and mints its copy: the next copy number of the drop, linked to the
+ * drop's previous copy by the chain hash. Money is the caller's to book, in the same transaction.
+ */
+export async function settleOrder(trx: Db, chain: ChainRecorder, order: OrderRow, now: number, payType: string): Promise<number> {
+  if (!(await ordersRepo(trx).markPaid(order.id, now, payType))) throw new Error(`order ${order.id} is not payable`)
+  const drops = dropsRepo(trx)
+  const copies = copiesRepo(trx)
+  const serial = await drops.nextSerial(order.drop_id)
+  // Stock never lets more orders be paid than the edition holds; getting here is a broken invariant.
+  if (serial === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)
+  const prevHash = (await copies.chainTip(order.drop_id)) ?? GENESIS_HASH
+  const chainHash = await chain.record({ prevHash, dropId: order.drop_id, serial, ownerId: order.user_id, at: now })
+  return copies.insert({ drop_id: order.drop_id, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
+}
+
+export type PayableCheck = { ok: true; order: OrderRow } | { ok: true; paid: OrderRow } | Failure
+
+/**
+ * The caller's order by number, if it can still be paid. An overdue one is expired on the spot
+ * (its copy back in stock) and refused. Call it with the transaction handle.
+ */
+export async function payableOrder(trx: Db, userId: number, orderNo: string, now: number): Promise<PayableCheck> {
+  const order = await ordersRepo(trx).byNo(orderNo)
+  if (!order || order.user_id !== userId) return { ok: false, msg: SALE_MSG.noOrder }
+  if (order.state === 'paid') return { ok: true, paid: order }
+  if (order.state === 'refunded') return { ok: false, msg: SALE_MSG.refunded }
+  if (order.state === 'expired') return { ok: false, msg: SALE_MSG.expired }
+  if (order.pay_deadline <= now) {
+    await expireDue(trx, now, { orderId: order.id })
+    return { ok: false, msg: SALE_MSG.expired }
+  }
+  return { ok: true, order }
+}
+
+export type BalancePayOutcome = { ok: true; copyId: number; orderNo: string; repeated: boolean } | Failure
+
+export const purchaseNote = (dropName: string) => `购买「${dropName}」`
+
+/** `now` is passed in so that the seed can book history through the same rules. */
+export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome> {
+  const check = await payableOrder(trx, userId, orderNo, now)
+  if (!check.ok) return check
+  if ('paid' in check) {
+    // Paid already (a retry, a second tap, or the other road): the same answer, nothing booked.
+    const copy = await copiesRepo(trx).byOrder(check.paid.id)
+    if (!copy) throw new Error(`paid order ${check.paid.id} has no copy`)
+    return { ok: true, copyId: copy.id, orderNo, repeated: true }
+  }
+  const { order } = check
+  const copyId = await settleOrder(trx, chain, order, now, 'yue')
+  const drop = await dropsRepo(trx).detail(order.drop_id)
+  const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(drop?.name ?? ''), at: now })
+  if (!debit.ok) throw new Abort<BalancePayOutcome>({ ok: false, msg: SALE_MSG.insufficient })
+  return { ok: true, copyId, orderNo, repeated: false }
+}
+
+/** `collection/pay_new`: debit, mark paid and mint in one transaction, or change nothing. */
+export function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
+  const now = unixSeconds(deps.clock())
+  return transact(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
+}

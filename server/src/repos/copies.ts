@@ -1,0 +1,31 @@
+import type { Db } from '../db/database.ts'
+import type { CopyRow } from '../db/schema.ts'
+
+export interface NewCopy {
+  drop_id: number
+  serial: number
+  owner_id: number
+  order_id: number
+  chain_hash: string
+  prev_hash: string
+  minted_at: number
+}
+
+export function copiesRepo(db: Db) {
+  return {
+    /** The hash of the drop's latest copy, which the next one links to. */
+    async chainTip(dropId: number): Promise<string | undefined> {
+      const row = await db.selectFrom('copies').select('chain_hash').where('drop_id', '=', dropId).orderBy('serial', 'desc').limit(1).executeTakeFirst()
+      return row?.chain_hash
+    },
+    async insert(c: NewCopy): Promise<number> {
+      return (await db.insertInto('copies').values(c).returning('id').executeTakeFirstOrThrow()).id
+    },
+    byOrder(orderId: number): Promise<CopyRow | undefined> {
+      return db.selectFrom('copies').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+    },
+    ofDrop(dropId: number): Promise<CopyRow[]> {
+      return db.selectFrom('copies').selectAll().where('drop_id', '=', dropId).orderBy('serial').execute()
+    },
+  }
+}

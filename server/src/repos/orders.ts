@@ -1,0 +1,154 @@
+import type { Db } from '../db/database.ts'
+import type { OrderRow, OrderState } from '../db/schema.ts'
+
+// Orders of the primary sale. Every change of state is a conditional update on the state it leaves,
+// so two writers racing for the same order cannot both move it.
+
+export interface NewOrder {
+  order_no: string
+  user_id: number
+  drop_id: number
+  unit_price: number
+  total_price: number
+  created_at: number
+  pay_deadline: number
+}
+
+/** An order with what the lists and the detail show of its drop and copy. */
+export interface OrderViewRow {
+  id: number
+  order_no: string
+  state: OrderState
+  quantity: number
+  total_price: number
+  created_at: number
+  pay_deadline: number
+  paid_at: number | null
+  drop_name: string
+  drop_image: string
+  edition_size: number
+  serial: number | null
+  chain_hash: string | null
+}
+
+export interface OverdueFilter {
+  userId?: number
+  dropId?: number
+  orderId?: number
+  limit?: number
+}
+
+export function ordersRepo(db: Db) {
+  const views = () =>
+    db
+      .selectFrom('orders as o')
+      .innerJoin('drops as d', 'd.id', 'o.drop_id')
+      .leftJoin('copies as c', 'c.order_id', 'o.id')
+      .select([
+        'o.id',
+        'o.order_no',
+        'o.state',
+        'o.quantity',
+        'o.total_price',
+        'o.created_at',
+        'o.pay_deadline',
+        'o.paid_at',
+        'd.name as drop_name',
+        'd.image as drop_image',
+        'd.edition_size',
+        'c.serial',
+        'c.chain_hash',
+      ])
+
+  return {
+    /**
+     * The new order, or undefined when it would be the buyer's second pending order of the drop (the
+     * partial unique index decides, also against a concurrent writer) or its number is taken.
+     */
+    insert(o: NewOrder): Promise<OrderRow | undefined> {
+      return db
+        .insertInto('orders')
+        .values({ ...o, quantity: 1, state: 'pending' })
+        .onConflict((oc) => oc.doNothing())
+        .returningAll()
+        .executeTakeFirst()
+    },
+    byNo(orderNo: string): Promise<OrderRow | undefined> {
+      return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+    },
+    byId(id: number): Promise<OrderRow | undefined> {
+      return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+    },
+    pendingOf(userId: number, dropId: number): Promise<OrderRow | undefined> {
+      return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('drop_id', '=', dropId).where('state', '=', 'pending').executeTakeFirst()
+    },
+    /** Copies of the drop the buyer has or is about to have through the primary sale. */
+    async heldOrPending(userId: number, dropId: number): Promise<number> {
+      const row = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .where('drop_id', '=', dropId)
+        .where('state', 'in', ['pending', 'paid'])
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    /** Pending orders whose deadline has come, oldest deadline first. */
+    overdue(now: number, f: OverdueFilter = {}): Promise<{ id: number; drop_id: number }[]> {
+      let q = db.selectFrom('orders').select(['id', 'drop_id']).where('state', '=', 'pending').where('pay_deadline', '<=', now)
+      if (f.userId !== undefined) q = q.where('user_id', '=', f.userId)
+      if (f.dropId !== undefined) q = q.where('drop_id', '=', f.dropId)
+      if (f.orderId !== undefined) q = q.where('id', '=', f.orderId)
+      return q
+        .orderBy('pay_deadline')
+        .orderBy('id')
+        .limit(f.limit ?? 1000)
+        .execute()
+    },
+    async hasOverdue(now: number, f: { userId?: number; dropId?: number }): Promise<boolean> {
+      let q = db.selectFrom('orders').select('id').where('state', '=', 'pending').where('pay_deadline', '<=', now)
+      if (f.userId !== undefined) q = q.where('user_id', '=', f.userId)
+      if (f.dropId !== undefined) q = q.where('drop_id', '=', f.dropId)
+      return (await q.limit(1).executeTakeFirst()) !== undefined
+    },
+    /** pending → expired, only once its deadline has come; true when this call made the change. */
+    async expire(id: number, now: number): Promise<boolean> {
+      const row = await db
+        .updateTable('orders')
+        .set({ state: 'expired', closed_at: now })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .where('pay_deadline', '<=', now)
+        .returning('id')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+    /** pending → paid, only before its deadline; true when this call made the change. */
+    async markPaid(id: number, now: number, payType: string): Promise<boolean> {
+      const row = await db
+        .updateTable('orders')
+        .set({ state: 'paid', paid_at: now, pay_type: payType })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .where('pay_deadline', '>', now)
+        .returning('id')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+    /** The user's orders in the given states, newest first. */
+    pageOfUser(userId: number, states: readonly OrderState[], offset: number, limit: number): Promise<OrderViewRow[]> {
+      return views()
+        .where('o.user_id', '=', userId)
+        .where('o.state', 'in', [...states])
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    },
+    viewOfUser(userId: number, by: { id: number } | { orderNo: string }): Promise<OrderViewRow | undefined> {
+      const q = views().where('o.user_id', '=', userId)
+      return ('id' in by ? q.where('o.id', '=', by.id) : q.where('o.order_no', '=', by.orderNo)).executeTakeFirst()
+    },
+  }
+}

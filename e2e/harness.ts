@@ -44,6 +44,10 @@ export async function startServer(opts: { scenario?: string; env?: Record<string
       DB_FILE: dbFile,
       SEED_SCENARIO: opts.scenario ?? 'demo',
       STATIC_DIR: join(ROOT, 'dist'),
+      // Secrets and uploads of a throw-away server stay in its own folder, never in the repository.
+      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      FLASH_TOKENS_FILE: join(dir, 'flash-tokens.txt'),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -56,7 +56,7 @@ describe('GET /api/userinfo', () => {
       extractNowPrice: '0.00',
       user_name: '李明远',
       str_user_name: '李**',
-      str_id_card: '1101**********1239',
+      str_id_card: '110***********1239',
     })
   })
 

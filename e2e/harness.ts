@@ -29,8 +29,11 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** The built app the servers serve: `dist/`, or another build folder named by E2E_STATIC_DIR. */
+export const STATIC_DIR = process.env.E2E_STATIC_DIR ?? join(ROOT, 'dist')
+
 export async function startServer(opts: { scenario?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+  if (!existsSync(join(STATIC_DIR, 'index.html'))) throw new Error(`${STATIC_DIR} holds no built app: run \`npm run build\` first`)
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-e2e-'))
   const dbFile = join(dir, 'e2e.sqlite')
@@ -43,7 +46,7 @@ export async function startServer(opts: { scenario?: string; env?: Record<string
       HOST: '127.0.0.1',
       DB_FILE: dbFile,
       SEED_SCENARIO: opts.scenario ?? 'demo',
-      STATIC_DIR: join(ROOT, 'dist'),
+      STATIC_DIR,
       // Secrets and uploads of a throw-away server stay in its own folder, never in the repository.
       ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
       UPLOAD_DIR: join(dir, 'uploads'),

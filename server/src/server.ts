@@ -19,8 +19,10 @@ async function main(): Promise<void> {
   if (applied.length > 0) console.log(`Migrations applied: ${applied.join(', ')}`)
   if (await isFresh(db)) {
     const idCards = idCardVault(serverSecret(settings))
-    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards })
+    const flash = { buyers: settings.flashBuyers, stock: settings.flashStock, tokensFile: settings.flashTokensFile, sessionTtlHours: settings.sessionTtlHours }
+    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards, flash })
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
+    if (s.tokens !== undefined) console.log(`Flash-sale session tokens (one line per buyer): ${settings.flashTokensFile}`)
   }
 
   const app = await buildApp({ db, settings, log: { level: settings.logLevel }, sweepOrders: true })

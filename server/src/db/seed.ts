@@ -1,11 +1,16 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
 import { ARTICLE_CATEGORY } from './schema.ts'
 import { writeTransaction, type Db } from './database.ts'
+import { localChainRecorder } from '../chain/recorder.ts'
+import { createOrderAt, expireDue, payFromBalanceAt } from '../domain/orders.ts'
 import { shanghaiAt, unixSeconds } from '../domain/time.ts'
-import { hashPassword } from '../security.ts'
+import { hashPassword, hashToken, newToken } from '../security.ts'
 import type { IdCardVault } from '../domain/identity-seal.ts'
 import { DEFAULT_REFUND_REASONS } from '../domain/refunds.ts'
 import { contentRepo } from '../repos/content.ts'
 import { dropsRepo } from '../repos/drops.ts'
+import { postMovement } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { usersRepo } from '../repos/users.ts'
 
@@ -14,8 +19,10 @@ import { usersRepo } from '../repos/users.ts'
 //   demo        a lively shop: drops in every sale state, banners, notices, the article pages
 //   empty       just the two accounts
 //   many-drops  the accounts and enough drops for several pages of the feed and the calendar
+//   flash-sale  the accounts, many verified buyers with a balance and a live session each, and one
+//               drop (id 1) on sale now: the load test's starting line
 
-export const SEED_SCENARIOS = ['demo', 'empty', 'many-drops'] as const
+export const SEED_SCENARIOS = ['demo', 'empty', 'many-drops', 'flash-sale'] as const
 export type SeedScenario = (typeof SEED_SCENARIOS)[number]
 
 export function isSeedScenario(name: string): name is SeedScenario {
@@ -29,6 +36,16 @@ export interface SeedOptions {
   demoPassword: string
   /** seals the verified demo account's identity number; without it that account holds no number */
   idCards?: IdCardVault
+  /** the flash-sale scenario's size and where its session tokens go (one line per buyer) */
+  flash?: FlashSaleOptions
+}
+
+export interface FlashSaleOptions {
+  buyers: number
+  stock: number
+  /** buyer n's token on line n; not written when absent */
+  tokensFile?: string
+  sessionTtlHours: number
 }
 
 export interface SeedSummary {
@@ -37,6 +54,8 @@ export interface SeedSummary {
   drops: number
   banners: number
   articles: number
+  /** flash-sale: session tokens written */
+  tokens?: number
 }
 
 /** A database nobody has seeded yet. */
@@ -63,16 +82,44 @@ interface DropSeed {
   airdrop?: boolean
   hidden?: boolean
   story: string
+  labels?: string[]
 }
 
 const AUTHORS = [
-  { name: '林深见鹿', avatar: '/media/avatar/author-linshen.svg' },
-  { name: '墨白工作室', avatar: '/media/avatar/author-mobai.svg' },
-  { name: '像素方舟', avatar: '/media/avatar/author-pixel-ark.svg' },
-  { name: '拾光艺术', avatar: '/media/avatar/author-shiguang.svg' },
-  { name: '青柠插画', avatar: '/media/avatar/author-qingning.svg' },
-  { name: '叁拾柒度', avatar: '/media/avatar/author-37.svg' },
+  { name: '林深见鹿', avatar: '/media/avatar/author-linshen.svg', issuer: '林深见鹿艺术工作室', introduction: '独立插画师，擅长以星空与旅途为题材的数字绘画，作品温柔而富有想象力。' },
+  { name: '墨白工作室', avatar: '/media/avatar/author-mobai.svg', issuer: '墨白文化传播有限公司', introduction: '专注新国风创作的工作室，以水墨笔触重新诠释古典意象与传统文化。' },
+  { name: '像素方舟', avatar: '/media/avatar/author-pixel-ark.svg', issuer: '像素方舟数字科技', introduction: '由游戏美术师组成的创作团队，热衷于赛博朋克与像素艺术的碰撞。' },
+  { name: '拾光艺术', avatar: '/media/avatar/author-shiguang.svg', issuer: '拾光艺术空间', introduction: '光影艺术家，长期研究光与材质的关系，作品多取材于自然与器物。' },
+  { name: '青柠插画', avatar: '/media/avatar/author-qingning.svg', issuer: '青柠插画工作室', introduction: '清新风格的插画工作室，作品常见于节气、花卉与江南风物。' },
+  { name: '叁拾柒度', avatar: '/media/avatar/author-37.svg', issuer: 'Veltrane 数字艺术', introduction: '跨界设计团队，把机械结构与东方祥瑞结合，创作有温度的数字雕塑。' },
 ]
+
+/** Tags shown on the drop details; drops not listed get the default pair. */
+const LABELS: Record<string, string[]> = {
+  'star-wanderer': ['限量', '星空', '首发'],
+  'neon-whale': ['限量', '赛博'],
+  'moon-changan': ['新国风', '水墨'],
+  'glaze-realm': ['光影', '典藏'],
+  'mech-crane': ['机械', '祥瑞', '稀有'],
+  'nine-tails': ['山海经', '新国风'],
+  'cyber-koi': ['赛博', '好运'],
+  'ink-jiangnan': ['水墨', '江南'],
+  'lucky-tiger': ['空投', '新春'],
+}
+const DEFAULT_LABELS = ['限量', '原创']
+
+/** The verified demo account's orders, booked through the sale rules a while after each drop opened. */
+const DEMO_ORDERS: { slug: string; afterSale: number; outcome: 'paid' | 'expired' }[] = [
+  { slug: 'mech-crane', afterSale: 600, outcome: 'paid' },
+  { slug: 'moon-changan', afterSale: 1800, outcome: 'expired' },
+  { slug: 'neon-whale', afterSale: 300, outcome: 'paid' },
+]
+/** …and one still waiting for payment, made a minute before the seeding time. */
+const DEMO_PENDING = { slug: 'glaze-realm', secondsAgo: 60 }
+/** What the demo account holds once its orders are paid: the balance the start-up banner announces. */
+const DEMO_BALANCE = 128850
+/** The sale rules the seeded orders were made under (the defaults of the settings). */
+const SEED_SALE = { payDeadlineSeconds: 300, buyerLimitPerDrop: 5 }
 
 const DEMO_DROPS: DropSeed[] = [
   // on sale
@@ -256,10 +303,11 @@ const PAGES: ArticleSeed[] = [
   },
 ]
 
-async function seedAccounts(db: Db, opts: SeedOptions, now: number, password: [string, string]): Promise<number> {
+/** The two demo accounts; the verified one's balance is booked as an opening movement of `opening` fen. */
+async function seedAccounts(db: Db, opts: SeedOptions, now: number, password: [string, string], opening: number): Promise<{ count: number; verifiedId: number }> {
   const users = usersRepo(db)
   const demoIdCard = '110105199003071239'
-  await users.insert({
+  const verifiedId = await users.insert({
     phone: opts.demoPhones[0],
     nickname: '藏家小鹿',
     avatar: '/media/head/user-1.svg',
@@ -267,17 +315,103 @@ async function seedAccounts(db: Db, opts: SeedOptions, now: number, password: [s
     real_name: '李明远',
     ...(opts.idCards ? { id_card_sealed: opts.idCards.seal(demoIdCard), id_card_hash: opts.idCards.hash(demoIdCard) } : {}),
     is_auth: 1,
-    now_money: 128850,
     created_at: now,
   })
   await users.insert({ phone: opts.demoPhones[1], nickname: '新朋友', avatar: '/media/head/user-2.svg', password_hash: password[1], created_at: now })
-  return 2
+  const booked = await postMovement(db, { userId: verifiedId, account: 'balance', kind: 'opening', amount: opening, note: '期初余额', at: now - 30 * 86400 })
+  if (!booked.ok) throw new Error(`seed: opening balance not booked (${booked.reason})`)
+  return { count: 2, verifiedId }
+}
+
+/** Books the demo account's orders through the same rules as the API, so stock, copy numbers and the ledger agree. */
+async function seedDemoOrders(trx: Db, userId: number, now: number, dropIds: Map<string, number>): Promise<void> {
+  const chain = localChainRecorder()
+  const buyer = { id: userId, is_auth: 1 }
+  const dropOf = async (slug: string) => {
+    const row = await dropsRepo(trx).detail(dropIds.get(slug)!)
+    if (!row) throw new Error(`seed: no drop ${slug}`)
+    return row
+  }
+  const booked = (o: Awaited<ReturnType<typeof createOrderAt>>) => {
+    if (!o.ok) throw new Error(`seed: order refused (${o.msg})`)
+    return o.order
+  }
+  const planned = await Promise.all(DEMO_ORDERS.map(async (o) => ({ ...o, at: (await dropOf(o.slug)).sale_time + o.afterSale })))
+  for (const o of planned.sort((a, b) => a.at - b.at)) {
+    const order = booked(await createOrderAt(trx, { settings: SEED_SALE }, buyer, dropIds.get(o.slug)!, o.at))
+    if (o.outcome === 'paid') {
+      const paid = await payFromBalanceAt(trx, chain, userId, order.order_no, o.at + 45)
+      if (!paid.ok) throw new Error(`seed: payment refused (${paid.msg})`)
+    } else {
+      await expireDue(trx, order.pay_deadline, { orderId: order.id })
+    }
+  }
+  booked(await createOrderAt(trx, { settings: SEED_SALE }, buyer, dropIds.get(DEMO_PENDING.slug)!, now - DEMO_PENDING.secondsAgo))
+}
+
+/** What the demo orders cost: the opening balance covers it and leaves DEMO_BALANCE. */
+function demoSpending(): number {
+  return DEMO_ORDERS.filter((o) => o.outcome === 'paid').reduce((sum, o) => sum + DEMO_DROPS.find((d) => d.slug === o.slug)!.price, 0)
+}
+
+const FLASH_BATCH = 500
+export const FLASH_PHONE_BASE = 17000000000
+export const FLASH_BALANCE = 10000
+export const FLASH_PRICE = 990
+
+/**
+ * The flash sale's buyers (buyer n has the phone 17000000000 + n), each verified with 100.00 and a
+ * live session, and drop 1 on sale now. Rows go in in batches; the one password hash is shared.
+ * Answers the tokens, buyer n's at index n - 1.
+ */
+async function seedFlashSale(trx: Db, f: FlashSaleOptions, now: number, passwordHash: string): Promise<string[]> {
+  const drops = dropsRepo(trx)
+  const author = await drops.insertAuthor({ name: '闪购测试工作室', avatar: '/media/avatar/author-37.svg', introduction: '为压力测试准备的藏品。' })
+  const dropId = await drops.insert({
+    name: '闪购·限量徽章',
+    author_id: author,
+    image: '/media/art/flash-badge.svg',
+    price: FLASH_PRICE,
+    edition_size: f.stock,
+    stock: f.stock,
+    sale_time: now - 60,
+    end_time: null,
+    description: '<p>压力测试用藏品：开售即抢，售完为止。</p>',
+    labels: JSON.stringify(['闪购', '限量']),
+    issuer: 'Veltrane 数字艺术',
+    created_at: now,
+  })
+  if (dropId !== 1) throw new Error(`seed: the flash-sale drop must be drop 1, got ${dropId}`)
+
+  const tokens: string[] = []
+  const expiresAt = now + Math.round(f.sessionTtlHours * 3600)
+  for (let start = 1; start <= f.buyers; start += FLASH_BATCH) {
+    const ns = Array.from({ length: Math.min(FLASH_BATCH, f.buyers - start + 1) }, (_, i) => start + i)
+    const phones = ns.map((n) => String(FLASH_PHONE_BASE + n))
+    await trx
+      .insertInto('users')
+      .values(phones.map((phone) => ({ phone, nickname: `买家${phone.slice(-5)}`, avatar: '/media/head/user-2.svg', password_hash: passwordHash, real_name: '测试买家', is_auth: 1, created_at: now })))
+      .execute()
+    const rows = await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute()
+    const idOf = new Map(rows.map((r) => [r.phone, r.id]))
+    const sessions = []
+    for (const phone of phones) {
+      const userId = idOf.get(phone)!
+      const booked = await postMovement(trx, { userId, account: 'balance', kind: 'opening', amount: FLASH_BALANCE, note: '期初余额', at: now })
+      if (!booked.ok) throw new Error(`seed: opening balance not booked (${booked.reason})`)
+      const token = newToken()
+      tokens.push(token)
+      sessions.push({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt })
+    }
+    await trx.insertInto('sessions').values(sessions).execute()
+  }
+  return tokens
 }
 
 async function seedDrops(db: Db, now: number, list: DropSeed[]): Promise<Map<string, number>> {
   const drops = dropsRepo(db)
   const authorIds: number[] = []
-  for (const a of AUTHORS) authorIds.push(await drops.insertAuthor(a))
+  for (const a of AUTHORS) authorIds.push(await drops.insertAuthor({ name: a.name, avatar: a.avatar, introduction: a.introduction }))
   const at = (t: At): number => shanghaiAt(now, t[0], t[1], t[2] ?? 0)
   const ids = new Map<string, number>()
   for (const d of list) {
@@ -294,6 +428,10 @@ async function seedDrops(db: Db, now: number, list: DropSeed[]): Promise<Map<str
       hidden: d.hidden ? 1 : 0,
       description: dropDescription(d, AUTHORS[d.author].name),
       created_at: now,
+      // Copies missing from stock were numbered before this shop's history begins.
+      minted: d.edition - (d.stock ?? d.edition),
+      labels: JSON.stringify(d.labels ?? LABELS[d.slug] ?? DEFAULT_LABELS),
+      issuer: AUTHORS[d.author].issuer,
     })
     ids.set(d.slug, id)
   }
@@ -332,12 +470,22 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const now = unixSeconds(opts.now)
   // Hash outside the transaction: it is slow and needs no lock.
   const hashes: [string, string] = [await hashPassword(opts.demoPassword), await hashPassword(opts.demoPassword)]
-  return writeTransaction(db, async (trx) => {
+  let tokens: string[] = []
+  const summary = await writeTransaction(db, async (trx) => {
     const summary: SeedSummary = { scenario: opts.scenario, users: 0, drops: 0, banners: 0, articles: 0 }
-    summary.users = await seedAccounts(trx, opts, now, hashes)
+    const accounts = await seedAccounts(trx, opts, now, hashes, DEMO_BALANCE + (opts.scenario === 'demo' ? demoSpending() : 0))
+    summary.users = accounts.count
     // Reference data every shop needs, whatever the scenario.
     await refundsRepo(trx).addReasons(DEFAULT_REFUND_REASONS)
     if (opts.scenario === 'empty') return summary
+
+    if (opts.scenario === 'flash-sale') {
+      const f = opts.flash ?? { buyers: 10000, stock: 1000, sessionTtlHours: 168 }
+      tokens = await seedFlashSale(trx, f, now, hashes[1])
+      summary.users += f.buyers
+      summary.drops = 1
+      return summary
+    }
 
     if (opts.scenario === 'many-drops') {
       const list = manyDrops()
@@ -348,6 +496,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
 
     const ids = await seedDrops(trx, now, DEMO_DROPS)
     summary.drops = DEMO_DROPS.length
+    await seedDemoOrders(trx, accounts.verifiedId, now, ids)
     const content = contentRepo(trx)
     const banners = [
       { pic: '/media/banner/launch.svg', url: '/pages/home/noticedatil?id=11', sort: 1 },
@@ -359,4 +508,13 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
     summary.articles = await seedArticles(trx, now, [...PAGES, ...NOTICES])
     return summary
   })
+  // Written once the rows are committed; the tokens are live logins, so for the owner's eyes only.
+  const file = opts.flash?.tokensFile
+  if (opts.scenario === 'flash-sale' && file) {
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, tokens.join('\n') + '\n', { mode: 0o600 })
+    chmodSync(file, 0o600)
+    summary.tokens = tokens.length
+  }
+  return summary
 }

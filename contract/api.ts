@@ -140,6 +140,12 @@ export type Article = Static<typeof Article>
 export const AppInfoReply = Type.Object({
   version: Type.String(),
   app_content: Type.String(),
+  /**
+   * SHA-256 (64 lower-case hex) of the package served at "/dist/vltr.apk", also sent there as the
+   * header `X-Content-SHA256`; absent while no package is published. The app refuses a download
+   * whose digest differs.
+   */
+  sha256: Type.Optional(Type.String()),
 })
 export type AppInfoReply = Static<typeof AppInfoReply>
 

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { settle } from '@/testing'
+import TradePassword from './TradePassword.vue'
+
+// A parent as the screens use it: `v-model:show`, and what it hears.
+function mountPopup(initiallyOpen = true) {
+  const show = ref(initiallyOpen)
+  const completed: string[] = []
+  let closes = 0
+  const Parent = defineComponent({
+    setup: () => () =>
+      h(TradePassword, {
+        show: show.value,
+        'onUpdate:show': (v: boolean) => void (show.value = v),
+        onComplete: (code: string) => void completed.push(code),
+        onClose: () => void closes++,
+      }),
+  })
+  const wrapper = mount(Parent, { attachTo: document.body })
+  return { wrapper, show, completed, closes: () => closes }
+}
+
+/** Taps keys of the kit's number keyboard by their text ("" for the delete key). */
+async function tap(wrapper: VueWrapper, keys: string[]) {
+  for (const k of keys) {
+    const key = wrapper.findAll('.van-key').find((el) => (k === 'del' ? el.classes('van-key--delete') : el.text() === k))!
+    const touches = [{ clientX: 0, clientY: 0 }]
+    await key.trigger('touchstart', { touches })
+    await key.trigger('touchend', { touches })
+    await settle()
+  }
+}
+
+const filledCells = (wrapper: VueWrapper) =>
+  wrapper.findAll('.van-password-input__item i').filter((i) => i.attributes('style')?.includes('visible') && !i.attributes('style')?.includes('hidden')).length
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('TradePassword', () => {
+  it('shows the title, six cells and the kit keyboard; the cells hold the focus', async () => {
+    const { wrapper, show } = mountPopup(false)
+    show.value = true
+    await settle()
+    expect(wrapper.get('.title').text()).toBe('请输入交易密码')
+    expect(wrapper.findAll('.van-password-input__item')).toHaveLength(6)
+    expect(wrapper.get('[data-test=trade-password-keyboard]').isVisible()).toBe(true)
+    expect(document.activeElement).toBe(wrapper.get('[data-test=trade-password-cells]').element)
+    expect(wrapper.get('[data-test=trade-password-close]').attributes('aria-label')).toBe('关闭')
+  })
+
+  it('five digits complete nothing; the sixth completes with exactly the typed digits and empties the cells', async () => {
+    const { wrapper, completed } = mountPopup()
+    await settle()
+    await tap(wrapper, ['0', '1', '2', '3', '4'])
+    expect(completed).toEqual([])
+    expect(filledCells(wrapper)).toBe(5)
+    await tap(wrapper, ['5'])
+    expect(completed).toEqual(['012345'])
+    expect(filledCells(wrapper)).toBe(0)
+    // Still open: the parent closes it when the reply arrives.
+    expect(wrapper.get('[data-test=trade-password-keyboard]').isVisible()).toBe(true)
+  })
+
+  it('the delete key takes back the last digit', async () => {
+    const { wrapper, completed } = mountPopup()
+    await settle()
+    await tap(wrapper, ['1', '2', 'del', '3', '4', '5', '6', '7'])
+    expect(completed).toEqual(['134567'])
+  })
+
+  it('draws the digits as dots, never as text', async () => {
+    const { wrapper } = mountPopup()
+    await settle()
+    await tap(wrapper, ['9', '8', '7'])
+    expect(wrapper.get('.van-password-input').text()).toBe('')
+  })
+
+  it('the close icon hides it, empties the cells and tells the parent', async () => {
+    const { wrapper, show, closes, completed } = mountPopup()
+    await settle()
+    await tap(wrapper, ['1', '2', '3'])
+    await wrapper.get('[data-test=trade-password-close]').trigger('click')
+    await settle()
+    expect(show.value).toBe(false)
+    expect(closes()).toBe(1)
+    show.value = true
+    await settle()
+    expect(filledCells(wrapper)).toBe(0)
+    await tap(wrapper, ['4', '5', '6'])
+    expect(completed).toEqual([])
+  })
+
+  it('a hardware keyboard types digits and Backspace into the cells', async () => {
+    const { wrapper, completed } = mountPopup()
+    await settle()
+    const cells = wrapper.get('[data-test=trade-password-cells]')
+    for (const key of ['2', '4', 'x', '6', 'Backspace', '6', '8', '1', '0']) await cells.trigger('keydown', { key })
+    expect(completed).toEqual(['246810'])
+  })
+
+  it('tapping the dimmed screen does not close it', async () => {
+    const { wrapper, show } = mountPopup()
+    await settle()
+    await wrapper.get('.van-overlay').trigger('click')
+    await settle()
+    expect(show.value).toBe(true)
+  })
+})

@@ -35,7 +35,12 @@ export const REQUEST_TIMEOUT = 60000
 /** JSON header passed as `contentType` by the catalogue operations that send JSON. */
 export const JSON_HEADER: Readonly<Record<string, string>> = Object.freeze({ 'content-type': 'application/json' })
 
+/** The API server's origin (scheme, host, port), without "/api/". */
+export function serverOrigin(base: string = HTTP_REQUEST_URL): string {
+  return new URL(base, pageOrigin() || undefined).origin
+}
+
 /** Android package offered for download: the API server's origin + "/dist/vltr.apk". */
 export function packageUrl(base: string = HTTP_REQUEST_URL): string {
-  return new URL(base, pageOrigin() || undefined).origin + '/dist/vltr.apk'
+  return serverOrigin(base) + '/dist/vltr.apk'
 }

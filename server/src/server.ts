@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   console.log(`\nVeltrane server listening on ${address}  (API under /api/, pictures under /media/)`)
   console.log(`Demo accounts (password ${password}):`)
   console.log(`  ${settings.demoPhones[0]}  real-name verified, seeded with balance 1288.50`)
-  console.log(`  ${settings.demoPhones[1]}  not verified, seeded with balance 0.00`)
+  console.log(`  ${settings.demoPhones[1]}  not verified, seeded with balance 200.00`)
 
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

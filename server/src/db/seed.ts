@@ -118,6 +118,8 @@ const DEMO_ORDERS: { slug: string; afterSale: number; outcome: 'paid' | 'expired
 const DEMO_PENDING = { slug: 'glaze-realm', secondsAgo: 60 }
 /** What the demo account holds once its orders are paid: the balance the start-up banner announces. */
 const DEMO_BALANCE = 128850
+/** fen: the unverified demo account's balance */
+export const NEWCOMER_BALANCE = 20000
 /** The sale rules the seeded orders were made under (the defaults of the settings). */
 const SEED_SALE = { payDeadlineSeconds: 300, buyerLimitPerDrop: 5 }
 
@@ -317,9 +319,12 @@ async function seedAccounts(db: Db, opts: SeedOptions, now: number, password: [s
     is_auth: 1,
     created_at: now,
   })
-  await users.insert({ phone: opts.demoPhones[1], nickname: '新朋友', avatar: '/media/head/user-2.svg', password_hash: password[1], created_at: now })
+  const newcomerId = await users.insert({ phone: opts.demoPhones[1], nickname: '新朋友', avatar: '/media/head/user-2.svg', password_hash: password[1], created_at: now })
   const booked = await postMovement(db, { userId: verifiedId, account: 'balance', kind: 'opening', amount: opening, note: '期初余额', at: now - 30 * 86400 })
   if (!booked.ok) throw new Error(`seed: opening balance not booked (${booked.reason})`)
+  // Enough for a first purchase once the newcomer has passed the real-name check.
+  const gift = await postMovement(db, { userId: newcomerId, account: 'balance', kind: 'opening', amount: NEWCOMER_BALANCE, note: '新人礼金', at: now })
+  if (!gift.ok) throw new Error(`seed: newcomer balance not booked (${gift.reason})`)
   return { count: 2, verifiedId }
 }
 

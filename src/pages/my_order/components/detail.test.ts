@@ -84,6 +84,16 @@ describe('order detail', () => {
     for (const t of ['timer', 'expired', 'footer']) expect(has(page, t)).toBe(false)
   })
 
+  it('a paid order shows the copy it minted: its number and chain transaction hash; a pending one shows neither', async () => {
+    const hash = 'a3f1'.repeat(16)
+    fake.http.reply('GET', 'collection/art_order_detail', { status: 200, msg: 'ok', data: order({ status: 3, art_sn: '#0007/1000', buy_hash: hash }) })
+    const paid = await open({ order_id: 'VT20240501001', type: '2', time: '0', id: '31' })
+    expect(text(paid, 'line-copy')).toBe('藏品编号：#0007/1000')
+    expect(text(paid, 'line-hash')).toBe('交易hash：' + hash)
+    const pending = await open(pendingQuery())
+    for (const t of ['line-copy', 'line-hash']) expect(has(pending, t)).toBe(false)
+  })
+
   it.each(['3', 'x', ''])('an order of type %j loads by its id and shows neither the payment time nor the pending parts', async (type) => {
     const page = await open({ order_id: 'VT20240501001', type, time: '0', id: '31' })
     expect(fake.http.sent('collection/art_order_detail')).toHaveLength(1)

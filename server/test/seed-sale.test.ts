@@ -35,7 +35,8 @@ describe('demo seed: the verified account’s orders', () => {
     // The balance the start-up banner announces, with its opening movement and the two purchases.
     const user = (await get<{ now_money: string }>(app, '/api/userinfo', token)).data!
     expect(user.now_money).toBe('1288.50')
-    const movements = await db.selectFrom('movements').select(['kind', 'amount']).orderBy('id').execute()
+    const verified = await db.selectFrom('users').select('id').where('phone', '=', PHONE_VERIFIED).executeTakeFirstOrThrow()
+    const movements = await db.selectFrom('movements').select(['kind', 'amount']).where('user_id', '=', verified.id).orderBy('id').execute()
     expect(movements).toEqual([
       { kind: 'opening', amount: 128850 + 19900 + 9900 },
       { kind: 'purchase', amount: -19900 },
@@ -63,7 +64,7 @@ describe('demo seed: the verified account’s orders', () => {
     await expectConsistent(db)
   })
 
-  it('the newcomer has no orders', async () => {
+  it('the newcomer has no orders yet', async () => {
     const { app } = await makeApp()
     const token = await tokenFor(app, PHONE_NEW)
     for (const type of [1, 2, 3]) expect((await get(app, `/api/collection/order_list?type=${type}`, token)).data).toEqual([])

@@ -157,17 +157,18 @@ export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, b
   const drops = dropsRepo(trx)
   // Overdue orders of the drop (the caller's and others') give their copies back before stock is judged.
   await expireDue(trx, now, { dropId })
-  const existing = await orders.pendingOf(buyer.id, dropId)
+  const mine = await orders.heldOrPending(buyer.id, dropId)
+  const existing = mine.find((o) => o.state === 'pending')
   if (existing) return { ok: true, order: existing, secondsLeft: secondsLeft(existing, now), reused: true }
 
-  const drop = await drops.detail(dropId)
+  const drop = await drops.forSale(dropId)
   if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
   if (drop.is_airdrop === 1) return { ok: false, msg: SALE_MSG.airdrop }
   const status = saleStatus(drop, now)
   if (status === SALE_STATUS.upcoming) return { ok: false, msg: SALE_MSG.notYet }
   if (status === SALE_STATUS.ended) return { ok: false, msg: SALE_MSG.ended }
   const limit = deps.settings.buyerLimitPerDrop
-  if ((await orders.heldOrPending(buyer.id, dropId)) >= limit) return { ok: false, msg: SALE_MSG.limit(limit) }
+  if (mine.reduce((n, o) => n + o.quantity, 0) >= limit) return { ok: false, msg: SALE_MSG.limit(limit) }
   if (!(await drops.takeOne(dropId))) return { ok: false, msg: SALE_MSG.soldOut }
 
   const values = { user_id: buyer.id, drop_id: dropId, unit_price: drop.price, total_price: drop.price, created_at: now, pay_deadline: now + deps.settings.payDeadlineSeconds }
@@ -188,7 +189,7 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
   const now = unixSeconds(deps.clock())
   // A flash sale ends with many buyers asking for a drop that has nothing left: answer them from a
   // read, without queueing for the write lock. The answer is true at the moment of reading.
-  const drop = await dropsRepo(deps.db).detail(dropId)
+  const drop = await dropsRepo(deps.db).forSale(dropId)
   if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
   if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale) {
     const orders = ordersRepo(deps.db)
@@ -203,16 +204,18 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
  * Marks a pending order paid and mints its copy: the next copy number of the drop, linked to the
  * drop's previous copy by the chain hash. Money is the caller's to book, in the same transaction.
  */
-export async function settleOrder(trx: Db, chain: ChainRecorder, order: OrderRow, now: number, payType: string): Promise<number> {
+export async function settleOrder(trx: Db, chain: ChainRecorder, order: OrderRow, now: number, payType: string): Promise<{ copyId: number; dropName: string }> {
   if (!(await ordersRepo(trx).markPaid(order.id, now, payType))) throw new Error(`order ${order.id} is not payable`)
   const drops = dropsRepo(trx)
   const copies = copiesRepo(trx)
-  const serial = await drops.nextSerial(order.drop_id)
+  const next = await drops.nextSerial(order.drop_id)
   // Stock never lets more orders be paid than the edition holds; getting here is a broken invariant.
-  if (serial === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)
+  if (next === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)
+  const serial = next.minted
   const prevHash = (await copies.chainTip(order.drop_id)) ?? GENESIS_HASH
   const chainHash = await chain.record({ prevHash, dropId: order.drop_id, serial, ownerId: order.user_id, at: now })
-  return copies.insert({ drop_id: order.drop_id, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
+  const copyId = await copies.insert({ drop_id: order.drop_id, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
+  return { copyId, dropName: next.name }
 }
 
 export type PayableCheck = { ok: true; order: OrderRow } | { ok: true; paid: OrderRow } | Failure
@@ -249,9 +252,8 @@ export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: nu
     return { ok: true, copyId: copy.id, orderNo, repeated: true }
   }
   const { order } = check
-  const copyId = await settleOrder(trx, chain, order, now, 'yue')
-  const drop = await dropsRepo(trx).detail(order.drop_id)
-  const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(drop?.name ?? ''), at: now })
+  const { copyId, dropName } = await settleOrder(trx, chain, order, now, 'yue')
+  const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(dropName), at: now })
   if (!debit.ok) throw new Abort<BalancePayOutcome>({ ok: false, msg: SALE_MSG.insufficient })
   return { ok: true, copyId, orderNo, repeated: false }
 }

@@ -43,7 +43,7 @@ export async function startExternalPayment(deps: PaymentDeps, userId: number, or
     const check = await payableOrder(trx, userId, orderNo, now)
     if (!check.ok) return check
     if ('paid' in check) return { ok: false as const, msg: SALE_MSG.alreadyPaid }
-    const drop = await dropsRepo(trx).detail(check.order.drop_id)
+    const drop = await dropsRepo(trx).forSale(check.order.drop_id)
     const payment = await paymentsRepo(trx).insert({ pay_no: newPayNo(), provider: deps.payments.name, user_id: userId, order_id: check.order.id, amount: check.order.total_price, created_at: now })
     return { ok: true as const, payment, subject: drop?.name ?? check.order.order_no }
   })
@@ -125,10 +125,9 @@ async function bookArrivedMoney(trx: Db, deps: PaymentDeps, payment: { id: numbe
   }
   const amountText = fenToText(payment.amount)
   if (order.state === 'pending') {
-    await settleOrder(trx, deps.chain, order, now, 'alipay')
-    const drop = await dropsRepo(trx).detail(order.drop_id)
+    const { dropName } = await settleOrder(trx, deps.chain, order, now, 'alipay')
     await credit('external_payment', `支付宝支付 ${amountText}元`, order.id)
-    const debit = await postMovement(trx, { userId: order.user_id, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(drop?.name ?? ''), at: now })
+    const debit = await postMovement(trx, { userId: order.user_id, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(dropName), at: now })
     // The credit just made covers the debit; failing here is a broken invariant, not a user error.
     if (!debit.ok) throw new Error(`payment ${payment.id} does not cover order ${order.id}`)
     return 'settled'

@@ -8,6 +8,9 @@ export type DropListRow = Pick<Selectable<DropsTable>, 'id' | 'name' | 'image' |
   author_img: string
 }
 
+/** What the sale rules need of a drop: no texts, no author, so the hot path reads little. */
+export type DropSaleRow = Pick<Selectable<DropsTable>, 'id' | 'name' | 'price' | 'stock' | 'sale_time' | 'end_time' | 'is_airdrop'>
+
 /** A drop in full, with its author, as the detail page shows it. */
 export type DropDetailRow = Selectable<DropsTable> & { author_name: string; author_img: string; author_introduction: string }
 
@@ -65,6 +68,10 @@ export function dropsRepo(db: Db) {
         .where('d.hidden', '=', 0)
         .executeTakeFirst()
     },
+    /** Hidden drops are left out, as in `detail`. */
+    forSale(id: number): Promise<DropSaleRow | undefined> {
+      return db.selectFrom('drops').select(['id', 'name', 'price', 'stock', 'sale_time', 'end_time', 'is_airdrop']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
+    },
     /** Takes one copy out of stock; false when none is left. Never read-then-write. */
     async takeOne(id: number): Promise<boolean> {
       const row = await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', id).where('stock', '>', 0).returning('stock').executeTakeFirst()
@@ -74,16 +81,15 @@ export function dropsRepo(db: Db) {
     async returnOne(id: number): Promise<void> {
       await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', id).execute()
     },
-    /** Hands out the next copy number, 1…edition size; undefined when the edition is used up. */
-    async nextSerial(id: number): Promise<number | undefined> {
-      const row = await db
+    /** Hands out the next copy number, 1…edition size (with the drop's name); undefined when the edition is used up. */
+    nextSerial(id: number): Promise<{ minted: number; name: string } | undefined> {
+      return db
         .updateTable('drops')
         .set((eb) => ({ minted: eb('minted', '+', 1) }))
         .where('id', '=', id)
         .where((eb) => eb('minted', '<', eb.ref('edition_size')))
-        .returning('minted')
+        .returning(['minted', 'name'])
         .executeTakeFirst()
-      return row?.minted
     },
     async insertAuthor(author: NewAuthor): Promise<number> {
       return (await db.insertInto('authors').values(author).returning('id').executeTakeFirstOrThrow()).id

@@ -82,16 +82,9 @@ export function ordersRepo(db: Db) {
     pendingOf(userId: number, dropId: number): Promise<OrderRow | undefined> {
       return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('drop_id', '=', dropId).where('state', '=', 'pending').executeTakeFirst()
     },
-    /** Copies of the drop the buyer has or is about to have through the primary sale. */
-    async heldOrPending(userId: number, dropId: number): Promise<number> {
-      const row = await db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('n'))
-        .where('user_id', '=', userId)
-        .where('drop_id', '=', dropId)
-        .where('state', 'in', ['pending', 'paid'])
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
+    /** The buyer's pending and paid orders of the drop: what counts against the per-buyer limit. */
+    heldOrPending(userId: number, dropId: number): Promise<OrderRow[]> {
+      return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('drop_id', '=', dropId).where('state', 'in', ['pending', 'paid']).execute()
     },
     /** Pending orders whose deadline has come, oldest deadline first. */
     overdue(now: number, f: OverdueFilter = {}): Promise<{ id: number; drop_id: number }[]> {

@@ -92,7 +92,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     // `id` is the drop's id: the caller's orders of that drop whose deadline has passed are expired.
     // An order still within its deadline on the server clock is never touched.
     scope.serve(E.overdue_art_order, async ({ input, user }) => {
-      if (!(await dropsRepo(ctx.db).detail(input.id))) return fail(SALE_MSG.noDrop)
+      if (!(await dropsRepo(ctx.db).forSale(input.id))) return fail(SALE_MSG.noDrop)
       await expireOverdueOf(deps, user.id, input.id)
       return ok(null)
     })

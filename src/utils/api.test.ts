@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { endpoint } from '@contract/endpoint'
+import { Type } from 'typebox'
+import { AnyFields, endpoint } from '@contract/endpoint'
 import { fakePlatform, type FakePlatform } from '@/testing'
 import * as api from './api'
 import { op, paramOp } from './api'
@@ -22,7 +23,7 @@ beforeEach(() => {
 
 describe('operation builder', () => {
   it('sends a GET entry with its fields, the token and no busy indicator', async () => {
-    const list = op(endpoint('GET', 'collection/order_list', {} as never, {} as never))
+    const list = op(endpoint('GET', 'collection/order_list', AnyFields(), Type.Unknown()))
     fake.http.reply('GET', 'collection/order_list', { status: 200, msg: 'ok', data: [] })
     await list({ page: 2, limit: 10, type: 1 })
     expect(fake.http.requests).toEqual([
@@ -34,8 +35,8 @@ describe('operation builder', () => {
 
   it('sends a JSON entry as JSON and a form entry as a form', async () => {
     replyOk('address/edit', 'collection/create')
-    await op(endpoint('POST', 'address/edit', {} as never, {} as never, { json: true }))({ id: 1 })
-    await op(endpoint('POST', 'collection/create', {} as never, {} as never))({ art_id: 1 })
+    await op(endpoint('POST', 'address/edit', AnyFields(), Type.Unknown(), { json: true }))({ id: 1 })
+    await op(endpoint('POST', 'collection/create', AnyFields(), Type.Unknown()))({ art_id: 1 })
     expect(fake.http.requests.map((r) => [r.method, r.header['content-type']])).toEqual([
       ['POST', JSON_TYPE['content-type']],
       ['POST', FORM['content-type']],
@@ -54,7 +55,7 @@ describe('operation builder', () => {
     ['3?x=1', 'article/details/3%3Fx%3D1'],
   ])('fills the path segment with %j as one encoded segment', async (param, path) => {
     replyOk(path)
-    await paramOp(endpoint('GET', 'article/details/:id', {} as never, {} as never))(param)
+    await paramOp(endpoint('GET', 'article/details/:id', AnyFields(), Type.Unknown()))(param)
     expect(fake.http.requests[0].url).toBe(HTTP_REQUEST_URL + path)
   })
 })

@@ -160,6 +160,62 @@ describe('usePagedList', () => {
     expect(seen).toEqual([{ status: 401, msg: '请登录' }])
   })
 
+  it("gives a refusal handler the list's own timer, which dies with the list, and its refreshing switch", async () => {
+    const fired: string[] = []
+    const { list, sent, scope } = makeList({
+      onRefused: (_reply, tools) => {
+        tools.refreshOff()
+        tools.later(600, () => fired.push('late'))
+      },
+    })
+    list.start()
+    sent[0].resolve({ status: 400, msg: '请登录' })
+    await settle()
+    expect(list.state.refreshing).toBe(false)
+    await wait(599)
+    expect(fired).toEqual([])
+    await wait(1)
+    expect(fired).toEqual(['late'])
+
+    list.refresh()
+    sent[1].resolve({ status: 400, msg: '请登录' })
+    await settle()
+    scope.stop()
+    await wait(600)
+    expect(fired).toEqual(['late'])
+  })
+
+  describe('a further page while the indicator is on (a pull-down made during paging)', () => {
+    async function pullDuringFurtherPage(options: Omit<PagedListOptions<{ id: number }>, 'fetch'>) {
+      const made = makeList(options)
+      const { list, sent } = made
+      list.start()
+      sent[0].resolve(ok(rows(1, 10)))
+      await settle()
+      await wait(200)
+      list.reachBottom()
+      await wait(300)
+      // The indicator is on while the page-2 request is out; only that reply comes back.
+      list.state.refreshing = true
+      sent[1].resolve(ok(rows(11, 10)))
+      await settle()
+      await wait(200)
+      return made
+    }
+
+    it('leaves the indicator on by default: only a first-page reply ends it', async () => {
+      const { list } = await pullDuringFurtherPage({})
+      expect(list.state.items).toHaveLength(20)
+      expect(list.state.refreshing).toBe(true)
+    })
+
+    it('ends it with the further page when the list asks for it (the order lists)', async () => {
+      const { list } = await pullDuringFurtherPage({ furtherEndsRefresh: true })
+      expect(list.state.items).toHaveLength(20)
+      expect(list.state.refreshing).toBe(false)
+    })
+  })
+
   describe('refreshing timers (the cancelled order tab: 1000 ms after the request, 600 ms after the reply)', () => {
     const cancelled = { refreshOffAfterRequest: 1000, refreshOffAfterReply: 600 }
 

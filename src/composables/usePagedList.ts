@@ -73,6 +73,11 @@ export interface PagedListOptions<T, R = T> {
   refreshOffAfterRequest?: number | null
   /** A timer started with each reply, whatever its status, that sets refreshing off. Default none. */
   refreshOffAfterReply?: number | null
+  /**
+   * Applying a further page's reply also sets refreshing off (the order lists: a pull-down made
+   * while a further page loads ends with it). Default false: only a first-page reply does.
+   */
+  furtherEndsRefresh?: boolean
   /** The first load (`start`) shows the refreshing indicator. Default true. */
   refreshOnStart?: boolean
   /** A load of page 1 empties the items first, so the empty state shows until the reply is applied. */
@@ -81,9 +86,10 @@ export interface PagedListOptions<T, R = T> {
   stopWhenEmpty?: boolean
   /**
    * A reply other than 200: 'report' (after the apply delay: refreshing off and its `msg` as a
-   * toast; the default), 'ignore' (nothing), or a handler of the list's own.
+   * toast; the default), 'ignore' (nothing), or a handler of the list's own, which gets the list's
+   * timer (dying with the list) and its refreshing switch.
    */
-  onRefused?: 'report' | 'ignore' | ((reply: ListReply) => void)
+  onRefused?: 'report' | 'ignore' | ((reply: ListReply, list: RefusalTools) => void)
   /** Called at once with each successful reply, before the apply delay (header counts etc.). */
   onReply?(reply: ListReply): void
   /** No reply at all ends the refreshing indicator at once. Default false (a timer or a later reply ends it). */
@@ -94,6 +100,14 @@ export interface PagedListOptions<T, R = T> {
   footer?: FooterRule
   /** Distance from the end of the scrolling area that counts as reaching the bottom. Default 30 px. */
   endDistance?: number
+}
+
+/** What a list's own refusal handler may use. */
+export interface RefusalTools {
+  /** A one-shot timer that is dropped with the list. */
+  later(ms: number, run: () => void): void
+  /** Sets refreshing off. */
+  refreshOff(): void
 }
 
 export interface PagedListState<T> {
@@ -138,6 +152,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     stopWhenEmpty = false,
     onRefused = 'report',
     endRefreshWithoutReply = false,
+    furtherEndsRefresh = false,
   } = options
   const prepare = options.prepare ?? ((records: R[]) => records as unknown as T[])
 
@@ -191,7 +206,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
               $msg((reply as { msg?: unknown } | null)?.msg)
             })
           } else if (typeof onRefused === 'function') {
-            onRefused(reply)
+            onRefused(reply, { later, refreshOff })
           }
           return
         }
@@ -201,7 +216,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
           // The counter is read now, not when the request went out.
           if (state.page === 1) target.items = items
           else target.items.push(...items)
-          if (!further) refreshOff()
+          if (!further || furtherEndsRefresh) refreshOff()
           state.listState = items.length === 0 ? LIST_STATE.ended : LIST_STATE.more
         })
       },

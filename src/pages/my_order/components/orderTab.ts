@@ -22,6 +22,8 @@ export function useOrderTab(type: OrderListType) {
   return usePagedList<OrderListItem>({
     fetch: (page, limit) => getOrderList({ page, limit, type }),
     endDistance: 30,
+    // Every good reply turns the refresher off, a further page's too.
+    furtherEndsRefresh: true,
     ...TAB_OPTIONS[type],
   })
 }

@@ -47,6 +47,8 @@ export const reset = op(E.reset)
 export const reset2 = op(E.reset2)
 export const sendverify = op(E.sendverify)
 export const buy_password_reset = op(E.buy_password_reset)
+/** Ends the session on the server; the caller clears the local store. */
+export const logout = op(E.logout)
 export const verify_code = op(E.verify_code)
 export const appinfo = op(E.appinfo)
 export const getUserInfo = op(E.getUserInfo)

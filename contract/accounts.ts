@@ -1,0 +1,158 @@
+import { Type, type Static } from 'typebox'
+
+// Wire shapes of the account: SMS codes, registration, recovery, both password changes, log-out,
+// the profile edit, invitations with the ranking and the poster, and redemption codes. Field names
+// are the server's. What the user types travels as text and is judged by the server, which answers
+// a clear `msg` for each refusal, so typed fields are optional free texts here.
+
+/** Texts the app compares exactly or shows. */
+export const ACCOUNT_MSG = {
+  codeSent: '验证码已发送',
+  registered: '注册成功',
+  changed: '修改成功',
+  /** refusal of a password change whose current password is missing or wrong */
+  wrongOldPassword: '原密码错误',
+  loggedOut: '已退出登录',
+  redeemed: '兑换成功',
+} as const
+
+/** Wire `type` of a code request. */
+export const SMS_PURPOSE = { register: 'register', reset: 'rest' } as const
+
+/** Free text typed by the user; the server names what is wrong with it. */
+const Typed = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+/** A whole number sent as a form or query text ("1.5" refused, "2" is 2). */
+const Whole = (minimum: number, maximum: number) => Type.Number({ minimum, maximum, multipleOf: 1 })
+
+// ---- SMS codes (`register/verify`)
+
+export const SendVerifyRequest = Type.Object({
+  /** the 11-digit mobile number */
+  phone: Typed(64),
+  /** "register" or "rest" (recovery) */
+  type: Typed(32),
+  /**
+   * md5(md5(<YYYY-MM-DD> + phone + SMS_KEY_SUFFIX)) in lower-case hex; the date is the day in China
+   * time, today's or yesterday's. A constant of the app, not a secret: the send limits are the guard.
+   */
+  key: Typed(64),
+})
+export type SendVerifyRequest = Static<typeof SendVerifyRequest>
+
+// ---- registration (`register`)
+
+export const RegisterRequest = Type.Object({
+  /** the 11-digit mobile number */
+  account: Typed(64),
+  /** the 6-digit SMS code of purpose "register" */
+  captcha: Typed(32),
+  /** the inviter's invitation code (their `uid`); empty for none */
+  spread_code: Typed(64),
+  /** login password: 8 to 32 characters, not one of the most common passwords */
+  password: Typed(128),
+  /** 1 to 20 characters, kept as plain text */
+  nickname: Typed(128),
+  /** trade password: exactly 6 digits */
+  bus_password: Typed(64),
+  /** the SMS request key, as for `register/verify` */
+  key: Typed(64),
+})
+export type RegisterRequest = Static<typeof RegisterRequest>
+
+// ---- recovery (`register/reset`)
+
+export const ResetRequest = Type.Object({
+  account: Typed(64),
+  /** the new login password, judged like at registration */
+  password: Typed(128),
+  /** the 6-digit SMS code of purpose "rest" */
+  captcha: Typed(32),
+})
+export type ResetRequest = Static<typeof ResetRequest>
+
+// ---- password changes of a logged-in user (`reset2`, `buy_password_reset`)
+
+export const ChangeLoginPasswordRequest = Type.Object({
+  /** the current login password; missing or wrong: "原密码错误" */
+  old_password: Typed(128),
+  password: Typed(128),
+  repassword: Typed(128),
+})
+export type ChangeLoginPasswordRequest = Static<typeof ChangeLoginPasswordRequest>
+
+export const ChangeTradePasswordRequest = Type.Object({
+  /** the current LOGIN password (the one the user surely knows); missing or wrong: "原密码错误" */
+  old_password: Typed(128),
+  bus_password: Typed(64),
+  repassword: Typed(64),
+})
+export type ChangeTradePasswordRequest = Static<typeof ChangeTradePasswordRequest>
+
+// ---- profile (`user/edit`)
+
+export const EditProfileRequest = Type.Object({
+  /** 1 to 20 characters; absent: unchanged */
+  nickname: Typed(128),
+  /** an address the server handed out (an upload of this user); absent: unchanged */
+  avatar: Typed(512),
+})
+export type EditProfileRequest = Static<typeof EditProfileRequest>
+
+// ---- invitations (`spread/people`, `spread/spread_count_rank`, `spread/banner`)
+
+export const PeopleQuery = Type.Object({
+  page: Type.Optional(Whole(1, 100000)),
+  limit: Type.Optional(Whole(1, 100)),
+  /** the app sends 0 (users invited directly); no other grade exists */
+  grade: Type.Optional(Whole(0, 10)),
+})
+export type PeopleQuery = Static<typeof PeopleQuery>
+
+export const InvitedUser = Type.Object({
+  avatar: Type.String(),
+  /** masked by the server: first three digits, "****", last four */
+  phone: Type.String(),
+  nickname: Type.String(),
+  /** when the user joined, "YYYY-MM-DD HH:mm", China time; shown as sent */
+  time: Type.String(),
+  /** 0 not yet real-name verified, 1 verified */
+  is_auth: Type.Integer(),
+})
+export type InvitedUser = Static<typeof InvitedUser>
+
+export const PeoplePage = Type.Object({
+  /** number of users invited */
+  total: Type.Integer(),
+  /** number of invited users that are verified */
+  auth_num: Type.Integer(),
+  /** newest first */
+  list: Type.Array(InvitedUser),
+})
+export type PeoplePage = Static<typeof PeoplePage>
+
+/** One entry of the ranking: the top 50 inviters by verified invitees, in order. */
+export const RankEntry = Type.Object({
+  avatar: Type.String(),
+  /** masked by the server */
+  phone: Type.String(),
+  nickname: Type.String(),
+  /** verified users this user has invited */
+  spread_auth_count: Type.Integer(),
+})
+export type RankEntry = Static<typeof RankEntry>
+
+export const PosterRecord = Type.Object({
+  /** absolute address of the user's poster, a PNG with a QR code of the registration address */
+  wap_poster: Type.String(),
+  /** the invitation code printed on the poster */
+  spread_code: Type.String(),
+})
+export type PosterRecord = Static<typeof PosterRecord>
+
+// ---- redemption codes (`v1/code`)
+
+export const RedeemRequest = Type.Object({
+  /** the code as typed; blanks around it and letter case do not matter */
+  code: Typed(64),
+})
+export type RedeemRequest = Static<typeof RedeemRequest>

@@ -358,6 +358,56 @@ describe('usePagedList', () => {
   })
 })
 
+describe('usePagedList with pull-down paging further (the frozen amounts list)', () => {
+  async function answer(s: Sent, body: unknown): Promise<void> {
+    s.resolve(body)
+    await settle()
+    await wait(200)
+  }
+
+  it('appends the next page on each pull-down, with the indicator on until it is applied', async () => {
+    const { list, sent } = makeList({ pullDownPagesFurther: true })
+    list.start()
+    await answer(sent[0], ok(rows(1, 10)))
+
+    list.refresh()
+    expect(sent[1].page).toBe(2)
+    expect(list.state.refreshing).toBe(true)
+    expect(list.state.listState).toBe(LIST_STATE.more)
+    await answer(sent[1], ok(rows(11, 10)))
+    expect(list.state.items.map((r) => r.id)).toEqual(rows(1, 20).map((r) => r.id))
+    expect(list.state.refreshing).toBe(false)
+
+    list.refresh()
+    expect(sent[2].page).toBe(3)
+    await answer(sent[2], ok([]))
+    expect(list.state.items).toHaveLength(20)
+    expect(list.state.listState).toBe(LIST_STATE.ended)
+    expect(list.footer()).toBe('end')
+  })
+
+  it('shows page 1 alone again 300 ms after the bottom, with the indicator on', async () => {
+    const { list, sent } = makeList({ pullDownPagesFurther: true })
+    list.start()
+    await answer(sent[0], ok(rows(1, 10)))
+    list.refresh()
+    await answer(sent[1], ok(rows(11, 10)))
+
+    list.reachBottom()
+    expect(list.state.page).toBe(1)
+    expect(list.state.listState).toBe(LIST_STATE.loading)
+    await wait(299)
+    expect(sent).toHaveLength(2)
+    await wait(1)
+    expect(sent[2].page).toBe(1)
+    expect(list.state.refreshing).toBe(true)
+    await answer(sent[2], ok(rows(1, 10)))
+    expect(list.state.items.map((r) => r.id)).toEqual(rows(1, 10).map((r) => r.id))
+    expect(list.state.refreshing).toBe(false)
+    expect(list.state.listState).toBe(LIST_STATE.more)
+  })
+})
+
 describe('listFooter', () => {
   it.each([
     // state, items, rule, footer

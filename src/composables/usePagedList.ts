@@ -100,6 +100,11 @@ export interface PagedListOptions<T, R = T> {
   footer?: FooterRule
   /** Distance from the end of the scrolling area that counts as reaching the bottom. Default 30 px. */
   endDistance?: number
+  /**
+   * Pull-down appends the next page and reaching the bottom shows page 1 alone again, both with
+   * the indicator on until the reply is applied (the frozen amounts list). Default false.
+   */
+  pullDownPagesFurther?: boolean
 }
 
 /** What a list's own refusal handler may use. */
@@ -153,6 +158,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     onRefused = 'report',
     endRefreshWithoutReply = false,
     furtherEndsRefresh = false,
+    pullDownPagesFurther = false,
   } = options
   const prepare = options.prepare ?? ((records: R[]) => records as unknown as T[])
 
@@ -237,20 +243,20 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     load(false)
   }
 
-  /** Pull-down: back to page 1, reloaded with the indicator. */
+  /** Pull-down: back to page 1 (or on to the next page), reloaded with the indicator. */
   function refresh(): void {
     state.refreshing = true
-    state.page = 1
+    state.page = pullDownPagesFurther ? state.page + 1 : 1
     state.listState = LIST_STATE.more
     load(false)
   }
 
-  /** Reached the bottom: every arrival asks for the next page, 300 ms later. */
+  /** Reached the bottom: every arrival asks for the next page (or page 1 again), 300 ms later. */
   function reachBottom(): void {
     if (stopWhenEmpty && state.listState === LIST_STATE.ended) return
-    state.page += 1
+    state.page = pullDownPagesFurther ? 1 : state.page + 1
     state.listState = LIST_STATE.loading
-    later(moreDelay, () => load(true))
+    later(moreDelay, () => load(!pullDownPagesFurther))
   }
 
   /** A list shown beside this one, paged by the same counter (its own items, the same fetch rules). */

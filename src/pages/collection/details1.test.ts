@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
+import { serverOrigin } from '@/utils/config'
+import { wait } from '@/components/collection/testing'
+import Details1 from './details1.vue'
+import Details from './details.vue'
+import Details2 from './details2.vue'
+import { maskHash } from './owned'
+
+const HASH = '0x' + 'ab12'.repeat(16)
+const record = {
+  id: 9,
+  art_id: 55,
+  type: 0,
+  image: '/media/art-55.png',
+  store_name: '山海·青鸾',
+  art_sn: '#0007/1000',
+  price: '99.00',
+  new_price: '0.00',
+  label: '限定,典藏',
+  limit: 1000,
+  stock: 12,
+  avatar: '/media/head.png',
+  nickname: '藏家甲',
+  author_img: '/media/author.png',
+  author_name: '青山工作室',
+  author_introduction: '',
+  buy_hash: HASH,
+  description: '<p>介绍</p>',
+  issue_name: '维川数藏',
+}
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = fakePlatform()
+  fake.store.seed({ token: 'tok' })
+  fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: record })
+  fake.http.reply('POST', 'collection/cancel_shelves', { status: 200, msg: '下架成功' })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open(type: string, screen = Details1, path = 'pages/collection/details1') {
+  const page = mountPage(screen, { path })
+  await page.open({ id: '9', type })
+  return page
+}
+
+type Page = Awaited<ReturnType<typeof open>>
+const has = (page: Page, test: string) => page.wrapper.find(`[data-test=${test}]`).exists()
+const buttons = (page: Page) => page.wrapper.findAll('[data-test=bar] button').map((b) => b.text())
+const tags = (page: Page) => page.wrapper.findAll('[data-test=badge-label]').map((b) => b.text())
+
+describe('maskHash', () => {
+  it.each([
+    ['a hash of 66', HASH, HASH.slice(0, 9) + '*******' + HASH.slice(56)],
+    ['a hash shorter than 57', 'abcdefghijklmnop', 'abcdefghi*******'],
+    ['an empty hash', '', ''],
+    ['no hash', undefined, ''],
+  ])('%s', (_case, hash, shown) => {
+    expect(maskHash(hash)).toBe(shown)
+  })
+
+  it('keeps the first 9 and the last 10 characters of 66', () => {
+    const shown = maskHash(HASH)
+    expect(shown).toHaveLength(9 + 7 + 10)
+    expect(shown.endsWith(HASH.slice(-10))).toBe(true)
+  })
+})
+
+describe('owned item details (details1)', () => {
+  it('loads the copy of the address and shows it in the card with split tags and the masked hash', async () => {
+    const page = await open('0')
+    expect(fake.http.last('collection/myAarInfo')!.data).toEqual({ id: '9' })
+    expect(page.wrapper.get('[data-test=card-name]').text()).toBe('山海·青鸾')
+    expect(page.wrapper.get('[data-test=card-sn]').text()).toBe('#0007/1000')
+    expect(tags(page)).toEqual(['限定', '典藏'])
+    expect(page.wrapper.get('[data-test=card-chain]').text()).toBe(`藏品信息交易hash:${maskHash(HASH)}`)
+    expect(page.wrapper.get('[data-test=card-owner]').text()).toContain('拥有者：藏家甲')
+  })
+
+  it.each([
+    ['0', ['转赠', '上架']],
+    ['1', ['下架藏品']],
+    ['2', []],
+    ['7', []],
+  ])('type %s shows the bar %j', async (type, shown) => {
+    const page = await open(type)
+    expect(has(page, 'bar')).toBe(true)
+    expect(buttons(page)).toEqual(shown)
+  })
+
+  it('type 3 shows no bar, no owner line, no chain panel and nothing to copy', async () => {
+    const page = await open('3')
+    expect(has(page, 'bar')).toBe(false)
+    expect(has(page, 'card-owner')).toBe(false)
+    expect(has(page, 'card-chain')).toBe(false)
+    expect(has(page, 'provenance')).toBe(false)
+  })
+
+  it('"转赠" opens the transfer screen for the copy', async () => {
+    const page = await open('0')
+    await page.wrapper.get('[data-test=give]').trigger('click')
+    expect(page.navigations()).toEqual(['push /pages/collection/give?id=9'])
+  })
+
+  it('"上架" only says the market is not open', async () => {
+    const page = await open('0')
+    await page.wrapper.get('[data-test=list]').trigger('click')
+    expect(fake.feedback.toasts).toEqual([{ text: '暂未开放二级市场，敬请期待', mark: false, duration: 1500, mask: false }])
+    expect(fake.http.sent('collection/shelves')).toHaveLength(0)
+    expect(page.navigations()).toEqual([])
+  })
+
+  it.each([
+    [200, '下架成功'],
+    [400, '藏品未在转售中'],
+  ])('"下架藏品" answered %i shows the msg and shows the collection tab 1000 ms later', async (status, msg) => {
+    fake.http.reply('POST', 'collection/cancel_shelves', { status, msg })
+    const page = await open('1')
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    await settle()
+    expect(fake.http.last('collection/cancel_shelves')!.data).toEqual({ id: '9' })
+    expect(fake.feedback.toastTexts).toEqual([msg])
+    await wait(999)
+    expect(page.navigations()).toEqual([])
+    await wait(1)
+    expect(page.navigations()).toEqual(['showTab /pages/collection/index'])
+  })
+
+  it('two quick taps on "下架藏品" send two requests and show two toasts', async () => {
+    const page = await open('1')
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    await settle()
+    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(2)
+    expect(fake.feedback.toastTexts).toEqual(['下架成功', '下架成功'])
+  })
+
+  it('"下架藏品" without a reply changes nothing', async () => {
+    fake.http.reply('POST', 'collection/cancel_shelves', NO_REPLY)
+    const page = await open('1')
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    await wait(2000)
+    expect(page.navigations()).toEqual([])
+    expect(fake.feedback.toastTexts).toEqual([])
+  })
+
+  it("copies the provenance address: the server's origin, /verify/ and the full chain hash", async () => {
+    const page = await open('0')
+    await page.wrapper.get('[data-test=copy-provenance]').trigger('click')
+    await settle()
+    expect(fake.clipboard.writes).toEqual([`${serverOrigin()}/verify/${HASH}`])
+    expect(fake.feedback.lastToast).toMatchObject({ text: '复制成功', mark: true })
+  })
+
+  it.each([
+    ['a refusal', { status: 400, msg: '藏品不存在' }],
+    ['no reply', NO_REPLY],
+  ])('after %s the card stays empty, the bar of the address stays and its actions still work', async (_case, reply) => {
+    fake.http.reply('GET', 'collection/myAarInfo', reply)
+    const page = await open('0')
+    expect(page.wrapper.get('[data-test=card-name]').text()).toBe('')
+    expect(has(page, 'provenance')).toBe(false)
+    await page.wrapper.get('[data-test=give]').trigger('click')
+    expect(page.navigations()).toEqual(['push /pages/collection/give?id=9'])
+  })
+
+  it('an empty label shows no tags and a missing hash shows nothing', async () => {
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, label: '', buy_hash: '' } })
+    const page = await open('0')
+    expect(tags(page)).toEqual([])
+    expect(page.wrapper.get('[data-test=card-chain]').text()).toBe('藏品信息交易hash:')
+  })
+
+  it('does not reload when it comes back to the front', async () => {
+    const page = await open('0')
+    await page.hide()
+    await page.show()
+    expect(fake.http.sent('collection/myAarInfo')).toHaveLength(1)
+  })
+})
+
+describe('owned copy pages reached by address', () => {
+  it('details: the record as received, "转赠" opens the transfer, the other two do nothing', async () => {
+    const page = await open('0', Details, 'pages/collection/details')
+    // Not split: the card shows no tags for a text.
+    expect(tags(page)).toEqual([])
+    expect(page.wrapper.get('[data-test=card-name]').text()).toBe('山海·青鸾')
+    expect(buttons(page)).toEqual(['转赠', '下载作品', '上架'])
+    await page.wrapper.get('[data-test=download]').trigger('click')
+    await page.wrapper.get('[data-test=list]').trigger('click')
+    expect(fake.feedback.toastTexts).toEqual([])
+    expect(page.navigations()).toEqual([])
+    await page.wrapper.get('[data-test=give]').trigger('click')
+    expect(page.navigations()).toEqual(['push /pages/collection/give?id=9'])
+  })
+
+  it('details2: tags split, an empty bar', async () => {
+    const page = await open('1', Details2, 'pages/collection/details2')
+    expect(tags(page)).toEqual(['限定', '典藏'])
+    expect(has(page, 'bar')).toBe(true)
+    expect(buttons(page)).toEqual([])
+  })
+
+  it.each([
+    [Details, 'pages/collection/details'],
+    [Details2, 'pages/collection/details2'],
+  ])('%#: type 3 shows no bar', async (screen, path) => {
+    const page = await open('3', screen, path)
+    expect(has(page, 'bar')).toBe(false)
+  })
+})

@@ -1,0 +1,105 @@
+import { computed, reactive } from 'vue'
+import type { OwnedCopy } from '@contract/collection'
+import { HOLDING } from '@contract/collection'
+import { cancel_shelves, myArtInfo } from '@/utils/api'
+import { isOk, looseEquals } from '@/utils/request'
+import { serverOrigin } from '@/utils/config'
+import { $copy, $msg } from '@/helpers'
+import { nav, url } from '@/navigator'
+import type { Query } from '@/page-events'
+
+// The owned copy's screens: `details1` (the copies lists open it; its bar follows the holding
+// state) and the two pages reached only by address, `details` and `details2`.
+
+export type CopyRecord = Partial<Omit<OwnedCopy, 'label'>> & { label?: string | string[] } & Record<string, unknown>
+
+/** Tags as the card shows them: the text split at every ",". An empty or absent text stays as it is. */
+export function splitLabel<R extends { label?: unknown }>(record: R): R {
+  const label = record.label
+  if (typeof label !== 'string' || label === '') return record
+  return { ...record, label: label.split(',') }
+}
+
+/** First 9 characters, seven asterisks, then from position 56 on; an empty hash shows nothing. */
+export function maskHash(hash: unknown): string {
+  if (typeof hash !== 'string' || hash === '') return ''
+  return hash.slice(0, 9) + '*******' + hash.slice(56)
+}
+
+/** The server's public page that shows and checks the copy's chain. */
+export function provenanceAddress(hash: string): string {
+  return `${serverOrigin()}/verify/${encodeURIComponent(hash)}`
+}
+
+export type DetailsBar = 'held' | 'onSale' | 'empty' | 'none'
+
+/** The bar of `details1` by the holding state of its address. */
+export function barOf(type: unknown): DetailsBar {
+  if (looseEquals(type, HOLDING.held)) return 'held'
+  if (looseEquals(type, HOLDING.onSale)) return 'onSale'
+  if (looseEquals(type, HOLDING.given)) return 'none'
+  return 'empty'
+}
+
+/** How a page prepares the record for its card. */
+export type Prepare = 'details1' | 'asReceived' | 'labels'
+
+export function useOwnedCopy(prepare: Prepare) {
+  const state = reactive({
+    id: '',
+    type: '',
+    record: {} as CopyRecord,
+    /** The copy's chain hash in full (the card shows it masked). */
+    hash: '',
+  })
+
+  function load(query: Query): void {
+    state.id = query.id ?? ''
+    state.type = query.type ?? ''
+    myArtInfo({ id: state.id }).then(
+      (res) => {
+        if (!isOk(res)) return
+        const data = (res.data ?? {}) as CopyRecord
+        if (prepare === 'asReceived') {
+          state.record = data
+          return
+        }
+        const record = splitLabel(data)
+        if (prepare === 'details1') {
+          state.hash = typeof data.buy_hash === 'string' ? data.buy_hash : ''
+          if (state.hash !== '') record.buy_hash = maskHash(state.hash)
+        }
+        state.record = record
+      },
+      () => {},
+    )
+  }
+
+  const bar = computed(() => barOf(state.type))
+  /** The provenance address can be copied while the copy is the user's and its hash is known. */
+  const canCopyProvenance = computed(() => state.hash !== '' && !looseEquals(state.type, HOLDING.given))
+
+  function give(): void {
+    void nav.push(url('pages/collection/give', { id: state.id }))
+  }
+
+  function list(): void {
+    $msg('暂未开放二级市场，敬请期待')
+  }
+
+  function takeOffSale(): void {
+    cancel_shelves({ id: state.id }).then(
+      (res) => {
+        $msg(res?.msg)
+        setTimeout(() => void nav.showTab(url('pages/collection/index')), 1000)
+      },
+      () => {},
+    )
+  }
+
+  function copyProvenance(): void {
+    if (state.hash !== '') void $copy(provenanceAddress(state.hash))
+  }
+
+  return { state, bar, canCopyProvenance, load, give, list, takeOffSale, copyProvenance }
+}

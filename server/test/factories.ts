@@ -27,6 +27,10 @@ export interface UserOptions {
   passwordHash?: string
   /** Unix seconds; the session lasts a week from then */
   now?: number
+  /** a trade-password hash (see domain/trade-password.hashTradePassword); none set unless given */
+  tradePasswordHash?: string
+  /** the inviting user's id */
+  inviterId?: number
 }
 
 export async function makeUser(db: Db, o: UserOptions = {}): Promise<MadeUser> {
@@ -43,6 +47,8 @@ export async function makeUser(db: Db, o: UserOptions = {}): Promise<MadeUser> {
         real_name: o.verified ? '王小明' : null,
         is_auth: o.verified ? 1 : 0,
         created_at: now,
+        trade_password_hash: o.tradePasswordHash ?? null,
+        spread_uid: o.inviterId ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

@@ -1,0 +1,50 @@
+import type { Db } from '../db/database.ts'
+import { attemptFailuresRepo } from '../repos/attempt-failures.ts'
+import { usersRepo } from '../repos/users.ts'
+import { hashPassword, verifyPassword } from '../security.ts'
+import { lockState, lookback, minutesLeft, type LockRule } from './attempt-lock.ts'
+
+// The trade password guards giving a copy away and listing it. Every endpoint that asks for it calls
+// `verifyTradePassword`, so the one lock below holds across all of them.
+
+/** 5 wrong trade passwords within an hour lock its use for an hour. */
+export const TRADE_PASSWORD_LOCK: LockRule = { max: 5, windowS: 3600, lockS: 3600 }
+
+export const TRADE_PASSWORD = /^\d{6}$/
+
+export const TRADE_MSG = {
+  empty: '请输入交易密码',
+  notSet: '请先设置交易密码',
+  form: '交易密码须为6位数字',
+  wrong: (left: number) => `交易密码错误，还可尝试${left}次`,
+  locked: (minutes: number) => `交易密码错误次数过多，请${minutes}分钟后再试`,
+} as const
+
+export type TradePasswordCheck = { ok: true } | { ok: false; msg: string }
+
+export function hashTradePassword(password: string): Promise<string> {
+  return hashPassword(password)
+}
+
+/**
+ * Checks the user's trade password, inside the caller's write transaction (`trx`), at `now` (Unix
+ * seconds). A refusal is an answer, not an exception: return it and let the transaction commit, or
+ * the wrong try is not counted. While the lock holds, the password is not even compared.
+ */
+export async function verifyTradePassword(trx: Db, userId: number, password: string, now: number): Promise<TradePasswordCheck> {
+  if (password === '') return { ok: false, msg: TRADE_MSG.empty }
+  const failures = attemptFailuresRepo(trx, 'trade_password_failures')
+  await failures.pruneBefore(userId, now - lookback(TRADE_PASSWORD_LOCK))
+  const before = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, now - lookback(TRADE_PASSWORD_LOCK)), now)
+  if (before.locked) return { ok: false, msg: TRADE_MSG.locked(minutesLeft(before.until, now)) }
+
+  const user = await usersRepo(trx).byId(userId)
+  if (!user || user.trade_password_hash === null) return { ok: false, msg: TRADE_MSG.notSet }
+  if (await verifyPassword(password, user.trade_password_hash)) {
+    await failures.clear(userId)
+    return { ok: true }
+  }
+  await failures.record(userId, now)
+  const after = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, now - lookback(TRADE_PASSWORD_LOCK)), now)
+  return { ok: false, msg: after.locked ? TRADE_MSG.locked(minutesLeft(after.until, now)) : TRADE_MSG.wrong(after.left) }
+}

@@ -39,8 +39,6 @@ export const BalanceEntry = Type.Object({
   pm: Type.Integer(),
   /** the amount without sign, decimal text */
   number: Money(),
-  /** the balance after the movement */
-  balance: Money(),
 })
 export type BalanceEntry = Static<typeof BalanceEntry>
 

@@ -26,6 +26,7 @@ import { orderRoutes } from './routes/orders.ts'
 import { payPageRoutes } from './routes/pay-page.ts'
 import { refundRoutes } from './routes/refunds.ts'
 import { uploadMediaRoutes, uploadRoutes } from './routes/uploads.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
 
@@ -134,6 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(orderRoutes, { ctx })
       await api.register(refundRoutes, { ctx })
       await api.register(uploadRoutes, { ctx })
+      await api.register(walletRoutes, { ctx })
     },
     { prefix: '/api' },
   )

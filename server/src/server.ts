@@ -2,6 +2,7 @@ import { buildApp } from './app.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { isFresh, isSeedScenario, seed, SEED_SCENARIOS } from './db/seed.ts'
+import { bankCardVault } from './domain/bank-cards.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
 import { DEFAULT_DEMO_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
@@ -18,9 +19,10 @@ async function main(): Promise<void> {
   const applied = await migrateToLatest(db)
   if (applied.length > 0) console.log(`Migrations applied: ${applied.join(', ')}`)
   if (await isFresh(db)) {
-    const idCards = idCardVault(serverSecret(settings))
+    const secret = serverSecret(settings)
+    const idCards = idCardVault(secret)
     const flash = { buyers: settings.flashBuyers, stock: settings.flashStock, tokensFile: settings.flashTokensFile, sessionTtlHours: settings.sessionTtlHours }
-    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards, flash })
+    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards, bankCards: bankCardVault(secret), flash })
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
     if (s.tokens !== undefined) console.log(`Flash-sale session tokens (one line per buyer): ${settings.flashTokensFile}`)
   }

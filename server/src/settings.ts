@@ -1,5 +1,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { fenToText } from './domain/money.ts'
+import { parseYuan } from './domain/wallet-amount.ts'
 
 // Everything the server can be told from outside, read once from the environment. Every value has a
 // default so that `npm run server` works on a fresh checkout; `describeSettings` prints them.
@@ -46,6 +48,13 @@ export interface Settings {
   flashBuyers: number
   flashStock: number
   flashTokensFile: string
+  /** fen: the amounts `recharge/index` offers, in order */
+  rechargePresets: readonly number[]
+  /** fen: the smallest and largest single recharge */
+  rechargeMin: number
+  rechargeMax: number
+  /** fen: what one account may apply to withdraw per Shanghai day (failed applications not counted) */
+  withdrawDailyMax: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
@@ -78,6 +87,10 @@ const DEFAULTS = {
   FLASH_BUYERS: '10000',
   FLASH_STOCK: '1000',
   FLASH_TOKENS_FILE: 'data/flash-sale-tokens.txt',
+  RECHARGE_PRESETS: '50,100,200,500,1000,2000',
+  RECHARGE_MIN: '1.00',
+  RECHARGE_MAX: '50000.00',
+  WITHDRAW_DAILY_MAX: '50000.00',
 } as const
 
 type Key = keyof typeof DEFAULTS
@@ -157,7 +170,25 @@ export function loadSettings(env: Env = process.env): Settings {
     flashBuyers: integer(env, 'FLASH_BUYERS', 1, 1_000_000),
     flashStock: integer(env, 'FLASH_STOCK', 1, 1_000_000),
     flashTokensFile: fromRoot(read(env, 'FLASH_TOKENS_FILE')),
+    ...wallet(env),
   }
+}
+
+function yuan(env: Env, key: Key, text: string = read(env, key)): number {
+  const amount = parseYuan(text, { empty: '' })
+  if (!amount.ok) throw new SettingsError(`${key} must be a positive amount of yuan with at most two decimals, got "${text}"`)
+  return amount.fen
+}
+
+function wallet(env: Env): Pick<Settings, 'rechargePresets' | 'rechargeMin' | 'rechargeMax' | 'withdrawDailyMax'> {
+  const rechargeMin = yuan(env, 'RECHARGE_MIN')
+  const rechargeMax = yuan(env, 'RECHARGE_MAX')
+  if (rechargeMin > rechargeMax) throw new SettingsError('RECHARGE_MIN must not be more than RECHARGE_MAX')
+  const rechargePresets = read(env, 'RECHARGE_PRESETS')
+    .split(',')
+    .map((t) => yuan(env, 'RECHARGE_PRESETS', t.trim()))
+  if (rechargePresets.some((p) => p < rechargeMin || p > rechargeMax)) throw new SettingsError('RECHARGE_PRESETS must lie between RECHARGE_MIN and RECHARGE_MAX')
+  return { rechargePresets, rechargeMin, rechargeMax, withdrawDailyMax: yuan(env, 'WITHDRAW_DAILY_MAX') }
 }
 
 function idCardKey(env: Env): string | null {
@@ -192,5 +223,9 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('IDENTITY_VERIFIER', s.identityVerifier),
     shown('ID_CARD_KEY', s.idCardKey === null ? `(generated, kept in ${s.idCardKeyFile})` : '(set, not shown)'),
     shown('UPLOAD_DIR', s.uploadDir),
+    shown('RECHARGE_PRESETS', read(env, 'RECHARGE_PRESETS')),
+    shown('RECHARGE_MIN', fenToText(s.rechargeMin)),
+    shown('RECHARGE_MAX', fenToText(s.rechargeMax)),
+    shown('WITHDRAW_DAILY_MAX', fenToText(s.withdrawDailyMax)),
   ]
 }

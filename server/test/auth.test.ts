@@ -52,8 +52,9 @@ describe('GET /api/userinfo', () => {
       avatar: 'http://localhost:80/media/head/user-1.svg',
       is_auth: 1,
       now_money: '1288.50',
-      integral: '0.00',
-      extractNowPrice: '0.00',
+      // the seeded points grant and the withdrawal still in progress
+      integral: '3.00',
+      extractNowPrice: '100.00',
       user_name: '李明远',
       str_user_name: '李**',
       str_id_card: '110***********1239',

@@ -8,6 +8,7 @@ import { buildApp, type LogOptions } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed, type SeedScenario } from '../src/db/seed.ts'
+import { bankCardVault } from '../src/domain/bank-cards.ts'
 import { serverSecret } from '../src/domain/identity-keys.ts'
 import { idCardVault } from '../src/domain/identity-seal.ts'
 import { loadSettings, type Env, type Settings } from '../src/settings.ts'
@@ -68,7 +69,7 @@ export async function makeApp(opts: { scenario?: SeedScenario | null; now?: stri
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
   const scenario = opts.scenario === undefined ? 'demo' : opts.scenario
-  if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards: idCardVault(serverSecret(settings)) })
+  if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards: idCardVault(serverSecret(settings)), bankCards: bankCardVault(serverSecret(settings)) })
   const app = await buildApp({ db, clock, settings, log: opts.log })
   onTestFinished(async () => {
     await app.close()

@@ -36,7 +36,7 @@ describe('demo seed: the verified account’s orders', () => {
     const user = (await get<{ now_money: string }>(app, '/api/userinfo', token)).data!
     expect(user.now_money).toBe('1288.50')
     const verified = await db.selectFrom('users').select('id').where('phone', '=', PHONE_VERIFIED).executeTakeFirstOrThrow()
-    const movements = await db.selectFrom('movements').select(['kind', 'amount']).where('user_id', '=', verified.id).orderBy('id').execute()
+    const movements = await db.selectFrom('movements').select(['kind', 'amount']).where('user_id', '=', verified.id).where('kind', 'in', ['opening', 'purchase']).orderBy('id').execute()
     expect(movements).toEqual([
       { kind: 'opening', amount: 128850 + 19900 + 9900 },
       { kind: 'purchase', amount: -19900 },

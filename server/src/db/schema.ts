@@ -25,6 +25,8 @@ export interface UsersTable {
   integral: ColumnType<number, number | undefined, number>
   /** held back by withdrawals in progress */
   frozen_money: ColumnType<number, number | undefined, number>
+  /** live bound bank cards, kept by conditional updates (at most 5) */
+  bank_card_count: ColumnType<number, number | undefined, number>
   created_at: number
 }
 
@@ -126,6 +128,55 @@ export interface MovementsTable {
   ref: string | null
   note: ColumnType<string, string | undefined, string>
   created_at: number
+  /** the withdrawal a movement of the wallet belongs to */
+  withdrawal_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface BankTypesTable {
+  id: Id
+  name: string
+  abbreviation: string
+  /** "/media/bank/<seed>.svg" */
+  pic: string
+  sort: ColumnType<number, number | undefined, number>
+  hidden: Flag
+}
+
+export interface BankCardsTable {
+  id: Id
+  user_id: number
+  type_id: number
+  holder_name: string
+  /** AES-256-GCM sealed card number (the identity-number vault) */
+  number_sealed: string
+  /** keyed hash of the number: one live card per number */
+  number_hash: string
+  last4: string
+  kind: ColumnType<string, string | undefined, string>
+  phone: string
+  bank_address: ColumnType<string, string | undefined, string>
+  created_at: number
+  deleted_at: number | null
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'failed'
+export type WithdrawalTarget = 'bank' | 'alipay'
+
+export interface WithdrawalsTable {
+  id: Id
+  user_id: number
+  /** fen */
+  amount: number
+  target: WithdrawalTarget
+  card_id: number | null
+  bank_name: ColumnType<string, string | undefined, string>
+  card_last4: ColumnType<string, string | undefined, string>
+  alipay_account: ColumnType<string, string | undefined, string>
+  payee_name: string
+  state: WithdrawalState
+  fail_msg: ColumnType<string, string | undefined, string>
+  created_at: number
+  decided_at: number | null
 }
 
 export type PaymentState = 'created' | 'succeeded' | 'cancelled'
@@ -226,6 +277,9 @@ export interface Database {
   refunds: RefundsTable
   uploads: UploadsTable
   refund_pictures: RefundPicturesTable
+  bank_types: BankTypesTable
+  bank_cards: BankCardsTable
+  withdrawals: WithdrawalsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -243,5 +297,8 @@ export type MovementRow = Selectable<MovementsTable>
 export type PaymentRow = Selectable<PaymentsTable>
 export type RefundRow = Selectable<RefundsTable>
 export type UploadRow = Selectable<UploadsTable>
+export type BankTypeRow = Selectable<BankTypesTable>
+export type BankCardRow = Selectable<BankCardsTable>
+export type WithdrawalRow = Selectable<WithdrawalsTable>
 
 export const ARTICLE_CATEGORY = { pages: 1, notices: 2 } as const

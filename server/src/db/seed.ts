@@ -12,6 +12,7 @@ import { contentRepo } from '../repos/content.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
+import { seedBankTypes, seedWallet } from './seed-wallet.ts'
 import { usersRepo } from '../repos/users.ts'
 
 // Named starting states. The demo and the end-to-end tests use the same ones; every time is placed
@@ -36,6 +37,8 @@ export interface SeedOptions {
   demoPassword: string
   /** seals the verified demo account's identity number; without it that account holds no number */
   idCards?: IdCardVault
+  /** seals the demo account's bank card; without it no card is seeded */
+  bankCards?: IdCardVault
   /** the flash-sale scenario's size and where its session tokens go (one line per buyer) */
   flash?: FlashSaleOptions
 }
@@ -482,6 +485,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
     summary.users = accounts.count
     // Reference data every shop needs, whatever the scenario.
     await refundsRepo(trx).addReasons(DEFAULT_REFUND_REASONS)
+    await seedBankTypes(trx)
     if (opts.scenario === 'empty') return summary
 
     if (opts.scenario === 'flash-sale') {
@@ -502,6 +506,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
     const ids = await seedDrops(trx, now, DEMO_DROPS)
     summary.drops = DEMO_DROPS.length
     await seedDemoOrders(trx, accounts.verifiedId, now, ids)
+    await seedWallet(trx, { demoUserId: accounts.verifiedId, bankCards: opts.bankCards, now })
     const content = contentRepo(trx)
     const banners = [
       { pic: '/media/banner/launch.svg', url: '/pages/home/noticedatil?id=11', sort: 1 },

@@ -23,10 +23,15 @@ export interface IdCardVault {
 }
 
 export function idCardVault(secret: ServerSecret): IdCardVault {
+  return sealingVault(() => secret.master(), () => secret.derive(HASH_LABEL))
+}
+
+/** The same sealing and keyed hash for another kind of number, under keys of its own (bank cards). */
+export function sealingVault(sealKey: () => Buffer, hashKey: () => Buffer): IdCardVault {
   return {
     seal(plain) {
       const iv = randomBytes(IV_BYTES)
-      const cipher = createCipheriv('aes-256-gcm', secret.master(), iv, { authTagLength: TAG_BYTES })
+      const cipher = createCipheriv('aes-256-gcm', sealKey(), iv, { authTagLength: TAG_BYTES })
       const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
       return [VERSION, iv.toString('base64url'), body.toString('base64url'), cipher.getAuthTag().toString('base64url')].join('.')
     },
@@ -36,7 +41,7 @@ export function idCardVault(secret: ServerSecret): IdCardVault {
       const [iv, body, tag] = parts.slice(1).map((p) => Buffer.from(p, 'base64url'))
       if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new SealError('not a sealed value')
       try {
-        const decipher = createDecipheriv('aes-256-gcm', secret.master(), iv, { authTagLength: TAG_BYTES })
+        const decipher = createDecipheriv('aes-256-gcm', sealKey(), iv, { authTagLength: TAG_BYTES })
         decipher.setAuthTag(tag)
         return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
       } catch (err) {
@@ -45,7 +50,7 @@ export function idCardVault(secret: ServerSecret): IdCardVault {
       }
     },
     hash(plain) {
-      return createHmac('sha256', secret.derive(HASH_LABEL)).update(plain, 'utf8').digest('hex')
+      return createHmac('sha256', hashKey()).update(plain, 'utf8').digest('hex')
     },
   }
 }

@@ -1,3 +1,4 @@
+import { bankEmblem } from './bank.ts'
 import { rngFor, type Rng } from './random.ts'
 
 // Procedural pictures: abstract artworks for drops, banners and article pictures, round-friendly
@@ -204,6 +205,7 @@ export const MEDIA_KINDS = {
   avatar,
   head,
   code: codeCard,
+  bank: bankEmblem,
 } as const
 
 export type MediaKind = keyof typeof MEDIA_KINDS

@@ -9,11 +9,13 @@ import type { LedgerAccount } from '../db/schema.ts'
 export interface Movement {
   userId: number
   account: LedgerAccount
-  /** opening | purchase | late_payment | refund | recharge | withdrawal | … */
+  /** opening | purchase | late_payment | refund | recharge | withdrawal | withdrawal_freeze | … */
   kind: string
   /** fen, signed: positive credits, negative debits */
   amount: number
   orderId?: number | null
+  /** the withdrawal it belongs to: one movement per withdrawal, account and kind */
+  withdrawalId?: number | null
   ref?: string | null
   note?: string
   /** Unix seconds */
@@ -48,6 +50,7 @@ export async function postMovement(trx: Db, m: Movement): Promise<PostOutcome> {
       amount: m.amount,
       balance_after: Number(updated.after),
       order_id: m.orderId ?? null,
+      withdrawal_id: m.withdrawalId ?? null,
       ref: m.ref ?? null,
       note: m.note ?? '',
       created_at: m.at,

@@ -72,6 +72,8 @@ describe('theme contrast', () => {
     ['var(--app-tab-text-color)', page],
     ['var(--app-danger-color)', page],
     ['var(--app-danger-color)', panel],
+    ['var(--app-warning-color)', page],
+    ['var(--app-warning-color)', panel],
     ['var(--app-strong-text-color)', 'var(--app-positive-color)'],
     // labels over pictures: a white picture is the worst case
     ['var(--app-hot-color)', 'var(--app-label-background)', '#ffffff'],

@@ -29,6 +29,12 @@ export const EXPIRE = 0
 
 export const LIMIT = 10
 
+/**
+ * Last part of the text digested into the SMS request key. A constant the server knows as well
+ * (its SMS_KEY_SUFFIX), not a secret: the server's limits guard the code requests.
+ */
+export const SMS_KEY_SUFFIX: string = import.meta.env.VITE_SMS_KEY_SUFFIX?.trim() || 'VeltraneSmsSuffix'
+
 /** Milliseconds; also used for uploads and downloads. */
 export const REQUEST_TIMEOUT = 60000
 

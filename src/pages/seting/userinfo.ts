@@ -1,0 +1,35 @@
+import { reactive } from 'vue'
+import type { UserRecord } from '@contract/api'
+import { userinfo } from '@/utils/api'
+import { cacheUserInfo } from '@/utils/session'
+import { DEFAULT_HEAD } from '@/pages/user/centre'
+
+// The personal-info page refreshes the cached user record each time it opens and shows what the
+// reply holds, whatever its status.
+
+/** A record's head picture, or the default one when it has none. */
+export function headPicture(record: Partial<UserRecord>): string {
+  const address = record.avatar
+  return typeof address === 'string' && address.trim() !== '' ? address : DEFAULT_HEAD
+}
+
+export function asRecord(value: unknown): Partial<UserRecord> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<UserRecord>) : {}
+}
+
+export function useUserInfo() {
+  const state = reactive({ record: {} as Partial<UserRecord> })
+
+  function load(): void {
+    userinfo().then(
+      (res) => {
+        const data = (res as { data?: unknown } | null)?.data
+        cacheUserInfo(data)
+        state.record = asRecord(data)
+      },
+      () => {},
+    )
+  }
+
+  return { state, load, head: () => headPicture(state.record) }
+}

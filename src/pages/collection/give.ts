@@ -1,0 +1,84 @@
+import { reactive } from 'vue'
+import type { OwnedCopy } from '@contract/collection'
+import { getUserInfo, myArtInfo, passArt } from '@/utils/api'
+import { isOk } from '@/utils/request'
+import { $msg } from '@/helpers'
+import { nav, url } from '@/navigator'
+import type { Query } from '@/page-events'
+
+// Giving a copy to another user by phone number, confirmed with the trade password. The screen
+// checks only the number's form and that it is not the user's own; the server decides the rest.
+
+/** This screen's own rule: "1", then one of 3, 4, 5, 7, 8, 9, then nine more digits. */
+const RECEIVER = /^1[345789]\d{9}$/
+
+/** The first failing check's toast, or null when the number may be sent. */
+export function receiverProblem(phone: string, own: string): string | null {
+  if (phone === '') return '请输入好友手机号'
+  if (!RECEIVER.test(phone)) return '请输入正确的手机号'
+  if (own !== '' && phone === own) return '赠送对象不能是自己'
+  return null
+}
+
+export function useGive() {
+  const state = reactive({
+    id: '',
+    record: {} as Partial<OwnedCopy>,
+    ownPhone: '',
+    phone: '',
+    popup: false,
+    disabled: false,
+  })
+
+  function load(query: Query): void {
+    state.id = query.id ?? ''
+    myArtInfo({ id: state.id }).then(
+      (res) => {
+        if (isOk(res)) state.record = (res.data ?? {}) as Partial<OwnedCopy>
+      },
+      () => {},
+    )
+    getUserInfo().then(
+      (res) => {
+        const phone = isOk(res) ? (res.data as { phone?: unknown } | undefined)?.phone : undefined
+        if (phone !== undefined && phone !== null) state.ownPhone = String(phone)
+      },
+      () => {},
+    )
+  }
+
+  function confirm(): void {
+    const problem = receiverProblem(state.phone, state.ownPhone)
+    if (problem) {
+      $msg(problem)
+      return
+    }
+    state.disabled = true
+    state.popup = true
+  }
+
+  /** The close icon: back to editing. */
+  function closePopup(): void {
+    state.popup = false
+    state.disabled = false
+  }
+
+  /** The sixth digit: the cells are already empty again. */
+  function send(code: string): void {
+    passArt({ phone: state.phone, bus_password: code, id: state.id }).then(
+      (res) => {
+        state.popup = false
+        $msg(res?.msg)
+        if (isOk(res)) {
+          // Stays disabled until the collection tab opens afresh.
+          setTimeout(() => void nav.relaunch(url('pages/collection/index')), 1500)
+        } else {
+          state.disabled = false
+        }
+      },
+      () => {},
+    )
+  }
+
+  return { state, load, confirm, closePopup, send }
+}

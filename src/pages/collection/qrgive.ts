@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import type { OwnedCopy } from '@contract/collection'
+import { myArtInfo, shelves } from '@/utils/api'
+import { isOk } from '@/utils/request'
+import { $msg } from '@/helpers'
+import { nav, url } from '@/navigator'
+import type { Query } from '@/page-events'
+
+// Listing a copy for resale at a typed price, confirmed once more in a pop-up. The price goes out
+// as typed: its rules (bounds, decimals) are the server's, reported in its `msg`.
+
+export function useListing() {
+  const state = reactive({
+    id: '',
+    record: {} as Partial<OwnedCopy>,
+    price: '',
+    popup: false,
+  })
+
+  function load(query: Query): void {
+    state.id = query.id ?? ''
+    myArtInfo({ id: state.id }).then(
+      (res) => {
+        if (isOk(res)) state.record = (res.data ?? {}) as Partial<OwnedCopy>
+      },
+      () => {},
+    )
+  }
+
+  function confirm(): void {
+    if (state.price === '') {
+      $msg('请输入您想卖出的价格')
+      return
+    }
+    state.popup = true
+  }
+
+  function cancel(): void {
+    state.popup = false
+  }
+
+  /** Every answer ends the screen: its `msg`, then the collection tab. */
+  function send(): void {
+    shelves({ id: state.id, price: state.price }).then(
+      (res) => {
+        state.popup = false
+        $msg(res?.msg)
+        setTimeout(() => void nav.showTab(url('pages/collection/index')), 1000)
+      },
+      () => {},
+    )
+  }
+
+  return { state, load, confirm, cancel, send }
+}

@@ -74,6 +74,8 @@ describe('theme contrast', () => {
     ['var(--app-danger-color)', panel],
     ['var(--app-warning-color)', page],
     ['var(--app-warning-color)', panel],
+    ['var(--app-success-color)', page],
+    ['var(--app-success-color)', panel],
     ['var(--app-strong-text-color)', 'var(--app-positive-color)'],
     // labels over pictures: a white picture is the worst case
     ['var(--app-hot-color)', 'var(--app-label-background)', '#ffffff'],

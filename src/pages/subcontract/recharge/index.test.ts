@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
+import type { HttpRequest } from '@/platform/types'
+import Recharge from './index.vue'
+
+const user = { uid: 1, phone: '13812345678', now_money: '12.50', integral: '0', extractNowPrice: '0.00' }
+const ok = (data: unknown) => ({ status: 200, msg: 'ok', data })
+const quota = (...prices: string[]) => ok({ recharge_quota: prices.map((price, i) => ({ id: i + 1, price })), min_price: '1.00', max_price: '50000.00' })
+const paid = ok({ result: { codeUrl: 'https://pay.example/recharge/9', order_id: 'R9' } })
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = fakePlatform()
+  fake.http.reply('GET', 'recharge/index', quota('50', '100'))
+  fake.http.reply('GET', 'userinfo', ok(user))
+  fake.http.reply('POST', 'recharge/wechat_new_app', paid)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open() {
+  const page = mountPage(Recharge, { path: 'pages/subcontract/recharge/index' })
+  await settle()
+  await page.open()
+  return page
+}
+
+type Page = Awaited<ReturnType<typeof open>>
+const presets = (page: Page) => page.wrapper.findAll('[data-test=preset]')
+const submitText = (page: Page) => page.wrapper.get('[data-test=submit]').text()
+const submit = async (page: Page) => {
+  await page.wrapper.get('[data-test=submit]').trigger('click')
+  await settle()
+}
+const input = (page: Page) => page.wrapper.get('[data-test=amount] input')
+const sent = () => fake.http.sent('recharge/wechat_new_app').map((r: HttpRequest) => r.data)
+
+describe('recharge screen', () => {
+  it('loads the presets and the balance once, and caches the record', async () => {
+    const page = await open()
+    expect(presets(page).map((p) => p.text())).toEqual(['50', '100'])
+    expect(page.wrapper.get('[data-test=balance]').text()).toBe('账户余额：￥12.50')
+    expect(fake.store.get('userInfo')).toEqual(user)
+    expect(submitText(page)).toBe('确认充值 ￥')
+    await page.hide()
+    await page.show()
+    expect(fake.http.sent('recharge/index')).toHaveLength(1)
+    expect(fake.http.sent('userinfo')).toHaveLength(1)
+  })
+
+  it('a tapped preset goes into the input and the button; typing replaces it and is sent', async () => {
+    const page = await open()
+    await presets(page)[1].trigger('click')
+    expect((input(page).element as HTMLInputElement).value).toBe('100')
+    expect(submitText(page)).toBe('确认充值 ￥100')
+    await input(page).setValue('88')
+    await submit(page)
+    expect(sent()).toEqual([{ price: '88', from: 'alipay', sceneType: 'Android' }])
+  })
+
+  it('an empty amount is still sent, empty', async () => {
+    const page = await open()
+    await submit(page)
+    expect(sent()).toEqual([{ price: '', from: 'alipay', sceneType: 'Android' }])
+  })
+
+  it('a success opens the payment link and leaves the screen as it is; each tap asks again', async () => {
+    const page = await open()
+    await presets(page)[0].trigger('click')
+    await submit(page)
+    expect(fake.runtime.opened).toEqual(['https://pay.example/recharge/9'])
+    expect(page.navigations()).toEqual([])
+    expect(submitText(page)).toBe('确认充值 ￥50')
+    await submit(page)
+    expect(sent()).toHaveLength(2)
+    expect(fake.runtime.opened).toHaveLength(2)
+  })
+
+  it('a refusal opens nothing and shows the server text; no reply shows nothing', async () => {
+    fake.http.reply('POST', 'recharge/wechat_new_app', { status: 400, msg: '充值金额最多两位小数' })
+    const page = await open()
+    await input(page).setValue('0.001')
+    await submit(page)
+    expect(fake.runtime.opened).toEqual([])
+    expect(fake.feedback.toastTexts).toEqual(['充值金额最多两位小数'])
+    fake.http.reply('POST', 'recharge/wechat_new_app', NO_REPLY)
+    await submit(page)
+    expect(fake.feedback.toastTexts).toHaveLength(1)
+    expect((input(page).element as HTMLInputElement).value).toBe('0.001')
+  })
+
+  it('a preset reply without a list shows no preset; the input still works', async () => {
+    fake.http.reply('GET', 'recharge/index', ok({}))
+    const page = await open()
+    expect(presets(page)).toHaveLength(0)
+    await input(page).setValue('20')
+    await submit(page)
+    expect(sent()).toEqual([{ price: '20', from: 'alipay', sceneType: 'Android' }])
+  })
+})

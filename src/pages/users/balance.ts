@@ -1,0 +1,87 @@
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import type { UserRecord } from '@contract/api'
+import type { BalanceEntry } from '@contract/wallet'
+import { commission, getUserInfo } from '@/utils/api'
+import { isOk, looseEquals } from '@/utils/request'
+import { cacheUserInfo } from '@/utils/session'
+import { LIST_STATE, usePagedList } from '@/composables/usePagedList'
+import { reachEnd } from '@/composables/reachEnd'
+import { $msg } from '@/helpers'
+import { nav } from '@/navigator'
+
+// The balance screen: the spendable balance and its detail, page by page. Every show starts the
+// detail again from page 1 and fetches the balance afresh.
+
+/** "-5" for money out (pm 0), "+5" for money in (pm 1), nothing for any other direction. */
+export function signedAmount(pm: unknown, amount: unknown): string {
+  const shown = amount === null || amount === undefined ? '' : String(amount)
+  if (looseEquals(pm, 0)) return '-' + shown
+  if (looseEquals(pm, 1)) return '+' + shown
+  return ''
+}
+
+/** Distance from the end of the detail that counts as reaching it. */
+const END_DISTANCE = 10
+const MORE_DELAY = 300
+
+export function useBalance() {
+  const list = usePagedList<BalanceEntry>({
+    fetch: (page, limit) => commission({ page, limit }),
+    // Whatever the reply, the refresher goes off a second later.
+    refreshOffAfterReply: 1000,
+    // Without any reply the pull-down would stay spinning and could not be pulled again.
+    endRefreshWithoutReply: true,
+    footer: { more: 9 },
+  })
+  list.state.listState = LIST_STATE.loading
+
+  const state = reactive({
+    balance: '' as unknown,
+  })
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  if (getCurrentScope()) onScopeDispose(() => timers.forEach(clearTimeout))
+
+  /** `getyue`: the balance, and the whole record into the cache. */
+  function loadBalance(): void {
+    getUserInfo().then(
+      (res) => {
+        if (!isOk(res)) return $msg(res?.msg ?? '')
+        cacheUserInfo(res.data ?? {})
+        state.balance = (res.data as Partial<UserRecord> | undefined)?.now_money ?? ''
+      },
+      () => {},
+    )
+  }
+
+  function show(): void {
+    list.state.page = 1
+    list.load(false)
+    loadBalance()
+  }
+
+  function refresh(): void {
+    list.refresh()
+    loadBalance()
+  }
+
+  function reachBottom(): void {
+    list.reachBottom()
+    const id = setTimeout(() => {
+      timers.delete(id)
+      loadBalance()
+    }, MORE_DELAY)
+    timers.add(id)
+  }
+
+  return {
+    state,
+    list,
+    show,
+    refresh,
+    onScroll: reachEnd(END_DISTANCE, reachBottom),
+    reachBottom,
+    openRecharge: () => void nav.push('/pages/subcontract/recharge/index'),
+    openExtract: () => void nav.push('/pages/users/extract'),
+  }
+}

@@ -7,6 +7,7 @@ import { copiesRepo } from '../repos/copies.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
+import { writeBatcher, type WriteBatcher } from './write-batch.ts'
 import type { Settings } from '../settings.ts'
 import { SALE_STATUS, saleStatus } from './sale.ts'
 import { shanghaiIsoText, unixSeconds } from './time.ts'
@@ -52,6 +53,20 @@ export class Abort<T> extends Error {
 export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   try {
     return await writeTransaction(db, work)
+  } catch (err) {
+    if (err instanceof Abort) return err.outcome as T
+    throw err
+  }
+}
+
+const batchers = new WeakMap<Db, WriteBatcher>()
+
+/** As `transact`, committed together with the other purchase steps waiting for the write lock. */
+export async function transactBatched<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  let batcher = batchers.get(db)
+  if (!batcher) batchers.set(db, (batcher = writeBatcher(db)))
+  try {
+    return await batcher(work)
   } catch (err) {
     if (err instanceof Abort) return err.outcome as T
     throw err
@@ -192,30 +207,34 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
   const drop = await dropsRepo(deps.db).forSale(dropId)
   if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
   if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale) {
-    const orders = ordersRepo(deps.db)
-    if (!(await orders.pendingOf(buyer.id, dropId)) && !(await orders.hasOverdue(now, { dropId }))) return { ok: false, msg: SALE_MSG.soldOut }
+    // Unless the buyer has an order to get back, or an overdue order is about to give a copy back.
+    const waiting = await ordersRepo(deps.db).waiting(buyer.id, dropId, now)
+    if (!waiting.minePending && !waiting.anyOverdue) return { ok: false, msg: SALE_MSG.soldOut }
   }
-  return transact(deps.db, (trx) => createOrderAt(trx, deps, buyer, dropId, now))
+  return transactBatched(deps.db, (trx) => createOrderAt(trx, deps, buyer, dropId, now))
 }
 
 // ---- settling
 
 /**
- * Marks a pending order paid and mints its copy: the next copy number of the drop, linked to the
- * drop's previous copy by the chain hash. Money is the caller's to book, in the same transaction.
+ * Mints the copy of an order just marked paid: the next copy number of the drop, linked to the
+ * drop's previous copy by the chain hash.
  */
-export async function settleOrder(trx: Db, chain: ChainRecorder, order: OrderRow, now: number, payType: string): Promise<{ copyId: number; dropName: string }> {
-  if (!(await ordersRepo(trx).markPaid(order.id, now, payType))) throw new Error(`order ${order.id} is not payable`)
-  const drops = dropsRepo(trx)
-  const copies = copiesRepo(trx)
-  const next = await drops.nextSerial(order.drop_id)
+async function mintCopy(trx: Db, chain: ChainRecorder, order: OrderRow, now: number): Promise<{ copyId: number; dropName: string }> {
+  const next = await dropsRepo(trx).nextSerial(order.drop_id)
   // Stock never lets more orders be paid than the edition holds; getting here is a broken invariant.
   if (next === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)
   const serial = next.minted
-  const prevHash = (await copies.chainTip(order.drop_id)) ?? GENESIS_HASH
+  const prevHash = next.tip ?? GENESIS_HASH
   const chainHash = await chain.record({ prevHash, dropId: order.drop_id, serial, ownerId: order.user_id, at: now })
-  const copyId = await copies.insert({ drop_id: order.drop_id, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
+  const copyId = await copiesRepo(trx).insert({ drop_id: order.drop_id, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
   return { copyId, dropName: next.name }
+}
+
+/** Marks a pending order paid and mints its copy. Money is the caller's to book, in the same transaction. */
+export async function settleOrder(trx: Db, chain: ChainRecorder, order: OrderRow, now: number, payType: string): Promise<{ copyId: number; dropName: string }> {
+  if (!(await ordersRepo(trx).markPaid(order.id, now, payType))) throw new Error(`order ${order.id} is not payable`)
+  return mintCopy(trx, chain, order, now)
 }
 
 export type PayableCheck = { ok: true; order: OrderRow } | { ok: true; paid: OrderRow } | Failure
@@ -243,6 +262,15 @@ export const purchaseNote = (dropName: string) => `购买「${dropName}」`
 
 /** `now` is passed in so that the seed can book history through the same rules. */
 export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome> {
+  // The usual case in one statement: the caller's pending order, within its deadline, now paid.
+  const order = await ordersRepo(trx).markPaidByNo(orderNo, userId, now, 'yue')
+  if (order) {
+    const { copyId, dropName } = await mintCopy(trx, chain, order, now)
+    const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(dropName), at: now })
+    if (!debit.ok) throw new Abort<BalancePayOutcome>({ ok: false, msg: SALE_MSG.insufficient })
+    return { ok: true, copyId, orderNo, repeated: false }
+  }
+  // Otherwise find out why, and answer accordingly.
   const check = await payableOrder(trx, userId, orderNo, now)
   if (!check.ok) return check
   if ('paid' in check) {
@@ -251,15 +279,12 @@ export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: nu
     if (!copy) throw new Error(`paid order ${check.paid.id} has no copy`)
     return { ok: true, copyId: copy.id, orderNo, repeated: true }
   }
-  const { order } = check
-  const { copyId, dropName } = await settleOrder(trx, chain, order, now, 'yue')
-  const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(dropName), at: now })
-  if (!debit.ok) throw new Abort<BalancePayOutcome>({ ok: false, msg: SALE_MSG.insufficient })
-  return { ok: true, copyId, orderNo, repeated: false }
+  // Under the write lock nothing else can have changed the order since the update above missed it.
+  throw new Error(`order ${orderNo} is payable but was not marked paid`)
 }
 
 /** `collection/pay_new`: debit, mark paid and mint in one transaction, or change nothing. */
 export function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
   const now = unixSeconds(deps.clock())
-  return transact(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
+  return transactBatched(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
 }

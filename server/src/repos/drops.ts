@@ -81,14 +81,21 @@ export function dropsRepo(db: Db) {
     async returnOne(id: number): Promise<void> {
       await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', id).execute()
     },
-    /** Hands out the next copy number, 1…edition size (with the drop's name); undefined when the edition is used up. */
-    nextSerial(id: number): Promise<{ minted: number; name: string } | undefined> {
+    /**
+     * Hands out the next copy number, 1…edition size, with the drop's name and the hash of its latest
+     * copy (the one the new copy links to); undefined when the edition is used up.
+     */
+    nextSerial(id: number): Promise<{ minted: number; name: string; tip: string | null } | undefined> {
       return db
         .updateTable('drops')
         .set((eb) => ({ minted: eb('minted', '+', 1) }))
         .where('id', '=', id)
         .where((eb) => eb('minted', '<', eb.ref('edition_size')))
-        .returning(['minted', 'name'])
+        .returning((eb) => [
+          'minted',
+          'name',
+          eb.selectFrom('copies as c').select('c.chain_hash').where('c.drop_id', '=', id).orderBy('c.serial', 'desc').limit(1).as('tip'),
+        ])
         .executeTakeFirst()
     },
     async insertAuthor(author: NewAuthor): Promise<number> {

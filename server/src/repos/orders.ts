@@ -98,6 +98,16 @@ export function ordersRepo(db: Db) {
         .limit(f.limit ?? 1000)
         .execute()
     },
+    /** Whether the buyer has a pending order of the drop, and whether any order of it is overdue: one read. */
+    async waiting(userId: number, dropId: number, now: number): Promise<{ minePending: boolean; anyOverdue: boolean }> {
+      const row = await db
+        .selectNoFrom((eb) => [
+          eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.user_id', '=', userId).where('o.drop_id', '=', dropId).where('o.state', '=', 'pending')).as('mine'),
+          eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.drop_id', '=', dropId).where('o.state', '=', 'pending').where('o.pay_deadline', '<=', now)).as('overdue'),
+        ])
+        .executeTakeFirstOrThrow()
+      return { minePending: Boolean(row.mine), anyOverdue: Boolean(row.overdue) }
+    },
     async hasOverdue(now: number, f: { userId?: number; dropId?: number }): Promise<boolean> {
       let q = db.selectFrom('orders').select('id').where('state', '=', 'pending').where('pay_deadline', '<=', now)
       if (f.userId !== undefined) q = q.where('user_id', '=', f.userId)
@@ -127,6 +137,18 @@ export function ordersRepo(db: Db) {
         .returning('id')
         .executeTakeFirst()
       return row !== undefined
+    },
+    /** The caller's pending order by number → paid, only before its deadline; undefined otherwise. */
+    markPaidByNo(orderNo: string, userId: number, now: number, payType: string): Promise<OrderRow | undefined> {
+      return db
+        .updateTable('orders')
+        .set({ state: 'paid', paid_at: now, pay_type: payType })
+        .where('order_no', '=', orderNo)
+        .where('user_id', '=', userId)
+        .where('state', '=', 'pending')
+        .where('pay_deadline', '>', now)
+        .returningAll()
+        .executeTakeFirst()
     },
     /** The user's orders in the given states, newest first. */
     pageOfUser(userId: number, states: readonly OrderState[], offset: number, limit: number): Promise<OrderViewRow[]> {

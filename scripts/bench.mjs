@@ -1,14 +1,16 @@
 #!/usr/bin/env node
-// npm run bench: first-screen download size, time to the first drop card, and API throughput.
-// A benchmark, not a test: it prints figures and how they compare with the budget.
+// npm run bench: first-screen download size, time to the first drop card, API throughput, and a
+// flash sale against the real server. A benchmark, not a test: it prints figures and how they
+// compare with the budget. `npm run bench -- web` or `npm run bench -- flash` runs one part.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import Database from 'better-sqlite3'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BUDGET = { js: 120 * 1024, css: 25 * 1024 }
@@ -31,16 +33,22 @@ function freePort() {
   })
 }
 
-async function startServer() {
+async function startServer(env = {}) {
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+  const dbFile = join(dir, 'bench.sqlite')
+  const resolved = { ...env }
+  for (const [k, v] of Object.entries(resolved)) if (typeof v === 'function') resolved[k] = v(dir)
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof" profiles the server under load.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'bench.sqlite'), LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, LOG_LEVEL: 'warn', ...resolved },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+  const exited = new Promise((r) => child.once('exit', r))
   const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 600; i++) {
     try {
       if ((await fetch(`${origin}/api/AppInfo`)).ok) break
     } catch {
@@ -48,12 +56,30 @@ async function startServer() {
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { origin, stop: () => (child.kill('SIGTERM'), rmSync(dir, { recursive: true, force: true })) }
+  return {
+    origin,
+    dir,
+    dbFile,
+    env: resolved,
+    /** Ends the process (a graceful close) and keeps its files. */
+    halt: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await exited
+      }
+    },
+    stop: async function () {
+      await this.halt()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 
+async function benchWeb() {
+const { chromium } = await import('playwright-core')
 if (!existsSync(join(root, 'dist/index.html'))) {
   spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
 }
@@ -115,5 +141,156 @@ try {
   console.log(`\nGET /api/artList, 32 connections, 10 s: ${result.requests.average.toFixed(0)} req/s, p99 latency ${result.latency.p99} ms, errors ${result.errors + result.non2xx}`)
 } finally {
   await browser.close()
-  server.stop()
+  await server.stop()
 }
+}
+
+// ---- flash sale: every buyer at once (bounded), create then pay from the balance, over HTTP
+
+const FLASH_PRICE_FEN = 990
+const FLASH_CREATE_P99_BUDGET_MS = 100
+const SOLD_OUT = '藏品已售罄'
+
+function percentile(xs, p) {
+  if (xs.length === 0) return NaN
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+function post(agent, origin, path, token, fields) {
+  const body = new URLSearchParams(fields).toString()
+  const url = new URL(`/api/${path}`, origin)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'authori-zation': `Bearer ${token}` } },
+      (res) => {
+        const chunks = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve({ http: res.statusCode, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
+          } catch (err) {
+            reject(err)
+          }
+        })
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+function balancesOf(dbFile) {
+  const db = new Database(dbFile, { readonly: true })
+  try {
+    return {
+      sum: db.prepare('select coalesce(sum(now_money), 0) as s from users').get().s,
+      stock: db.prepare('select stock from drops where id = 1').get().stock,
+      minted: db.prepare('select count(*) as n from copies where drop_id = 1').get().n,
+      paidOrders: db.prepare("select count(*) as n from orders where drop_id = 1 and state = 'paid'").get().n,
+    }
+  } finally {
+    db.close()
+  }
+}
+
+async function benchFlash() {
+  const buyers = Number(process.env.FLASH_BUYERS ?? 10000)
+  const stock = Number(process.env.FLASH_STOCK ?? 1000)
+  const concurrency = Number(process.env.FLASH_CONCURRENCY ?? 256)
+  const seedStart = performance.now()
+  const server = await startServer({
+    SEED_SCENARIO: 'flash-sale',
+    FLASH_BUYERS: String(buyers),
+    FLASH_STOCK: String(stock),
+    FLASH_TOKENS_FILE: (dir) => join(dir, 'tokens.txt'),
+  })
+  const startedMs = performance.now() - seedStart
+  try {
+    const tokens = readFileSync(server.env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
+    if (tokens.length !== buyers) throw new Error(`expected ${buyers} tokens, found ${tokens.length}`)
+    const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
+    // A sale opens on a server that has been running, with buyers connected: open the connections
+    // and run the purchase code paths with requests that change nothing (an unknown drop, an unknown
+    // order) before the clock starts.
+    const warmup = Number(process.env.FLASH_WARMUP ?? 3000)
+    let w = 0
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        for (let i = w++; i < warmup; i = w++) {
+          const token = tokens[i % tokens.length]
+          const r = i % 2 === 0
+            ? await post(agent, server.origin, 'collection/create', token, { art_id: '999999', payType: 'yue', from: 'weixinh5' })
+            : await post(agent, server.origin, 'collection/pay_new', token, { uni: `WARMUP${i}`, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
+          if (r.body.status === 200) throw new Error('a warm-up request changed something')
+        }
+      }),
+    )
+    const before = balancesOf(server.dbFile)
+
+    const createMs = []
+    const payMs = []
+    const errors = new Map()
+    const error = (what) => errors.set(what, (errors.get(what) ?? 0) + 1)
+    let soldOut = 0
+    let paid = 0
+    let next = 0
+    const buyer = async () => {
+      for (;;) {
+        const i = next++
+        if (i >= tokens.length) return
+        const token = tokens[i]
+        try {
+          let t = performance.now()
+          const created = await post(agent, server.origin, 'collection/create', token, { art_id: '1', payType: 'yue', from: 'weixinh5' })
+          createMs.push(performance.now() - t)
+          if (created.body.status !== 200) {
+            if (created.body.msg === SOLD_OUT) soldOut++
+            else error(`create: ${created.body.msg}`)
+            continue
+          }
+          t = performance.now()
+          const payment = await post(agent, server.origin, 'collection/pay_new', token, { uni: created.body.data.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
+          payMs.push(performance.now() - t)
+          if (payment.body.status === 200 && payment.body.data?.status === true) paid++
+          else error(`pay: ${payment.body.msg}`)
+        } catch (err) {
+          error(`transport: ${err.code ?? err.message}`)
+        }
+      }
+    }
+    const runStart = performance.now()
+    await Promise.all(Array.from({ length: concurrency }, buyer))
+    const runMs = performance.now() - runStart
+    agent.destroy()
+    await server.halt()
+    const after = balancesOf(server.dbFile)
+
+    const ms = (x) => `${x.toFixed(1)} ms`
+    const yuan = (fen) => (fen / 100).toFixed(2)
+    const spent = before.sum - after.sum
+    const expected = stock * FLASH_PRICE_FEN
+    const createP99 = percentile(createMs, 99)
+    const errorCount = [...errors.values()].reduce((a, b) => a + b, 0)
+    console.log(`\nFlash sale: ${buyers} buyers, ${stock} copies at ${yuan(FLASH_PRICE_FEN)}, ${concurrency} at once over keep-alive HTTP`)
+    console.log(`  (server started and seeded in ${(startedMs / 1000).toFixed(1)} s; ${warmup} warm-up requests that change nothing ran first)`)
+    console.log(`  paid orders      ${paid} (must be ${stock}) ${paid === stock ? 'ok' : 'WRONG'}; in the database ${after.paidOrders}`)
+    console.log(`  copies minted    ${after.minted} ${after.minted === stock ? 'ok' : 'WRONG'}`)
+    console.log(`  stock left       ${after.stock} ${after.stock === 0 ? 'ok' : 'WRONG'}`)
+    console.log(`  sold-out replies ${soldOut}`)
+    console.log(`  balances         before ${yuan(before.sum)}, after ${yuan(after.sum)}, spent ${yuan(spent)} (must be ${yuan(expected)}) ${spent === expected ? 'ok' : 'WRONG'}`)
+    console.log(`  create           p50 ${ms(percentile(createMs, 50))}, p99 ${ms(createP99)} (budget ${FLASH_CREATE_P99_BUDGET_MS} ms) ${createP99 < FLASH_CREATE_P99_BUDGET_MS ? 'within budget' : 'OVER BUDGET'}`)
+    console.log(`  pay              p50 ${ms(percentile(payMs, 50))}, p99 ${ms(percentile(payMs, 99))}`)
+    console.log(`  throughput       ${(paid / (runMs / 1000)).toFixed(0)} paid orders/s, ${((createMs.length + payMs.length) / (runMs / 1000)).toFixed(0)} requests/s over ${(runMs / 1000).toFixed(2)} s`)
+    console.log(`  errors           ${errorCount}${errorCount ? ' ' + JSON.stringify(Object.fromEntries(errors)) : ''} (sold-out replies not counted)`)
+  } finally {
+    await server.stop()
+  }
+}
+
+const parts = { web: benchWeb, flash: benchFlash }
+const asked = process.argv.slice(2)
+for (const name of asked) if (!(name in parts)) throw new Error(`unknown bench part "${name}"; parts: ${Object.keys(parts).join(', ')}`)
+for (const name of asked.length ? asked : Object.keys(parts)) await parts[name]()

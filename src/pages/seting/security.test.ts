@@ -1,0 +1,67 @@
+import { describe, expect, it, beforeEach } from 'vitest'
+import { fakePlatform, mountPage, NO_REPLY, type FakePlatform } from '@/testing'
+import SecurityPage from './security.vue'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = fakePlatform()
+  fake.store.seed({ token: 'tok-1' })
+})
+
+async function open(reply: unknown) {
+  fake.http.reply('GET', 'userinfo', reply)
+  const page = mountPage(SecurityPage, { path: 'pages/seting/security' })
+  await page.open()
+  const rows = () => page.wrapper.findAll('[data-test=row]')
+  return {
+    page,
+    rows,
+    titles: () => rows().map((r) => r.get('.van-cell__title').text()),
+    values: () => rows().map((r) => r.find('.van-cell__value').text()),
+  }
+}
+
+describe('account security hub', () => {
+  it.each([
+    [1, '已实名', 'push /pages/users/joinde/index'],
+    ['1', '已实名', 'push /pages/users/joinde/index'],
+    [0, '点击去实名', 'push /pages/users/joinDetail'],
+    ['0', '点击去实名', 'push /pages/users/joinDetail'],
+  ])('with is_auth %j shows "%s", whose tap opens the matching real-name page', async (is_auth, text, nav) => {
+    const ui = await open({ status: 200, msg: 'ok', data: { is_auth } })
+    expect(ui.titles()).toEqual(['实名认证', '设置登录密码', '设置支付密码', '我的银行卡'])
+    expect(ui.values()).toEqual([text, '已设置，去修改', '已设置，去修改', '点击查看我的银行卡'])
+    // Only the value text of the first row reacts.
+    await ui.rows()[0].get('.van-cell__title').trigger('click')
+    await ui.rows()[0].trigger('click')
+    expect(ui.page.navigations()).toEqual([])
+    await ui.page.wrapper.get('[data-test=row-value]').trigger('click')
+    expect(ui.page.navigations()).toEqual([nav])
+  })
+
+  it('opens the password and bank-card pages from anywhere on their rows', async () => {
+    const ui = await open({ status: 200, msg: 'ok', data: { is_auth: 1 } })
+    for (const r of ui.rows().slice(1)) await r.get('.van-cell__title').trigger('click')
+    expect(ui.page.navigations()).toEqual(['push /pages/login/changeloginm', 'push /pages/login/changebuym', 'push /pages/bank/index'])
+  })
+
+  it.each([
+    ['a refusal', { status: 400, msg: '请登录' }, ['请登录']],
+    ['no reply', NO_REPLY, []],
+  ])('after %s the real-name row has no value and no tap; the others work', async (_case, reply, toasts) => {
+    const ui = await open(reply)
+    expect(fake.feedback.toastTexts).toEqual(toasts)
+    expect(ui.values()[0]).toBe('')
+    expect(ui.page.wrapper.find('[data-test=row-value]').exists()).toBe(false)
+    await ui.rows()[1].trigger('click')
+    expect(ui.page.navigations()).toEqual(['push /pages/login/changeloginm'])
+  })
+
+  it('fetches the record once per opening, not again on show', async () => {
+    const ui = await open({ status: 200, msg: 'ok', data: { is_auth: 0 } })
+    await ui.page.hide()
+    await ui.page.show()
+    expect(fake.http.sent('userinfo')).toHaveLength(1)
+  })
+})

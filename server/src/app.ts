@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -13,6 +13,7 @@ import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
 import { startOrderSweep } from './domain/orders.ts'
+import { packageAt } from './domain/app-package.ts'
 import { fail, STATUS } from './envelope.ts'
 import { createPaymentProvider } from './payments/index.ts'
 import type { PaymentProvider } from './payments/provider.ts'
@@ -144,14 +145,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(uploadMediaRoutes, { prefix: '/media/uploads', ctx })
 
   // The Android package the update check and the download page point at, once one is published.
-  app.get('/dist/vltr.apk', async (_request, reply) => {
-    const file = settings.apkFile
-    if (!existsSync(file) || !statSync(file).isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('安装包暂未发布')
-    return reply
+  // Its SHA-256 goes along (computed once per file change): the app refuses a download that differs.
+  const published = packageAt(settings.apkFile)
+  app.get('/dist/vltr.apk', async (request, reply) => {
+    const pkg = await published.open()
+    if (!pkg) return reply.code(404).type('text/plain; charset=utf-8').send('安装包暂未发布')
+    const { size, sha256 } = pkg.info
+    reply
       .type('application/vnd.android.package-archive')
       .header('content-disposition', 'attachment; filename="vltr.apk"')
-      .header('content-length', statSync(file).size)
-      .send(createReadStream(file))
+      .header('x-content-sha256', sha256)
+      .header('repr-digest', `sha-256=:${Buffer.from(sha256, 'hex').toString('base64')}:`)
+      .header('etag', `"${sha256}"`)
+      .header('cache-control', 'no-cache')
+    if (request.headers['if-none-match'] === `"${sha256}"`) {
+      pkg.stream.destroy()
+      return reply.code(304).send()
+    }
+    return reply.header('content-length', size).send(pkg.stream)
   })
 
   const staticDir = settings.staticDir

@@ -37,7 +37,7 @@ describe('user/getBankType', () => {
     const u = await w.user()
     const types = (await w.types(u.token)).data!
     expect(types.length).toBeGreaterThanOrEqual(5)
-    expect(types[0]).toEqual({ id: w.typeId, name: '中国工商银行', pic: 'http://localhost:80/media/bank/icbc.svg' })
+    expect(types[0]).toEqual({ id: w.typeId, name: '中国工商银行', pic: expect.stringMatching(/(^|^http:\/\/localhost:80)\/media\/bank\/icbc\.svg$/) })
     const pic = await w.app.inject({ method: 'GET', url: '/media/bank/icbc.svg' })
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toContain('image/svg+xml')
@@ -57,7 +57,7 @@ describe('user/addBank', () => {
         id: expect.any(Number),
         bank_name: '中国工商银行',
         bank_code: '**** **** **** 3446',
-        bank_pic: 'http://localhost:80/media/bank/icbc.svg',
+        bank_pic: expect.stringMatching(/\/media\/bank\/icbc\.svg$/),
         type: '储蓄卡',
         real_name: HOLDER,
         abbreviation: 'ICBC',

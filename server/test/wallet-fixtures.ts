@@ -58,7 +58,7 @@ export async function makeWalletApp(opts: { env?: Env; now?: string } = {}): Pro
 }
 
 export async function confirmOnSandbox(app: FastifyInstance, codeUrl: string): Promise<string> {
-  const path = new URL(codeUrl).pathname
+  const path = new URL(codeUrl, 'http://localhost').pathname
   const res = await app.inject({ method: 'POST', url: `${path}/confirm` })
   return res.body
 }

@@ -6,6 +6,7 @@ import { shanghaiMinuteText } from '../domain/time.ts'
 import { ledgerMismatches } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { usersRepo } from '../repos/users.ts'
+import { runWithdrawals, WITHDRAWAL_USAGE } from './withdrawals.ts'
 
 // The operators' commands, over the same repositories and rules as the server. Kept apart from the
 // process (argv, settings, exit) so tests can run them against any database.
@@ -19,6 +20,7 @@ Commands:
   refunds approve <id>            credit the order's paid amount to the buyer's balance and mark
                                   the order and its copy refunded (approving twice credits once)
   refunds refuse <id> [reason…]   refuse the application, with an optional note
+${WITHDRAWAL_USAGE}
   check                           compare every account with the sum of its ledger movements
   help                            show this text
 
@@ -125,6 +127,7 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
     if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : approve(deps, id)
     return refuse(deps, id, rest.join(' '))
   }
+  if (command === 'withdrawals') return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
   if (command === 'check') return args.length === 1 ? check(deps) : usage(deps.io, 'check takes no arguments')
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
 }

@@ -131,7 +131,7 @@ export async function applyForWithdrawalAt(trx: Db, deps: Pick<WithdrawalDeps, '
     payee_name: payee,
     created_at: now,
   }
-  const repeat = await withdrawals.repeatOf(values, now - REPEAT_SECONDS, 0)
+  const repeat = await withdrawals.repeatOf(values, now - REPEAT_SECONDS)
   if (repeat) return { ok: true, withdrawal: repeat, repeated: true }
   const dayStart = shanghaiAt(now, 0, 0)
   const left = deps.dailyMax - (await withdrawals.appliedSince(user.id, dayStart))

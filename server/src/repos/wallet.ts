@@ -137,8 +137,8 @@ export function withdrawalsRepo(db: Db) {
     byId(id: number): Promise<WithdrawalRow | undefined> {
       return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
     },
-    /** The account's latest application of this amount to this target since `since`. */
-    repeatOf(w: Pick<NewWithdrawal, 'user_id' | 'amount' | 'target' | 'card_id' | 'alipay_account'>, since: number, exceptId: number): Promise<WithdrawalRow | undefined> {
+    /** The account's latest application of this amount to this target since `since` that has not failed. */
+    repeatOf(w: Pick<NewWithdrawal, 'user_id' | 'amount' | 'target' | 'card_id' | 'alipay_account'>, since: number): Promise<WithdrawalRow | undefined> {
       let q = db
         .selectFrom('withdrawals')
         .selectAll()
@@ -146,7 +146,7 @@ export function withdrawalsRepo(db: Db) {
         .where('amount', '=', w.amount)
         .where('target', '=', w.target)
         .where('created_at', '>=', since)
-        .where('id', '!=', exceptId)
+        .where('state', '!=', 'failed')
       q = w.target === 'bank' ? q.where('card_id', '=', w.card_id) : q.where('alipay_account', '=', w.alipay_account)
       return q.orderBy('id', 'desc').executeTakeFirst()
     },

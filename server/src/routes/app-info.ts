@@ -1,9 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
+import { packageAt } from '../domain/app-package.ts'
 import { ok } from '../envelope.ts'
 import { serve } from '../serve.ts'
 
 export const appInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  serve(app, E.appinfo, async () => ok({ version: ctx.settings.appVersion, app_content: ctx.settings.appContent }))
+  const published = packageAt(ctx.settings.apkFile)
+  serve(app, E.appinfo, async () => {
+    // The digest of the package /dist/vltr.apk serves, which the app checks before installing.
+    const pkg = await published.info()
+    return ok({ version: ctx.settings.appVersion, app_content: ctx.settings.appContent, ...(pkg ? { sha256: pkg.sha256 } : {}) })
+  })
 }

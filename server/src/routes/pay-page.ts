@@ -104,10 +104,10 @@ function paymentPage(reply: FastifyReply, p: PaymentPageRow, message?: { ok: boo
     reply,
     200,
     title,
-    `<section class="card"><img src="/pay/icons/sandbox.svg" alt=""><h1>Veltrane 订单支付</h1>${details(p)}${late}` +
+    `<section class="card"><img src="/pay/icons/sandbox.svg" alt=""><h1>Veltrane ${p.order_no === null ? '余额充值' : '订单支付'}</h1>${details(p)}${late}` +
       `<form method="post" action="${action}/confirm"><button class="primary" type="submit">确认支付</button></form>` +
       `<form method="post" action="${action}/cancel"><button class="secondary" type="submit">取消</button></form>` +
-      `<p class="note">这是测试环境的模拟支付页面，确认后订单即按已支付处理。</p></section>`,
+      `<p class="note">这是测试环境的模拟支付页面，确认后${p.order_no === null ? '款项即存入余额' : '订单即按已支付处理'}。</p></section>`,
   )
 }
 

@@ -20,6 +20,7 @@ import type { PaymentProvider } from './payments/provider.ts'
 import { accountRoutes } from './routes/account.ts'
 import { appInfoRoutes } from './routes/app-info.ts'
 import { articleRoutes } from './routes/articles.ts'
+import { collectionRoutes } from './routes/collection.ts'
 import { dropRoutes } from './routes/drops.ts'
 import { homeRoutes } from './routes/home.ts'
 import { mediaRoutes } from './routes/media.ts'
@@ -27,6 +28,7 @@ import { orderRoutes } from './routes/orders.ts'
 import { payPageRoutes } from './routes/pay-page.ts'
 import { refundRoutes } from './routes/refunds.ts'
 import { uploadMediaRoutes, uploadRoutes } from './routes/uploads.ts'
+import { verifyPageRoutes } from './routes/verify-page.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
@@ -136,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(orderRoutes, { ctx })
       await api.register(refundRoutes, { ctx })
       await api.register(uploadRoutes, { ctx })
+      await api.register(collectionRoutes, { ctx })
       await api.register(walletRoutes, { ctx })
     },
     { prefix: '/api' },
@@ -143,6 +146,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(mediaRoutes, { prefix: '/media' })
   await app.register(payPageRoutes, { prefix: '/pay', ctx })
   await app.register(uploadMediaRoutes, { prefix: '/media/uploads', ctx })
+  await app.register(verifyPageRoutes, { prefix: '/verify', ctx })
 
   // The Android package the update check and the download page point at, once one is published.
   // Its SHA-256 goes along (computed once per file change): the app refuses a download that differs.

@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fenToText } from './domain/money.ts'
+import { parsePriceText } from './domain/resale-price.ts'
 import { parseYuan } from './domain/wallet-amount.ts'
 
 // Everything the server can be told from outside, read once from the environment. Every value has a
@@ -48,6 +49,13 @@ export interface Settings {
   flashBuyers: number
   flashStock: number
   flashTokensFile: string
+  /** hours a copy must be held after it was acquired before it may be given or listed */
+  holdHours: number
+  /** transfers one account may make in any hour */
+  transfersPerHour: number
+  /** fen: the lowest and highest resale price */
+  listingPriceMin: number
+  listingPriceMax: number
   /** fen: the amounts `recharge/index` offers, in order */
   rechargePresets: readonly number[]
   /** fen: the smallest and largest single recharge */
@@ -87,6 +95,10 @@ const DEFAULTS = {
   FLASH_BUYERS: '10000',
   FLASH_STOCK: '1000',
   FLASH_TOKENS_FILE: 'data/flash-sale-tokens.txt',
+  HOLD_HOURS: '24',
+  TRANSFERS_PER_HOUR: '20',
+  LISTING_PRICE_MIN: '1.00',
+  LISTING_PRICE_MAX: '100000.00',
   RECHARGE_PRESETS: '50,100,200,500,1000,2000',
   RECHARGE_MIN: '1.00',
   RECHARGE_MAX: '50000.00',
@@ -170,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     flashBuyers: integer(env, 'FLASH_BUYERS', 1, 1_000_000),
     flashStock: integer(env, 'FLASH_STOCK', 1, 1_000_000),
     flashTokensFile: fromRoot(read(env, 'FLASH_TOKENS_FILE')),
+    ...collection(env),
     ...wallet(env),
   }
 }
@@ -189,6 +202,20 @@ function wallet(env: Env): Pick<Settings, 'rechargePresets' | 'rechargeMin' | 'r
     .map((t) => yuan(env, 'RECHARGE_PRESETS', t.trim()))
   if (rechargePresets.some((p) => p < rechargeMin || p > rechargeMax)) throw new SettingsError('RECHARGE_PRESETS must lie between RECHARGE_MIN and RECHARGE_MAX')
   return { rechargePresets, rechargeMin, rechargeMax, withdrawDailyMax: yuan(env, 'WITHDRAW_DAILY_MAX') }
+}
+
+function listingPrice(env: Env, key: Key): number {
+  const text = read(env, key)
+  const price = parsePriceText(text)
+  if (!price.ok || price.fen <= 0) throw new SettingsError(`${key} must be a positive amount of yuan with at most two decimals, got "${text}"`)
+  return price.fen
+}
+
+function collection(env: Env): Pick<Settings, 'holdHours' | 'transfersPerHour' | 'listingPriceMin' | 'listingPriceMax'> {
+  const listingPriceMin = listingPrice(env, 'LISTING_PRICE_MIN')
+  const listingPriceMax = listingPrice(env, 'LISTING_PRICE_MAX')
+  if (listingPriceMin > listingPriceMax) throw new SettingsError('LISTING_PRICE_MIN must not be more than LISTING_PRICE_MAX')
+  return { holdHours: integer(env, 'HOLD_HOURS', 0, 24 * 366), transfersPerHour: integer(env, 'TRANSFERS_PER_HOUR', 1, 1_000_000), listingPriceMin, listingPriceMax }
 }
 
 function idCardKey(env: Env): string | null {
@@ -223,6 +250,10 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('IDENTITY_VERIFIER', s.identityVerifier),
     shown('ID_CARD_KEY', s.idCardKey === null ? `(generated, kept in ${s.idCardKeyFile})` : '(set, not shown)'),
     shown('UPLOAD_DIR', s.uploadDir),
+    shown('HOLD_HOURS', String(s.holdHours)),
+    shown('TRANSFERS_PER_HOUR', String(s.transfersPerHour)),
+    shown('LISTING_PRICE_MIN', fenToText(s.listingPriceMin)),
+    shown('LISTING_PRICE_MAX', fenToText(s.listingPriceMax)),
     shown('RECHARGE_PRESETS', read(env, 'RECHARGE_PRESETS')),
     shown('RECHARGE_MIN', fenToText(s.rechargeMin)),
     shown('RECHARGE_MAX', fenToText(s.rechargeMax)),

@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.ts'
 import * as m0001 from './migrations/0001_initial.ts'
 import * as m0002 from './migrations/0002_orders.ts'
+import * as m0004 from './migrations/0004_collection.ts'
 import * as m0005 from './migrations/0005_wallet.ts'
 
 // Migrations are listed here rather than read from the folder, so they run the same under tsx,
@@ -9,6 +10,7 @@ import * as m0005 from './migrations/0005_wallet.ts'
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_orders': m0002,
+  '0004_collection': m0004,
   '0005_wallet': m0005,
 }
 

@@ -112,6 +112,69 @@ export interface CopiesTable {
   prev_hash: string
   state: ColumnType<CopyState, CopyState | undefined, CopyState>
   minted_at: number
+  /** when the copy last changed hands; null while the minting buyer holds it */
+  moved_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export type TransferKind = 'gift' | 'sale'
+
+/** One change of a copy's owner: a link of the copy's chain, from `prev_hash` to `chain_hash`. */
+export interface TransfersTable {
+  id: Id
+  copy_id: number
+  from_user_id: number
+  to_user_id: number
+  kind: TransferKind
+  /** fen; 0 for a gift */
+  price: ColumnType<number, number | undefined, number>
+  prev_hash: string
+  chain_hash: string
+  at: number
+}
+
+export type ListingState = 'open' | 'cancelled' | 'sold'
+
+export interface ListingsTable {
+  id: Id
+  copy_id: number
+  seller_id: number
+  drop_id: number
+  /** fen */
+  price: number
+  state: ListingState
+  created_at: number
+  closed_at: number | null
+}
+
+/** SQLite only: the market's keyword index, rowid = listing id (see listingsRepo). */
+export interface ListingSearchTable {
+  rowid: number
+  name: string
+  author: string
+}
+
+export interface LotteriesTable {
+  id: Id
+  drop_id: number
+  places: number
+  /** SHA-256 of the seed, hex: published from the start */
+  seed_hash: string
+  /** the seed, sealed with the server secret until the draw */
+  seed_sealed: string
+  /** the seed in hex, written at the draw */
+  seed: string | null
+  draw_at: number
+  drawn_at: number | null
+  created_at: number
+}
+
+export interface ReservationsTable {
+  id: Id
+  lottery_id: number
+  user_id: number
+  created_at: number
+  /** null until the draw; then 1 won, 0 not */
+  won: number | null
 }
 
 export type LedgerAccount = 'balance' | 'frozen' | 'points'
@@ -277,6 +340,11 @@ export interface Database {
   refunds: RefundsTable
   uploads: UploadsTable
   refund_pictures: RefundPicturesTable
+  transfers: TransfersTable
+  listings: ListingsTable
+  listing_search: ListingSearchTable
+  lotteries: LotteriesTable
+  reservations: ReservationsTable
   bank_types: BankTypesTable
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
@@ -297,6 +365,10 @@ export type MovementRow = Selectable<MovementsTable>
 export type PaymentRow = Selectable<PaymentsTable>
 export type RefundRow = Selectable<RefundsTable>
 export type UploadRow = Selectable<UploadsTable>
+export type TransferRow = Selectable<TransfersTable>
+export type ListingRow = Selectable<ListingsTable>
+export type LotteryRow = Selectable<LotteriesTable>
+export type ReservationRow = Selectable<ReservationsTable>
 export type BankTypeRow = Selectable<BankTypesTable>
 export type BankCardRow = Selectable<BankCardsTable>
 export type WithdrawalRow = Selectable<WithdrawalsTable>

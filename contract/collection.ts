@@ -160,7 +160,7 @@ export const ShelvesRequest = Type.Object({
   id: RecordId(),
   /** the price as typed, yuan: positive, at most two decimals, between the server's floor and ceiling */
   price: Typed(32),
-  /** checked when sent (the screen of this release sends none) */
+  /** the six-digit trade password: required, checked with its lock as for a transfer */
   bus_password: Typed(32),
 })
 export type ShelvesRequest = Static<typeof ShelvesRequest>

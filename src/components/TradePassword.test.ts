@@ -98,6 +98,17 @@ describe('TradePassword', () => {
     expect(completed).toEqual([])
   })
 
+  it("the keyboard's collapse key closes it as the close icon does; its two icon keys have names", async () => {
+    const { wrapper, show, closes } = mountPopup()
+    await settle()
+    const keys = wrapper.findAll('.van-key').map((k) => k.text())
+    expect(keys).toContain('删除')
+    expect(keys).toContain('收起')
+    await tap(wrapper, ['1', '收起'])
+    expect(show.value).toBe(false)
+    expect(closes()).toBe(1)
+  })
+
   it('a hardware keyboard types digits and Backspace into the cells', async () => {
     const { wrapper, completed } = mountPopup()
     await settle()

@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { ArtListItem, CreateReply, LoginReply, PayBalanceReply } from '../contract/api'
+import type { ArtHolding, OwnedCopy, ResaleListing } from '../contract/collection'
+import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+
+// What a buyer does with what they own, in the browser against the real server: the copy bought a
+// moment ago in "收藏中", its details with the masked chain hash and the provenance address, a gift
+// to the second demo account with the trade password (no holding period here), both transfer logs,
+// a listing taken off sale again, and a search of the market.
+
+const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
+const NEWCOMER = process.env.DEMO_PHONE_2 ?? '13900139000'
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '246810'
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+let browser: Browser
+let server: RunningServer | undefined
+const contexts: BrowserContext[] = []
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
+  for (const c of contexts.splice(0)) await c.close()
+  await server?.stop()
+  server = undefined
+})
+
+async function newPhone(): Promise<Page> {
+  const context = await phoneContext(browser)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server!.origin })
+  contexts.push(context)
+  const p = await context.newPage()
+  await p.goto(server!.origin + '/')
+  return p
+}
+
+async function login(p: Page, phone: string): Promise<void> {
+  await visible(p, '.van-tabbar-item').filter({ hasText: '我的' }).click()
+  await expect.poll(() => p.url()).toContain('#/pages/login/login')
+  await visible(p, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)
+  await visible(p, 'input[type="password"]').fill(PASSWORD)
+  await visible(p, '.van-checkbox').first().click()
+  await visibleText(p, '登 录').click()
+  await expect.poll(() => p.url()).toContain('#/pages/user/index')
+}
+
+async function tokenOf(phone: string): Promise<string> {
+  const reply = await api<LoginReply>(server!.origin, 'login', {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams({ account: phone, password: PASSWORD }).toString(),
+  })
+  return reply.data.token
+}
+
+const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, ...(init.headers as Record<string, string>), 'Authori-zation': `Bearer ${token}` } })
+const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
+
+/** A resident identity number with a valid date of birth and check digit. */
+function validIdNumber(body17 = '11010519900307123'): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
+  return body17 + '10X98765432'[sum % 11]
+}
+
+/** Buys one copy of `drop` from the balance, through the API as a second client would; gives the copy's id. */
+async function buy(token: string, drop: ArtListItem): Promise<number> {
+  const created = await api<CreateReply>(server!.origin, 'collection/create', post(token, { art_id: String(drop.id), payType: 'yue', from: 'app' }))
+  expect(created.status, created.msg).toBe(200)
+  const paid = await api<PayBalanceReply>(server!.origin, 'collection/pay_new', post(token, { uni: created.data.result.orderid, paytype: 'yue', from: 'app', sceneType: 'H5' }))
+  expect(paid.status, paid.msg).toBe(200)
+  return paid.data.result.art_info_id
+}
+
+async function dropOnSale(): Promise<ArtListItem> {
+  const feed = await api<ArtListItem[]>(server!.origin, 'artList?type=1&page=1&limit=50')
+  const drop = feed.data.find((d) => d.status === 1 && d.stock > 1 && !d.is_airdrop)
+  if (!drop) throw new Error('no drop on sale in the seed')
+  return drop
+}
+
+async function holdings(token: string, type: number): Promise<ArtHolding[]> {
+  return (await api<ArtHolding[]>(server!.origin, `collection/myArtList?type=${type}&page=1&limit=100`, authed(token))).data
+}
+
+async function copiesOf(token: string, type: number, artId: number): Promise<number[]> {
+  return (await api<{ id: number }[]>(server!.origin, `collection/myArActList?type=${type}&art_id=${artId}&page=1&limit=100`, authed(token))).data.map((c) => c.id)
+}
+
+async function showTab(p: Page, label: string): Promise<void> {
+  await visible(p, '.van-tabbar-item').filter({ hasText: label }).click()
+}
+
+/** Taps the digits on the pop-up's own number keyboard. */
+async function typeTradePassword(p: Page, digits: string): Promise<void> {
+  const keyboard = visible(p, '[data-test=trade-password-keyboard]')
+  await keyboard.waitFor()
+  for (const d of digits) await keyboard.locator('.van-key').filter({ hasText: new RegExp(`^${d}$`) }).tap()
+}
+
+/** Opens a copy of `drop` from the visible holding list: directly, or through its copies list. */
+async function openCopyFromList(p: Page, drop: ArtListItem): Promise<string> {
+  await visible(p, '[data-test=cell]').filter({ hasText: drop.store_name }).first().click()
+  await expect.poll(() => p.url()).toMatch(/#\/pages\/collection\/(details1|list)\?/)
+  if (p.url().includes('/pages/collection/list?')) {
+    await visible(p, '[data-test=cell]').first().click()
+  }
+  await expect.poll(() => p.url()).toContain('#/pages/collection/details1?')
+  return new URL(p.url().replace('#/', '')).searchParams.get('id')!
+}
+
+describe('holding, giving and listing a copy', () => {
+  it('the bought copy appears in "收藏中", opens with its masked hash, and goes to a friend with the trade password', async () => {
+    server = await startServer({ env: { HOLD_HOURS: '0' } })
+    const giver = await tokenOf(VERIFIED)
+    const receiver = await tokenOf(NEWCOMER)
+    // The receiver must be a verified account.
+    const auth = await api(server.origin, 'user/auth', post(receiver, { user_name: '王小明', id_card: validIdNumber() }))
+    expect(auth.status, auth.msg).toBe(200)
+    const drop = await dropOnSale()
+    const bought = await buy(giver, drop)
+
+    page = await newPhone()
+    await login(page, VERIFIED)
+    await showTab(page, '藏品')
+    await visibleText(page, '收藏中').waitFor()
+    await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().waitFor()
+    await shot(page, 'collection-held')
+
+    const opened = Number(await openCopyFromList(page, drop))
+    expect(await copiesOf(giver, 0, drop.id)).toContain(opened)
+    const copy = (await api<OwnedCopy>(server.origin, `collection/myAarInfo?id=${opened}`, authed(giver))).data
+    await visible(page, '[data-test=card-sn]').filter({ hasText: copy.art_sn }).waitFor()
+    await visible(page, '[data-test=card-chain]').filter({ hasText: `${copy.buy_hash.slice(0, 9)}*******${copy.buy_hash.slice(56)}` }).waitFor()
+    await shot(page, 'copy-details')
+
+    // The provenance address goes to the clipboard, and the server answers it.
+    await visible(page, '[data-test=copy-provenance]').click()
+    await visibleText(page, '复制成功').waitFor()
+    const address = await page.evaluate(() => navigator.clipboard.readText())
+    expect(address).toBe(`${server.origin}/verify/${copy.buy_hash}`)
+    expect((await fetch(address)).status).toBe(200)
+
+    await visible(page, '[data-test=give]').click()
+    await expect.poll(() => page.url()).toContain(`#/pages/collection/give?id=${opened}`)
+    await visible(page, '[data-test=copy-name]').filter({ hasText: drop.store_name }).waitFor()
+    await visible(page, 'input[placeholder="请输入好友手机号"]').fill(NEWCOMER)
+    await visible(page, '[data-test=submit]').click()
+    await typeTradePassword(page, TRADE_PASSWORD.slice(0, 5))
+    await shot(page, 'give-trade-password')
+    await typeTradePassword(page, TRADE_PASSWORD.slice(5))
+    // 1500 ms after the server's answer the collection tab opens afresh.
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')
+    await visible(page, '[aria-selected=true]').filter({ hasText: '收藏中' }).waitFor()
+
+    // Gone from the giver, held by the receiver.
+    expect(await copiesOf(giver, 0, drop.id)).not.toContain(opened)
+    expect(await copiesOf(receiver, 0, drop.id)).toContain(opened)
+    if (bought === opened) expect((await holdings(giver, 0)).some((h) => h.id === opened)).toBe(false)
+
+    // The giver's log.
+    await showTab(page, '我的')
+    await visibleText(page, '转赠记录').click()
+    await expect.poll(() => page.url()).toContain('#/pages/users/give')
+    const given = visible(page, '[data-test=transfer]').filter({ hasText: drop.store_name }).first()
+    await given.waitFor()
+    expect(await given.textContent()).toContain('转赠成功')
+    expect(await given.textContent()).toContain(`转赠对象${NEWCOMER.slice(0, 3)}****${NEWCOMER.slice(7)}`)
+    await shot(page, 'transfer-log-giver')
+
+    // The receiver's log, on their own phone.
+    const other = await newPhone()
+    await login(other, NEWCOMER)
+    await visibleText(other, '转赠记录').click()
+    const received = visible(other, '[data-test=transfer]').filter({ hasText: drop.store_name }).first()
+    await received.waitFor()
+    expect(await received.textContent()).toContain('转入成功')
+    expect(await received.textContent()).toContain(`转入对象${VERIFIED.slice(0, 3)}****${VERIFIED.slice(7)}`)
+  })
+
+  it('a listed copy shows under "转售中" and goes back to "收藏中" when taken off sale', async () => {
+    server = await startServer({ env: { HOLD_HOURS: '0' } })
+    const owner = await tokenOf(VERIFIED)
+    const drop = await dropOnSale()
+    const copyId = await buy(owner, drop)
+
+    page = await newPhone()
+    await login(page, VERIFIED)
+    await showTab(page, '藏品')
+    // The listing screen opens by address only in this release.
+    await page.goto(`${server.origin}/#/pages/collection/qrgive?id=${copyId}`)
+    await visible(page, '[data-test=copy-name]').filter({ hasText: drop.store_name }).waitFor()
+    await visible(page, 'input[placeholder="请输入你想卖出的价格"]').fill('188.8')
+    await visible(page, '[data-test=submit]').click()
+    await visible(page, '[data-test=confirm-price]').filter({ hasText: '188.8' }).waitFor()
+    await shot(page, 'listing-confirm')
+    await visible(page, '[data-test=send]').click()
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')
+    expect(await copiesOf(owner, 1, drop.id)).toContain(copyId)
+
+    await visible(page, '[data-test=sub-tab]').filter({ hasText: '转售中' }).click()
+    await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().waitFor()
+    await shot(page, 'collection-on-sale')
+    await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().click()
+    if (page.url().includes('/pages/collection/list?')) {
+      await visible(page, '[data-test=cell-price]').filter({ hasText: '¥188.80' }).first().waitFor()
+      await visible(page, '[data-test=cell]').first().click()
+    }
+    await expect.poll(() => page.url()).toContain('type=1')
+    await visible(page, '[data-test=off-sale]').click()
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')
+    expect(await copiesOf(owner, 1, drop.id)).not.toContain(copyId)
+    expect(await copiesOf(owner, 0, drop.id)).toContain(copyId)
+    // Back on the tab, the on-sale list reloads without the copy.
+    await expect.poll(() => visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).count(), { timeout: 5000 }).toBe(0)
+  })
+
+  it('the market tab searches by part of a Chinese name and still shows its empty state', async () => {
+    server = await startServer()
+    const anyListing = (await api<ResaleListing[]>(server.origin, 'collection/art_resale_list', { method: 'POST', headers: FORM, body: 'page=1&limit=10' })).data[0]
+    expect(anyListing, 'the seed lists copies for the market').toBeDefined()
+    const keyword = [...anyListing.store_name].slice(0, 2).join('')
+
+    page = await newPhone()
+    await login(page, VERIFIED)
+    await showTab(page, '市场')
+    await visibleText(page, '暂无藏品').waitFor()
+    await visible(page, 'input[placeholder="藏品"]').fill(keyword)
+    const answered = page.waitForResponse((r) => r.url().includes('collection/art_resale_list') && (r.request().postData() ?? '').includes(`keyword=${encodeURIComponent(keyword)}`))
+    await visible(page, '[data-test=search-button]').click()
+    const reply = (await (await answered).json()) as { status: number; data: ResaleListing[] }
+    expect(reply.status).toBe(200)
+    expect(reply.data.length).toBeGreaterThan(0)
+    for (const l of reply.data) expect(`${l.store_name} ${l.author_name}`).toContain(keyword)
+    await visibleText(page, '暂无藏品').waitFor()
+    await shot(page, 'market-search')
+  })
+})

@@ -206,6 +206,9 @@ async function benchFlash() {
     FLASH_BUYERS: String(buyers),
     FLASH_STOCK: String(stock),
     FLASH_TOKENS_FILE: (dir) => join(dir, 'tokens.txt'),
+    // Thousands of buyers arrive here from one machine: the cap on connections per client address
+    // would turn them away as if they were one client.
+    MAX_CONNECTIONS_PER_CLIENT: '0',
   })
   const startedMs = performance.now() - seedStart
   try {
@@ -215,12 +218,13 @@ async function benchFlash() {
     // A sale opens on a server that has been running, with buyers connected: open the connections
     // and run the purchase code paths with requests that change nothing (an unknown drop, an unknown
     // order) before the clock starts.
-    const warmup = Number(process.env.FLASH_WARMUP ?? 3000)
+    const warmup = Math.min(Number(process.env.FLASH_WARMUP ?? 3000), tokens.length)
     let w = 0
     await Promise.all(
       Array.from({ length: concurrency }, async () => {
         for (let i = w++; i < warmup; i = w++) {
           const token = tokens[i % tokens.length]
+          // Each buyer sends at most one of these, far below any per-account request limit.
           const r = i % 2 === 0
             ? await post(agent, server.origin, 'collection/create', token, { art_id: '999999', payType: 'yue', from: 'weixinh5' })
             : await post(agent, server.origin, 'collection/pay_new', token, { uni: `WARMUP${i}`, paytype: 'yue', from: 'alipay', sceneType: 'H5' })

@@ -5,16 +5,18 @@ import { installHelpers } from './helpers'
 import { shell } from './navigator'
 import { emitAppShow } from './app-events'
 import { promptLoginOnRejectedToken } from './login-prompt'
+import { startUpdateCheck } from './update-check'
 import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
 
-/** Shell listeners that live as long as the app: the root's show event, the back key, the login prompt. */
+/** Shell listeners that live as long as the app: the root's show event (with the update check), the back key, the login prompt. */
 function watchPlatform(app: VueApp): void {
   const stops = [
     platform.runtime.onResume(() => void emitAppShow()),
     platform.runtime.onBackKey(() => shell.backKey()),
     promptLoginOnRejectedToken(),
+    startUpdateCheck(),
   ]
   app.onUnmount(() => stops.forEach((stop) => stop()))
 }

@@ -17,6 +17,7 @@ import type {
   AppRuntime,
   Clipboard,
   DeviceInfo,
+  DownloadedFile,
   Feedback,
   HttpClient,
   HttpReply,
@@ -364,6 +365,42 @@ export class DeviceRuntime implements AppRuntime {
     closeToast()
   }
 
+  async download(url: string, onProgress?: (done: number) => void): Promise<DownloadedFile> {
+    const none: DownloadedFile = { status: 0, path: '', sha256: '' }
+    if (!native()) return none
+    let stop: (() => void) | null = null
+    try {
+      // Loaded when an update is taken, not with the first screen.
+      const [{ FileTransfer }, { Filesystem, Directory }] = await Promise.all([
+        import('@capacitor/file-transfer'),
+        import('@capacitor/filesystem'),
+      ])
+      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: PACKAGE_FILE })
+      if (onProgress) {
+        // Listening before the transfer starts, so its first figures are not lost.
+        const handle = await FileTransfer.addListener('progress', (p) => {
+          if (p.type === 'download' && p.lengthComputable && p.contentLength > 0) onProgress(Math.min(1, p.bytes / p.contentLength))
+        })
+        stop = () => void handle.remove().catch(ignore)
+      }
+      const res = await FileTransfer.downloadFile({ url, path: uri, progress: onProgress !== undefined })
+      const path = res.path ?? uri
+      return { status: 200, path, sha256: await fileSha256(Filesystem, path) }
+    } catch (err) {
+      // An HTTP error rejects with its status; no status means no reply (or an unreadable file).
+      const status = (err as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus
+      return { ...none, status: typeof status === 'number' ? status : 0 }
+    } finally {
+      stop?.()
+    }
+  }
+
+  async install(path: string): Promise<void> {
+    if (!native()) throw new Error('no package installer in a browser')
+    const { FileOpener } = await import('@capawesome-team/capacitor-file-opener')
+    await FileOpener.openFile({ path, mimeType: APK_TYPE })
+  }
+
   styleStatusBar(background: string): void {
     if (!native()) return
     void StatusBar.setOverlaysWebView({ overlay: true }).catch(ignore)
@@ -393,6 +430,37 @@ export class DeviceRuntime implements AppRuntime {
 }
 
 const ignore = (): void => {}
+
+/** The update package, in the app's cache (shared with the installer by the manifest's FileProvider). */
+const PACKAGE_FILE = 'vltr.apk'
+const APK_TYPE = 'application/vnd.android.package-archive'
+/** Bytes read at a time for the digest; a multiple of 3, so no chunk ends inside a base64 group. */
+const DIGEST_CHUNK = 3 * 128 * 1024
+
+function base64Bytes(text: string): Uint8Array {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+type FilesystemApi = (typeof import('@capacitor/filesystem'))['Filesystem']
+
+/** SHA-256 of a file, read in chunks so a large package never sits whole in memory. */
+async function fileSha256(fs: FilesystemApi, path: string): Promise<string> {
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
+  const hash = sha256.create()
+  return new Promise<string>((resolve, reject) => {
+    // An empty chunk marks the end of the file.
+    fs.readFileInChunks({ path, chunkSize: DIGEST_CHUNK }, (chunk, err) => {
+      if (err) return reject(err instanceof Error ? err : new Error('file could not be read'))
+      const data = chunk?.data
+      if (typeof data !== 'string') return reject(new Error('file could not be read'))
+      if (data === '') return resolve(bytesToHex(hash.digest()))
+      hash.update(base64Bytes(data))
+    }).catch(reject)
+  })
+}
 
 /** The stop function of a native listener, whose handle arrives later. */
 function removing(handle: Promise<PluginListenerHandle>): () => void {

@@ -68,6 +68,16 @@ export interface ImagePicker {
   pick(options: { max: number }): Promise<PickedImage[]>
 }
 
+/** A finished download: its HTTP status and, with 200, where the file lies and its digest. */
+export interface DownloadedFile {
+  /** HTTP status of the reply; 0 when none came. */
+  status: number
+  /** Local file-system path of the file (empty unless the status is 200). */
+  path: string
+  /** SHA-256 of the file's bytes, 64 lower-case hex characters (empty unless the status is 200). */
+  sha256: string
+}
+
 export interface AppRuntime {
   version(): string
   /** 3 means Wi-Fi; anything else is not Wi-Fi. */
@@ -79,8 +89,13 @@ export interface AppRuntime {
   /** Native confirm: resolves with the index of the pressed button (0 = first / confirm). */
   confirm(message: string, title: string, buttons?: string[]): Promise<number>
   alert(message: string): Promise<void>
+  /** The native waiting dialog; opening it again while it is up changes its text. */
   openWaitDialog(text: string): void
   closeWaitDialog(): void
+  /** Downloads `url` into the app's cache; `onProgress` gets the share done (0–1) where the size is known. Never rejects. */
+  download(url: string, onProgress?: (done: number) => void): Promise<DownloadedFile>
+  /** Hands an Android package at `path` to the system installer; rejects when that fails. */
+  install(path: string): Promise<void>
   /** Status bar drawn over the page, light text, `background` behind it where the system paints one. Nothing in a browser. */
   styleStatusBar(background: string): void
   /** Takes down the start screen. Nothing in a browser. */

@@ -2,6 +2,7 @@ import type {
   AppRuntime,
   Clipboard,
   DeviceInfo,
+  DownloadedFile,
   Feedback,
   HttpClient,
   HttpMethod,
@@ -355,6 +356,32 @@ export class FakeRuntime implements AppRuntime {
 
   get waitDialogOpen(): boolean {
     return this.waitCalls.at(-1)?.action === 'open'
+  }
+
+  /** Addresses given to `download`, in call order. */
+  readonly downloads: string[] = []
+  /** What the next downloads report, in order; when none is queued, `downloadResult`. */
+  readonly downloadResults: DownloadedFile[] = []
+  downloadResult: DownloadedFile = { status: 200, path: '/cache/vltr.apk', sha256: '' }
+  /** Shares done (0–1) that each download reports to its progress listener before it completes. */
+  downloadProgress: number[] = []
+  /** Set to a promise to hold downloads open until it resolves. */
+  downloadGate: Promise<void> | null = null
+  /** Paths handed to `install`. */
+  readonly installs: string[] = []
+  /** Makes the next installs fail, as when the system refuses the package. */
+  installFails = false
+
+  async download(url: string, onProgress?: (done: number) => void): Promise<DownloadedFile> {
+    this.downloads.push(url)
+    for (const done of this.downloadProgress) onProgress?.(done)
+    if (this.downloadGate) await this.downloadGate
+    return { ...(this.downloadResults.shift() ?? this.downloadResult) }
+  }
+
+  async install(path: string): Promise<void> {
+    this.installs.push(path)
+    if (this.installFails) throw new Error('install refused')
   }
 
   /** Backgrounds given to `styleStatusBar`, in call order. */

@@ -27,9 +27,20 @@ async function open() {
 
 type Page = Awaited<ReturnType<typeof open>>
 const priceInput = (page: Page) => page.wrapper.get('[data-test=price] input')
-const popupOpen = (page: Page) => page.wrapper.getComponent({ name: 'van-popup' }).props('show') as boolean
+const popupOpen = (page: Page) => page.wrapper.find('[data-test=confirm]').exists() && page.wrapper.get('[data-test=confirm]').isVisible()
+const passwordOpen = (page: Page) => page.wrapper.get('[data-test=trade-password]').isVisible()
 const tap = async (page: Page, test: string) => {
   await page.wrapper.get(`[data-test=${test}]`).trigger('click')
+  await settle()
+}
+/** Taps digits on the password pop-up's number keyboard. */
+async function tapDigits(page: Page, digits: string) {
+  const touches = [{ clientX: 0, clientY: 0 }]
+  for (const d of digits) {
+    const key = page.wrapper.findAll('.van-key').find((k) => k.text() === d)!
+    await key.trigger('touchstart', { touches })
+    await key.trigger('touchend', { touches })
+  }
   await settle()
 }
 
@@ -75,17 +86,33 @@ describe('listing for resale', () => {
     expect(fake.http.sent('collection/shelves')).toHaveLength(0)
   })
 
+  it('the pop-up\'s "确认上架" asks for the trade password; closing it goes back to editing with the price kept', async () => {
+    const page = await open()
+    await priceInput(page).setValue('25.5')
+    await tap(page, 'submit')
+    await tap(page, 'send')
+    expect(popupOpen(page)).toBe(false)
+    expect(passwordOpen(page)).toBe(true)
+    expect(fake.http.sent('collection/shelves')).toHaveLength(0)
+    await tapDigits(page, '12345')
+    expect(fake.http.sent('collection/shelves')).toHaveLength(0)
+    await tap(page, 'trade-password-close')
+    expect(passwordOpen(page)).toBe(false)
+    expect((priceInput(page).element as HTMLInputElement).value).toBe('25.5')
+  })
+
   it.each([
     [200, '上架成功'],
     [400, '价格需在1.00至100000.00元之间'],
-  ])('answered %i: sends the typed price and the address id, closes the pop-up, shows the msg and the collection tab 1000 ms later', async (status, msg) => {
+  ])('answered %i: sends the typed price, the address id and the six digits, shows the msg and the collection tab 1000 ms later', async (status, msg) => {
     fake.http.reply('POST', 'collection/shelves', { status, msg })
     const page = await open()
     await priceInput(page).setValue('25.5')
     await tap(page, 'submit')
     await tap(page, 'send')
-    expect(fake.http.sent('collection/shelves').map((r) => r.data)).toEqual([{ id: '9', price: '25.5' }])
-    expect(popupOpen(page)).toBe(false)
+    await tapDigits(page, '024681')
+    expect(fake.http.sent('collection/shelves').map((r) => r.data)).toEqual([{ id: '9', price: '25.5', bus_password: '024681' }])
+    expect(passwordOpen(page)).toBe(false)
     expect(fake.feedback.toastTexts).toEqual([msg])
     await wait(999)
     expect(page.navigations()).toEqual([])
@@ -93,25 +120,18 @@ describe('listing for resale', () => {
     expect(page.navigations()).toEqual(['showTab /pages/collection/index'])
   })
 
-  it('two quick taps on the pop-up\'s "确认上架" send two requests', async () => {
-    fake.http.hold('POST', 'collection/shelves')
-    const page = await open()
-    await priceInput(page).setValue('30')
-    await tap(page, 'submit')
-    await tap(page, 'send')
-    await tap(page, 'send')
-    expect(fake.http.sent('collection/shelves')).toHaveLength(2)
-  })
-
-  it('no reply changes nothing: the pop-up stays and can send again', async () => {
+  it('no reply changes nothing: the password pop-up stays, and six more digits send again', async () => {
     fake.http.reply('POST', 'collection/shelves', NO_REPLY)
     const page = await open()
     await priceInput(page).setValue('30')
     await tap(page, 'submit')
     await tap(page, 'send')
+    await tapDigits(page, '111111')
     await wait(2000)
-    expect(popupOpen(page)).toBe(true)
+    expect(passwordOpen(page)).toBe(true)
     expect(page.navigations()).toEqual([])
+    await tapDigits(page, '222222')
+    expect(fake.http.sent('collection/shelves')).toHaveLength(2)
   })
 
   it('without the copy, the purchase price stays empty and the listing still goes out for the address id', async () => {
@@ -121,6 +141,7 @@ describe('listing for resale', () => {
     await priceInput(page).setValue('30')
     await tap(page, 'submit')
     await tap(page, 'send')
-    expect(fake.http.last('collection/shelves')!.data).toEqual({ id: '9', price: '30' })
+    await tapDigits(page, '333333')
+    expect(fake.http.last('collection/shelves')!.data).toEqual({ id: '9', price: '30', bus_password: '333333' })
   })
 })

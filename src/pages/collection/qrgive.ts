@@ -6,8 +6,9 @@ import { $msg } from '@/helpers'
 import { nav, url } from '@/navigator'
 import type { Query } from '@/page-events'
 
-// Listing a copy for resale at a typed price, confirmed once more in a pop-up. The price goes out
-// as typed: its rules (bounds, decimals) are the server's, reported in its `msg`.
+// Listing a copy for resale at a typed price, confirmed once more in a pop-up and then with the
+// trade password (the server checks it for a listing as for a transfer). The price goes out as
+// typed: its rules (bounds, decimals) are the server's, reported in its `msg`.
 
 export function useListing() {
   const state = reactive({
@@ -15,6 +16,8 @@ export function useListing() {
     record: {} as Partial<OwnedCopy>,
     price: '',
     popup: false,
+    /** The trade-password pop-up that follows the confirmation. */
+    password: false,
   })
 
   function load(query: Query): void {
@@ -39,11 +42,22 @@ export function useListing() {
     state.popup = false
   }
 
-  /** Every answer ends the screen: its `msg`, then the collection tab. */
-  function send(): void {
-    shelves({ id: state.id, price: state.price }).then(
+  /** The confirmation's "确认上架": the trade password is asked next. */
+  function confirmed(): void {
+    state.popup = false
+    state.password = true
+  }
+
+  /** The password pop-up closed: back to editing, the price kept. */
+  function closePassword(): void {
+    state.password = false
+  }
+
+  /** The sixth digit. Every answer ends the screen: its `msg`, then the collection tab. */
+  function send(code: string): void {
+    shelves({ id: state.id, price: state.price, bus_password: code }).then(
       (res) => {
-        state.popup = false
+        state.password = false
         $msg(res?.msg)
         setTimeout(() => void nav.showTab(url('pages/collection/index')), 1000)
       },
@@ -51,5 +65,5 @@ export function useListing() {
     )
   }
 
-  return { state, load, confirm, cancel, send }
+  return { state, load, confirm, cancel, confirmed, closePassword, send }
 }

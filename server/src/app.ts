@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { createRequireLogin } from './auth.ts'
 import { localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import { openDatabase, setLockOptions, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
 import { serverSecret } from './domain/identity-keys.ts'
@@ -15,6 +15,7 @@ import { idCardVault } from './domain/identity-seal.ts'
 import { startOrderSweep } from './domain/orders.ts'
 import { packageAt } from './domain/app-package.ts'
 import { fail, STATUS } from './envelope.ts'
+import { capConnectionsPerClient, registerSecurityHeaders, serverOptions } from './http-hardening.ts'
 import { createPaymentProvider } from './payments/index.ts'
 import type { PaymentProvider } from './payments/provider.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -32,6 +33,8 @@ import { verifyPageRoutes } from './routes/verify-page.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
+import { registerRateLimits, TooManyRequests } from './rate-limit.ts'
+import { setPasswordHashConcurrency } from './security.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -92,7 +95,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const clock = options.clock ?? (() => new Date())
   const { settings } = options
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log) })
+  const app = Fastify({ ...serverOptions(settings), bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log) })
+  capConnectionsPerClient(app.server, settings.maxConnectionsPerClient)
+  app.decorate('allowedHosts', settings.allowedHosts)
+  await setLockOptions(db, { busyTimeoutMs: settings.dbBusyTimeoutMs, lockWaitMs: settings.dbLockWaitMs })
+  setPasswordHashConcurrency(settings.passwordHashConcurrency)
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('user', null)
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
@@ -119,9 +126,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail('请求内容过大', STATUS.tooLarge))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(fail('不支持的请求格式', STATUS.unsupported))
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send(fail('请求格式错误'))
+  await registerSecurityHeaders(app, settings)
+  await registerRateLimits(app, { db, clock, settings })
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', STATUS.error))
   })
+    if (error instanceof TooManyRequests) return reply.code(error.statusCode).send(fail(error.message, error.statusCode))
 
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(404).send(fail('接口不存在', STATUS.notFound))
@@ -176,7 +186,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
-      setHeaders(res, path) {
+      // The build writes .br and .gz beside each file: no compressing at run time.
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const path = sent.replace(/\.(?:br|gz)$/, '')
+        res.setHeader('vary', 'accept-encoding')
         // The page must be re-checked so a new build is picked up; hashed assets never change.
         if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
         else if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')

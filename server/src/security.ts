@@ -3,28 +3,88 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 // Passwords are kept only as salted scrypt hashes, tokens only as SHA-256 digests: a copy of the
 // database lets nobody log in.
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const
+/** OWASP's scrypt parameters: 128 MiB and about a third of a second of one core per hash. */
+export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 64 } as const
+
+/** Stored hashes with more work than this are refused unread: a forged row must not stall the server. */
+const MAX_N = 2 ** 20
+
+/** scrypt needs 128·N·r bytes; Node refuses anything over 32 MiB unless told. */
+function maxmem(N: number, r: number): number {
+  return 128 * N * r + 8 * 1024 * 1024
+}
+
+// Every hash takes a thread of libuv's pool for a third of a second, the same threads that
+// compress replies and read files. Only so many run at once; the rest wait their turn here, so a
+// login flood slows logins, not the shop.
+let hashSlots = 2
+let running = 0
+const waiting: (() => void)[] = []
+
+/** How many hashes may run at once (the server sets it from the worker pool's size). */
+export function setPasswordHashConcurrency(n: number): void {
+  hashSlots = Math.max(1, Math.trunc(n))
+  while (running < hashSlots && waiting.length > 0) {
+    running++
+    waiting.shift()!()
+  }
+}
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running < hashSlots) running++
+  else await new Promise<void>((resolve) => waiting.push(resolve))
+  try {
+    return await work()
+  } finally {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))))
+  return inSlot(() => new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))))
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+  const { N, r, p, keylen } = SCRYPT
+  const key = await scrypt(password, salt, keylen, { N, r, p, maxmem: maxmem(N, r) })
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+interface Parsed {
+  N: number
+  r: number
+  p: number
+  salt: Buffer
+  expected: Buffer
+}
+
+function parse(stored: string): Parsed | null {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
   const [N, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64url')
   const expected = Buffer.from(parts[5], 'base64url')
-  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return false
-  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
-  return timingSafeEqual(key, expected)
+  if (![N, r, p].every(Number.isInteger) || expected.length === 0) return null
+  if (N < 2 || N > MAX_N || (N & (N - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16) return null
+  return { N, r, p, salt, expected }
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = parse(stored)
+  if (!h) return false
+  const key = await scrypt(password, h.salt, h.expected.length, { N: h.N, r: h.r, p: h.p, maxmem: maxmem(h.N, h.r) * h.p })
+  return timingSafeEqual(key, h.expected)
+}
+
+/** A hash made with less work than today's parameters: replace it at the next successful login. */
+export function needsRehash(stored: string): boolean {
+  const h = parse(stored)
+  if (!h) return false
+  return h.N < SCRYPT.N || h.r < SCRYPT.r || h.p < SCRYPT.p || h.expected.length < SCRYPT.keylen
 }
 
 let dummy: Promise<string> | undefined

@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url'
 import { fenToText } from './domain/money.ts'
 import { parsePriceText } from './domain/resale-price.ts'
 import { parseYuan } from './domain/wallet-amount.ts'
+import { describeHardening, hardeningSettings, HardeningSettingsError, type HardeningSettings } from './settings-hardening.ts'
 
 // Everything the server can be told from outside, read once from the environment. Every value has a
 // default so that `npm run server` works on a fresh checkout; `describeSettings` prints them.
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export interface Settings {
+export interface Settings extends HardeningSettings {
   port: number
   host: string
   /** A file path, or ':memory:' */
@@ -197,6 +198,7 @@ function wallet(env: Env): Pick<Settings, 'rechargePresets' | 'rechargeMin' | 'r
   const rechargeMin = yuan(env, 'RECHARGE_MIN')
   const rechargeMax = yuan(env, 'RECHARGE_MAX')
   if (rechargeMin > rechargeMax) throw new SettingsError('RECHARGE_MIN must not be more than RECHARGE_MAX')
+    ...hardening(env),
   const rechargePresets = read(env, 'RECHARGE_PRESETS')
     .split(',')
     .map((t) => yuan(env, 'RECHARGE_PRESETS', t.trim()))
@@ -259,4 +261,13 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('RECHARGE_MAX', fenToText(s.rechargeMax)),
     shown('WITHDRAW_DAILY_MAX', fenToText(s.withdrawDailyMax)),
   ]
+}
+    ...describeHardening(s, env),
+
+function hardening(env: Env): HardeningSettings {
+  try {
+    return hardeningSettings(env)
+  } catch (err) {
+    throw err instanceof HardeningSettingsError ? new SettingsError(err.message) : err
+  }
 }

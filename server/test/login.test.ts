@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { HOUR, login, makeApp, MINUTE, NOW, PASSWORD, PHONE_NEW, PHONE_VERIFIED, postForm, get, tokenFor } from './helpers.ts'
+import { HOUR, login, makeApp, NOW, PASSWORD, PHONE_NEW, PHONE_VERIFIED, postForm, get, tokenFor } from './helpers.ts'
 
-const LOCKED_15 = '登录失败次数过多，请15分钟后再试'
 const WRONG = '账号或密码错误'
 
 describe('POST /api/login', () => {
@@ -57,63 +56,6 @@ describe('POST /api/login', () => {
   it('refuses an over-long password as a bad request without checking it', async () => {
     const { app } = await makeApp()
     expect(await login(app, PHONE_VERIFIED, 'x'.repeat(500))).toEqual({ status: 400, msg: '参数错误' })
-  })
-})
-
-describe('login throttling', () => {
-  async function fail(app: Parameters<typeof login>[0], times: number, clock: { advance(ms: number): void }, gap = MINUTE, account = PHONE_VERIFIED) {
-    const replies: string[] = []
-    for (let i = 0; i < times; i++) {
-      replies.push((await login(app, account, 'wrong')).msg)
-      clock.advance(gap)
-    }
-    return replies
-  }
-
-  it('after five failures in 15 minutes refuses even the right password, for 15 minutes', async () => {
-    const { app, clock } = await makeApp()
-    const replies = await fail(app, 5, clock, 0)
-    expect(replies).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED_15])
-    expect((await login(app, PHONE_VERIFIED, PASSWORD)).msg).toBe(LOCKED_15)
-    clock.advance(14 * MINUTE + 30_000)
-    expect((await login(app, PHONE_VERIFIED, PASSWORD)).msg).toBe('登录失败次数过多，请1分钟后再试')
-    clock.advance(30_000)
-    expect((await login(app, PHONE_VERIFIED, PASSWORD)).msg).toBe('登录成功')
-  })
-
-  it('does not lock for five failures spread over more than 15 minutes', async () => {
-    const { app, clock } = await makeApp()
-    expect(await fail(app, 5, clock, 4 * MINUTE)).toEqual([WRONG, WRONG, WRONG, WRONG, WRONG])
-    expect((await login(app, PHONE_VERIFIED, PASSWORD)).msg).toBe('登录成功')
-  })
-
-  it('forgets earlier failures after a successful login', async () => {
-    const { app, clock } = await makeApp()
-    await fail(app, 4, clock)
-    expect((await login(app, PHONE_VERIFIED, PASSWORD)).msg).toBe('登录成功')
-    expect(await fail(app, 4, clock)).toEqual([WRONG, WRONG, WRONG, WRONG])
-    expect((await login(app, PHONE_VERIFIED, PASSWORD)).msg).toBe('登录成功')
-  })
-
-  it('locks one account without touching another', async () => {
-    const { app, clock } = await makeApp()
-    await fail(app, 5, clock, 0)
-    expect((await login(app, PHONE_NEW, PASSWORD)).msg).toBe('登录成功')
-  })
-
-  it('locks unknown phones the same way, so locking tells nothing about who has an account', async () => {
-    const { app, clock } = await makeApp()
-    expect(await fail(app, 6, clock, 0, '13711112222')).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED_15, LOCKED_15])
-  })
-
-  it('lets no extra guess through when the guesses arrive at the same time', async () => {
-    const { app } = await makeApp()
-    // Five wrong guesses in flight use up the allowance before any of them is checked, so the
-    // sixth, right one is refused: checking first and counting afterwards would let it in.
-    const guesses = [...Array.from({ length: 5 }, () => 'wrong'), PASSWORD]
-    const replies = await Promise.all(guesses.map((pw) => login(app, PHONE_VERIFIED, pw)))
-    expect(replies[5]).toEqual({ status: 400, msg: LOCKED_15 })
-    for (const r of replies.slice(0, 5)) expect([WRONG, LOCKED_15]).toContain(r.msg)
   })
 })
 

@@ -127,11 +127,14 @@ describe('GET /media pictures', () => {
   })
 
   it.each([
-    ['the Host header', { host: 'shop.example.org:8443' }, null, 'http://shop.example.org:8443/media/'],
-    ['a malformed Host header', { host: 'evil"><script>' }, null, 'http://localhost/media/'],
-    ['PUBLIC_ORIGIN over the Host header', { host: 'internal:9000' }, 'https://api.example.com', 'https://api.example.com/media/'],
-  ])('builds picture addresses from %s', async (_name, headers, publicOrigin, prefix) => {
-    const { app } = await makeApp({ env: publicOrigin ? { PUBLIC_ORIGIN: publicOrigin } : {} })
+    ['the Host header of a default allowed host', { host: 'localhost:8443' }, {}, 'http://localhost:8443/media/'],
+    ['a Host header of ALLOWED_HOSTS', { host: 'shop.example.org:8443' }, { ALLOWED_HOSTS: 'shop.example.org' }, 'http://shop.example.org:8443/media/'],
+    ['no origin for a Host header not allowed', { host: 'shop.example.org:8443' }, {}, '/media/'],
+    ['no origin for a port not allowed', { host: 'shop.example.org:8443' }, { ALLOWED_HOSTS: 'shop.example.org:443' }, '/media/'],
+    ['no origin for a malformed Host header', { host: 'evil"><script>' }, {}, '/media/'],
+    ['PUBLIC_ORIGIN over the Host header', { host: 'localhost:9000' }, { PUBLIC_ORIGIN: 'https://api.example.com' }, 'https://api.example.com/media/'],
+  ])('builds picture addresses from %s', async (_name, headers, env, prefix) => {
+    const { app } = await makeApp({ env })
     const res = await app.inject({ url: '/api/banner_list', headers })
     const pics = (res.json() as { data: { pic: string }[] }).data.map((b) => b.pic)
     expect(pics.every((p) => p.startsWith(prefix))).toBe(true)

@@ -5,6 +5,7 @@ import * as m0002 from './migrations/0002_orders.ts'
 import * as m0004 from './migrations/0004_collection.ts'
 import * as m0005 from './migrations/0005_wallet.ts'
 
+import * as m0006 from './migrations/0006_hardening.ts'
 // Migrations are listed here rather than read from the folder, so they run the same under tsx,
 // vitest and any bundler. Add new ones with the next number; never edit one that has shipped.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0005_wallet': m0005,
 }
 
+  '0006_hardening': m0006,
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {

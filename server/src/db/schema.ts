@@ -43,7 +43,17 @@ export interface LoginFailuresTable {
   id: Id
   /** the account text as sent, so unknown accounts are throttled too */
   account: string
+  /** the client's address ('' in rows older than per-client counting) */
+  client: ColumnType<string, string | undefined, string>
   at: number
+}
+
+/** A fixed-window request counter per limited key (see rate-limit.ts). */
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  expires_at: number
+  count: number
 }
 
 export interface AuthorsTable {
@@ -327,6 +337,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   login_failures: LoginFailuresTable
+  rate_limits: RateLimitsTable
   authors: AuthorsTable
   drops: DropsTable
   banners: BannersTable

@@ -477,7 +477,17 @@ function manyDrops(): DropSeed[] {
 export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const now = unixSeconds(opts.now)
   // Hash outside the transaction: it is slow and needs no lock.
-  const hashes: [string, string] = [await hashPassword(opts.demoPassword), await hashPassword(opts.demoPassword)]
+// One hash per password for every account and every seeding in this process: a hash costs a third
+// of a second, and seeded accounts share the demo password anyway.
+const seedHashes = new Map<string, Promise<string>>()
+function seedPasswordHash(password: string): Promise<string> {
+  let hash = seedHashes.get(password)
+  if (!hash) seedHashes.set(password, (hash = hashPassword(password)))
+  return hash
+}
+
+  const hash = await seedPasswordHash(opts.demoPassword)
+  const hashes: [string, string] = [hash, hash]
   let tokens: string[] = []
   const summary = await writeTransaction(db, async (trx) => {
     const summary: SeedSummary = { scenario: opts.scenario, users: 0, drops: 0, banners: 0, articles: 0 }

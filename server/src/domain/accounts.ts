@@ -1,10 +1,10 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { prepared, writeTransaction, type Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
-import { loginFailuresRepo } from '../repos/login-failures.ts'
 import { sessionsRepo } from '../repos/sessions.ts'
 import { usersRepo } from '../repos/users.ts'
-import { dummyPasswordHash, hashToken, newToken, verifyPassword } from '../security.ts'
-import { LOOKBACK_S, lockedMessage, throttleState } from './login-throttle.ts'
+import { dummyPasswordHash, hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security.ts'
+import { checkAttempt, forgetFailures, recordFailure } from './login-throttle.ts'
 import { isSessionLive, sessionExpiry } from './session.ts'
 import { unixSeconds } from './time.ts'
 
@@ -16,50 +16,78 @@ export interface AccountDeps {
   db: Db
   clock: () => Date
   sessionTtlHours: number
+  /** live sessions one account may hold; the oldest end first (no limit when absent) */
+  maxSessions?: number
+  /** how the throttle's slower answers wait (a timer when absent) */
+  sleep?: (ms: number) => Promise<unknown>
 }
 
 /**
- * Checks a phone and password and opens a session. The attempt is counted as a failure before the
- * password is checked and the mark removed on success, so parallel guesses cannot slip past the
- * throttle between its check and its bookkeeping.
+ * Checks a phone and password and opens a session. `client` is the caller's address: failures are
+ * counted per account and client (login-throttle.ts), and only once the password was wrong, so
+ * right passwords arriving together all get in.
  */
-export async function login(deps: AccountDeps, account: string, password: string): Promise<LoginOutcome> {
+export async function login(deps: AccountDeps, account: string, password: string, client = ''): Promise<LoginOutcome> {
   const now = unixSeconds(deps.clock())
-  const gate = await writeTransaction(deps.db, async (trx) => {
-    const failures = loginFailuresRepo(trx)
-    await failures.pruneBefore(account, now - LOOKBACK_S)
-    const state = throttleState(await failures.since(account, now - LOOKBACK_S), now)
-    if (state.locked) return state
-    await failures.record(account, now)
-    return state
-  })
-  if (gate.locked) return { ok: false, msg: lockedMessage(gate.until, now) }
+  const key = { account, client }
+  const gate = await checkAttempt(deps.db, key, now)
+  if (!gate.allowed) return { ok: false, msg: gate.msg }
+  if (gate.delayMs > 0) await (deps.sleep ?? sleep)(gate.delayMs)
 
   const user = await usersRepo(deps.db).byPhone(account)
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()))
   if (!user || !matches) {
     // This failure may be the one that completes a series: say so now rather than on the next try.
-    const after = throttleState(await loginFailuresRepo(deps.db).since(account, now - LOOKBACK_S), now)
-    return { ok: false, msg: after.locked ? lockedMessage(after.until, now) : WRONG_CREDENTIALS }
+    const after = await recordFailure(deps.db, key, now)
+    return { ok: false, msg: after.allowed ? WRONG_CREDENTIALS : after.msg }
   }
 
+  // Hashed before the transaction: the write lock is held for a few statements only.
+  const upgraded = needsRehash(user.password_hash) ? await hashPassword(password) : null
   const token = newToken()
   const expiresAt = sessionExpiry(now, deps.sessionTtlHours)
   await writeTransaction(deps.db, async (trx) => {
-    await loginFailuresRepo(trx).clear(account)
-    const sessions = sessionsRepo(trx)
-    await sessions.deleteExpired(user.id, now)
-    await sessions.create({ user_id: user.id, token_hash: hashToken(token), created_at: now, expires_at: expiresAt })
+    await forgetFailures(trx, key)
+    // Only over the hash that was checked: a password changed meanwhile is not put back.
+    if (upgraded) await trx.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute()
+    await openSession(trx, { userId: user.id, tokenHash: hashToken(token), now, expiresAt, maxSessions: deps.maxSessions })
   })
   return { ok: true, token, expiresAt }
 }
 
+export interface NewSession {
+  userId: number
+  tokenHash: string
+  now: number
+  expiresAt: number
+  /** live sessions the account may hold once this one is open; older ones end (no limit when absent) */
+  maxSessions?: number
+}
+
+/** Opens a session inside `trx`, ending the account's expired ones and, beyond the limit, its oldest. */
+export async function openSession(trx: Db, s: NewSession): Promise<void> {
+  const sessions = sessionsRepo(trx)
+  await sessions.deleteExpired(s.userId, s.now)
+  await sessions.create({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt })
+  if (s.maxSessions === undefined) return
+  await trx
+    .deleteFrom('sessions')
+    .where('user_id', '=', s.userId)
+    .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', s.userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(Math.max(1, s.maxSessions!)))
+    .execute()
+}
+
 export type TokenCheck = { ok: true; user: UserRow } | { ok: false; reason: 'unknown' | 'expired' }
 
+// Every request behind the login asks this: compiled once, one statement.
+const userByTokenHash = prepared<{ hash: string }, UserRow & { session_expires_at: number }>((db, p) =>
+  db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').select('s.expires_at as session_expires_at').where('s.token_hash', '=', p.hash),
+)
+
 export async function userForToken(deps: Pick<AccountDeps, 'db' | 'clock'>, token: string): Promise<TokenCheck> {
-  const session = await sessionsRepo(deps.db).byTokenHash(hashToken(token))
-  if (!session) return { ok: false, reason: 'unknown' }
-  if (!isSessionLive(session.expires_at, unixSeconds(deps.clock()))) return { ok: false, reason: 'expired' }
-  const user = await usersRepo(deps.db).byId(session.user_id)
-  return user ? { ok: true, user } : { ok: false, reason: 'unknown' }
+  const [row] = await userByTokenHash(deps.db, { hash: hashToken(token) })
+  if (!row) return { ok: false, reason: 'unknown' }
+  const { session_expires_at: expiresAt, ...user } = row
+  if (!isSessionLive(expiresAt, unixSeconds(deps.clock()))) return { ok: false, reason: 'expired' }
+  return { ok: true, user }
 }

@@ -31,12 +31,13 @@ export function userRecord(user: UserRow, origin: string, idCard: string): UserR
 }
 
 export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  serve(app, E.login, async ({ input }) => {
+  serve(app, E.login, async ({ input, request }) => {
     const account = (input.account ?? '').trim()
     const password = input.password ?? ''
     if (account === '') return fail('请输入手机号')
     if (password === '') return fail('请输入密码')
-    const outcome = await login({ db: ctx.db, clock: ctx.clock, sessionTtlHours: ctx.settings.sessionTtlHours }, account, password)
+    const deps = { db: ctx.db, clock: ctx.clock, sessionTtlHours: ctx.settings.sessionTtlHours, maxSessions: ctx.settings.maxSessionsPerAccount }
+    const outcome = await login(deps, account, password, request.ip)
     if (!outcome.ok) return fail(outcome.msg)
     return ok({ token: outcome.token, expires_time: shanghaiIsoText(outcome.expiresAt) }, MSG.loginOk)
   })

@@ -1,0 +1,156 @@
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
+import helmet from '@fastify/helmet'
+import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Settings } from './settings.ts'
+
+// What protects the listener from its clients: time-outs for slow and idle sockets, a cap on the
+// sockets of one address, errors of the HTTP layer in our reply shape (never echoing the address),
+// security headers with a Content-Security-Policy the built app satisfies, and no caching of API
+// replies, which carry tokens and personal data.
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+type Envelope = { status: number; msg: string }
+
+export const HTTP_MSG = {
+  badRequest: '请求格式错误',
+  timeout: '请求超时',
+  headersTooLarge: '请求头过大',
+  urlTooLong: '请求地址过长',
+} as const
+
+/** What Node's HTTP layer rejects before Fastify sees a request, answered in our shape. */
+function clientErrorReply(err: NodeJS.ErrnoException): { code: number; text: string; body: Envelope } {
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return { code: 408, text: 'Request Timeout', body: { status: 408, msg: HTTP_MSG.timeout } }
+  if (err.code === 'HPE_HEADER_OVERFLOW') return { code: 431, text: 'Request Header Fields Too Large', body: { status: 431, msg: HTTP_MSG.headersTooLarge } }
+  return { code: 400, text: 'Bad Request', body: { status: 400, msg: HTTP_MSG.badRequest } }
+}
+
+function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const { code, text, body } = clientErrorReply(err)
+  const payload = JSON.stringify(body)
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${code} ${text}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(payload)}\r\nConnection: close\r\n\r\n${payload}`)
+  }
+  socket.destroy()
+}
+
+/** Errors of Fastify's router (malformed percent-encoding, over-long parameters). */
+function onFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).type(JSON_TYPE).send({ status: 414, msg: HTTP_MSG.urlTooLong })
+    return
+  }
+  void reply.code(400).type(JSON_TYPE).send({ status: 400, msg: HTTP_MSG.badRequest })
+}
+
+/** How often Node looks for requests past their time-out: often enough to end them near on time. */
+function checkingIntervalMs(s: Settings): number {
+  return Math.max(100, Math.min(1000, Math.floor(Math.min(s.requestTimeoutMs, s.headersTimeoutMs) / 4)))
+}
+
+/** The listener's options: time-outs, proxies, error replies; requests are not logged one by one. */
+export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: s.requestTimeoutMs,
+    connectionTimeout: s.connectionTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    http: { headersTimeout: s.headersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(s) },
+    trustProxy: s.trustProxy,
+    clientErrorHandler: onClientError,
+    frameworkErrors: onFrameworkError,
+    // Two log lines per request cost a tenth of a fast reply; they are written at debug level below.
+    disableRequestLogging: true,
+  }
+}
+
+/** Closes a new socket at once when its address already holds `max` of them. */
+export function capConnectionsPerClient(server: Server, max: number): void {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > max) {
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left <= 0) open.delete(address)
+      else open.set(address, left)
+    })
+  })
+}
+
+function origins(s: Settings): string[] {
+  return s.publicOrigin ? [s.publicOrigin] : []
+}
+
+/** The built app: its own scripts and styles only; article HTML may carry inline style attributes. */
+export function appPolicy(s: Settings): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    // Only the few properties the sanitiser lets through (src/utils/html.ts).
+    'style-src-attr': ["'unsafe-inline'"],
+    // Article pictures may live elsewhere; our own come from this server.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...origins(s)],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...origins(s)],
+    'media-src': ["'self'"],
+    'object-src': ["'none'"],
+    'worker-src': ["'none'"],
+    'frame-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/** Server-rendered pages (/pay/, /verify/): inline styles, no script. They may send a stricter one. */
+export const PAGE_POLICY: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'form-action': ["'self'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+}
+
+const SERVER_PAGES = /^\/(?:pay|verify)(?:\/|$)/
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+/** Registers the security headers and the caching rule on `app` (before any route). */
+export async function registerSecurityHeaders(app: FastifyInstance, s: Settings): Promise<void> {
+  // Server pages get their own policy, decided by path so that pages added later get it too.
+  app.addHook('onRoute', (route) => {
+    if (!SERVER_PAGES.test(route.url ?? '')) return
+    route.config = { ...(route.config ?? {}), helmet: { contentSecurityPolicy: { useDefaults: false, directives: PAGE_POLICY } } } as typeof route.config
+  })
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(s) },
+    // The app on a device has an origin of its own and loads our pictures from there.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  })
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    return payload
+  })
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    })
+  }
+}

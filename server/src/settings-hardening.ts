@@ -1,0 +1,165 @@
+import { availableParallelism } from 'node:os'
+
+// Settings of the server's defences and of its resources: time-outs, connection and request limits,
+// the worker pool, locks and sessions. Read with the other settings (settings.ts).
+
+export interface RateLimit {
+  /** requests allowed per window; 0 turns the limit off */
+  max: number
+  windowSeconds: number
+}
+
+/** The groups of endpoints that are limited (see rate-limit.ts for which paths belong to which). */
+export type RateLimitGroup = 'login' | 'register' | 'sms' | 'payment' | 'transfer' | 'code'
+
+export interface HardeningSettings {
+  /** whole request, headers and body, must arrive within this (milliseconds) */
+  requestTimeoutMs: number
+  /** headers must arrive within this (milliseconds) */
+  headersTimeoutMs: number
+  /** a socket with no traffic for this long is closed (milliseconds) */
+  connectionTimeoutMs: number
+  /** an idle kept-alive socket is closed after this (milliseconds) */
+  keepAliveTimeoutMs: number
+  /** open sockets one client address may hold; 0: no cap (behind a proxy that pools connections) */
+  maxConnectionsPerClient: number
+  /** Fastify's trustProxy: false, true (every peer), or the addresses (CIDR allowed) of our proxies */
+  trustProxy: boolean | string[]
+  /** Host header values allowed into absolute addresses (without PUBLIC_ORIGIN); entries without a port allow any port */
+  allowedHosts: readonly string[]
+  rateLimits: Readonly<Record<RateLimitGroup, RateLimit>>
+  /** libuv's worker threads (hashing, compression, files); read by the runtime at start */
+  workerThreads: number
+  /** password hashes computed at once, each 128 MiB and a worker thread */
+  passwordHashConcurrency: number
+  /** how long SQLite may block the event loop waiting for another process's lock (milliseconds) */
+  dbBusyTimeoutMs: number
+  /** how long a write keeps retrying for the lock before it fails (milliseconds) */
+  dbLockWaitMs: number
+  /** live sessions one account may hold; the oldest end first */
+  maxSessionsPerAccount: number
+}
+
+export const DEFAULT_WORKER_THREADS = Math.min(16, Math.max(8, availableParallelism()))
+
+const DEFAULTS = {
+  REQUEST_TIMEOUT_MS: '30000',
+  HEADERS_TIMEOUT_MS: '10000',
+  CONNECTION_TIMEOUT_MS: '10000',
+  KEEP_ALIVE_TIMEOUT_MS: '5000',
+  MAX_CONNECTIONS_PER_CLIENT: '256',
+  TRUST_PROXY: '',
+  ALLOWED_HOSTS: 'localhost,127.0.0.1,[::1]',
+  RATE_LIMIT_LOGIN: '20/60',
+  RATE_LIMIT_REGISTER: '10/60',
+  RATE_LIMIT_SMS: '10/60',
+  RATE_LIMIT_PAYMENT: '30/60',
+  RATE_LIMIT_TRANSFER: '20/60',
+  RATE_LIMIT_CODE: '20/60',
+  UV_THREADPOOL_SIZE: String(DEFAULT_WORKER_THREADS),
+  PASSWORD_HASH_CONCURRENCY: '',
+  DB_BUSY_TIMEOUT_MS: '20',
+  DB_LOCK_WAIT_MS: '5000',
+  MAX_SESSIONS_PER_ACCOUNT: '10',
+} as const
+
+type Key = keyof typeof DEFAULTS
+type Env = Partial<Record<string, string | undefined>>
+
+export class HardeningSettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+function read(env: Env, key: Key): string {
+  const v = env[key]
+  return v === undefined || v.trim() === '' ? DEFAULTS[key] : v.trim()
+}
+
+function integer(env: Env, key: Key, min: number, max: number, text = read(env, key)): number {
+  const n = Number(text)
+  if (text === '' || !Number.isInteger(n) || n < min || n > max) throw new HardeningSettingsError(`${key} must be a whole number from ${min} to ${max}, got "${text}"`)
+  return n
+}
+
+/** "20/60": 20 requests per 60 seconds; "0" or "off": no limit. */
+export function parseRateLimit(key: string, text: string): RateLimit {
+  if (text === '0' || text.toLowerCase() === 'off') return { max: 0, windowSeconds: 60 }
+  const m = /^(\d{1,7})\s*\/\s*(\d{1,6})$/.exec(text)
+  if (!m || Number(m[2]) < 1) throw new HardeningSettingsError(`${key} must be "<requests>/<seconds>" such as 20/60, or off, got "${text}"`)
+  return { max: Number(m[1]), windowSeconds: Number(m[2]) }
+}
+
+const HOST_ENTRY = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/
+
+function allowedHosts(env: Env): string[] {
+  const list = read(env, 'ALLOWED_HOSTS')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '')
+  for (const h of list) if (!HOST_ENTRY.test(h)) throw new HardeningSettingsError(`ALLOWED_HOSTS must list host names or host:port, separated by commas, got "${h}"`)
+  return list
+}
+
+function trustProxy(env: Env): HardeningSettings['trustProxy'] {
+  const v = read(env, 'TRUST_PROXY')
+  if (v === '' || v === 'false') return false
+  if (v === 'true') return true
+  const list = v.split(',').map((s) => s.trim())
+  if (list.some((s) => !/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(s))) throw new HardeningSettingsError(`TRUST_PROXY must be true or the proxies' addresses (CIDR allowed), got "${v}"`)
+  return list
+}
+
+export function hardeningSettings(env: Env): HardeningSettings {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 1000, 600_000)
+  const workerThreads = integer(env, 'UV_THREADPOOL_SIZE', 1, 1024)
+  const hashText = read(env, 'PASSWORD_HASH_CONCURRENCY')
+  const rate = (group: RateLimitGroup, key: Key) => [group, parseRateLimit(key, read(env, key))] as const
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(requestTimeoutMs, integer(env, 'HEADERS_TIMEOUT_MS', 1000, 600_000)),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 1000, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 1000, 600_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 0, 1_000_000),
+    trustProxy: trustProxy(env),
+    allowedHosts: allowedHosts(env),
+    rateLimits: Object.fromEntries([
+      rate('login', 'RATE_LIMIT_LOGIN'),
+      rate('register', 'RATE_LIMIT_REGISTER'),
+      rate('sms', 'RATE_LIMIT_SMS'),
+      rate('payment', 'RATE_LIMIT_PAYMENT'),
+      rate('transfer', 'RATE_LIMIT_TRANSFER'),
+      rate('code', 'RATE_LIMIT_CODE'),
+    ]) as Record<RateLimitGroup, RateLimit>,
+    workerThreads,
+    // Half the pool by default: compression and file reads keep the other half under a login flood.
+    passwordHashConcurrency: hashText === '' ? Math.max(1, Math.floor(workerThreads / 2)) : integer(env, 'PASSWORD_HASH_CONCURRENCY', 1, 1024, hashText),
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
+    dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 0, 600_000),
+    maxSessionsPerAccount: integer(env, 'MAX_SESSIONS_PER_ACCOUNT', 1, 1000),
+  }
+}
+
+export function describeHardening(s: HardeningSettings, env: Env): string[] {
+  const shown = (key: Key, value: string) => `  ${key.padEnd(18)} ${value}${env[key] === undefined || env[key]?.trim() === '' ? '  (default)' : ''}`
+  const limit = (r: RateLimit) => (r.max === 0 ? 'off' : `${r.max} per ${r.windowSeconds} s`)
+  return [
+    shown('REQUEST_TIMEOUT_MS', String(s.requestTimeoutMs)),
+    shown('HEADERS_TIMEOUT_MS', String(s.headersTimeoutMs)),
+    shown('CONNECTION_TIMEOUT_MS', String(s.connectionTimeoutMs)),
+    shown('KEEP_ALIVE_TIMEOUT_MS', String(s.keepAliveTimeoutMs)),
+    shown('MAX_CONNECTIONS_PER_CLIENT', s.maxConnectionsPerClient === 0 ? 'no cap' : String(s.maxConnectionsPerClient)),
+    shown('TRUST_PROXY', s.trustProxy === false ? 'no (client address = socket address)' : String(s.trustProxy)),
+    shown('ALLOWED_HOSTS', s.allowedHosts.join(',') || '(none: relative picture addresses)'),
+    shown('RATE_LIMIT_LOGIN', limit(s.rateLimits.login)),
+    shown('RATE_LIMIT_REGISTER', limit(s.rateLimits.register)),
+    shown('RATE_LIMIT_SMS', limit(s.rateLimits.sms)),
+    shown('RATE_LIMIT_PAYMENT', limit(s.rateLimits.payment)),
+    shown('RATE_LIMIT_TRANSFER', limit(s.rateLimits.transfer)),
+    shown('RATE_LIMIT_CODE', limit(s.rateLimits.code)),
+    shown('UV_THREADPOOL_SIZE', String(s.workerThreads)),
+    shown('PASSWORD_HASH_CONCURRENCY', String(s.passwordHashConcurrency)),
+    shown('DB_BUSY_TIMEOUT_MS', String(s.dbBusyTimeoutMs)),
+    shown('DB_LOCK_WAIT_MS', String(s.dbLockWaitMs)),
+    shown('MAX_SESSIONS_PER_ACCOUNT', String(s.maxSessionsPerAccount)),
+  ]
+}

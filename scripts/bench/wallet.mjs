@@ -102,6 +102,8 @@ async function startServer(dir, accounts) {
     // One account here does in 10 s what a person does in an hour: the per-account limit on money
     // requests would refuse most of it, and the bench is about the ledger under concurrency.
     RATE_LIMIT_PAYMENT: '1000000/60',
+    // …and every account connects from this one machine.
+    MAX_CONNECTIONS_PER_CLIENT: '0',
   }
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
   const exited = new Promise((r) => child.once('exit', r))

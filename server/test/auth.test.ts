@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { get, HOUR, makeApp, PHONE_NEW, PHONE_VERIFIED, tokenFor } from './helpers.ts'
+import { makeUser } from './factories.ts'
 
 const NEED_LOGIN = { status: 401, msg: '请登录' }
 const REJECTED = { status: 401, msg: '非法访问', code: 213 }
@@ -61,10 +62,11 @@ describe('GET /api/userinfo', () => {
     })
   })
 
-  it('gives the unverified account a zero balance and no identity', async () => {
-    const { app } = await makeApp()
-    const reply = await get(app, '/api/userinfo', await tokenFor(app, PHONE_NEW))
-    expect(reply.data).toMatchObject({ uid: 2, phone: PHONE_NEW, is_auth: 0, now_money: '0.00', user_name: '', str_user_name: '', str_id_card: '' })
+  it('gives an unverified account its balance and no identity', async () => {
+    const { app, db } = await makeApp({ scenario: null })
+    const user = await makeUser(db, { balance: 1234 })
+    const reply = await get(app, '/api/userinfo', user.token)
+    expect(reply.data).toMatchObject({ uid: user.id, phone: user.phone, is_auth: 0, now_money: '12.34', user_name: '', str_user_name: '', str_id_card: '' })
   })
 
   it('answers with the account of the token sent, not of the latest login', async () => {

@@ -28,7 +28,8 @@ afterAll(async () => {
   await browser?.close()
 })
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
+  // The page may be a closed one of an earlier test when this one failed before opening its own.
+  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`).catch(() => {})
   for (const c of contexts.splice(0)) await c.close()
   await server?.stop()
   server = undefined
@@ -66,10 +67,16 @@ const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...ini
 const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
 
 /** A resident identity number with a valid date of birth and check digit. */
-function validIdNumber(body17 = '11010519900307123'): string {
+function validIdNumber(body17 = '32010619920815246'): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = [...body17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
   return body17 + '10X98765432'[sum % 11]
+}
+
+/** Makes the second demo account a verified one, as a receiver or seller must be. */
+async function verify(token: string): Promise<void> {
+  const auth = await api(server!.origin, 'user/auth', post(token, { user_name: '王小明', id_card: validIdNumber() }))
+  expect(auth.status, auth.msg).toBe(200)
 }
 
 /** Buys one copy of `drop` from the balance, through the API as a second client would; gives the copy's id. */
@@ -123,9 +130,7 @@ describe('holding, giving and listing a copy', () => {
     server = await startServer({ env: { HOLD_HOURS: '0' } })
     const giver = await tokenOf(VERIFIED)
     const receiver = await tokenOf(NEWCOMER)
-    // The receiver must be a verified account.
-    const auth = await api(server.origin, 'user/auth', post(receiver, { user_name: '王小明', id_card: validIdNumber() }))
-    expect(auth.status, auth.msg).toBe(200)
+    await verify(receiver)
     const drop = await dropOnSale()
     const bought = await buy(giver, drop)
 
@@ -204,6 +209,7 @@ describe('holding, giving and listing a copy', () => {
     await visible(page, '[data-test=confirm-price]').filter({ hasText: '188.8' }).waitFor()
     await shot(page, 'listing-confirm')
     await visible(page, '[data-test=send]').click()
+    await typeTradePassword(page, TRADE_PASSWORD)
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')
     expect(await copiesOf(owner, 1, drop.id)).toContain(copyId)
 
@@ -225,10 +231,20 @@ describe('holding, giving and listing a copy', () => {
   })
 
   it('the market tab searches by part of a Chinese name and still shows its empty state', async () => {
-    server = await startServer()
-    const anyListing = (await api<ResaleListing[]>(server.origin, 'collection/art_resale_list', { method: 'POST', headers: FORM, body: 'page=1&limit=10' })).data[0]
-    expect(anyListing, 'the seed lists copies for the market').toBeDefined()
-    const keyword = [...anyListing.store_name].slice(0, 2).join('')
+    server = await startServer({ env: { HOLD_HOURS: '0' } })
+    // Another user lists a copy: the market shows the listings of others.
+    const seller = await tokenOf(NEWCOMER)
+    await verify(seller)
+    const feed = await api<ArtListItem[]>(server.origin, 'artList?type=1&page=1&limit=50')
+    const drop = feed.data.find((d) => d.status === 1 && d.stock > 0 && !d.is_airdrop && Number(d.price) <= 100)
+    if (!drop) throw new Error('no affordable drop on sale in the seed')
+    const copyId = await buy(seller, drop)
+    const listed = await api(server.origin, 'collection/shelves', post(seller, { id: String(copyId), price: '66.00', bus_password: TRADE_PASSWORD }))
+    expect(listed.status, listed.msg).toBe(200)
+    // Two characters from inside the name, not its start.
+    const run = /\p{Script=Han}{2,}/u.exec(drop.store_name)?.[0] ?? ''
+    const keyword = run.length > 2 ? run.slice(1, 3) : run
+    expect(keyword).toHaveLength(2)
 
     page = await newPhone()
     await login(page, VERIFIED)
@@ -239,8 +255,10 @@ describe('holding, giving and listing a copy', () => {
     await visible(page, '[data-test=search-button]').click()
     const reply = (await (await answered).json()) as { status: number; data: ResaleListing[] }
     expect(reply.status).toBe(200)
-    expect(reply.data.length).toBeGreaterThan(0)
+    expect(reply.data.map((l) => l.id).length).toBeGreaterThan(0)
+    expect(reply.data.some((l) => l.store_name === drop.store_name && l.new_price === '66.00')).toBe(true)
     for (const l of reply.data) expect(`${l.store_name} ${l.author_name}`).toContain(keyword)
+    // The market is not open to buyers in this release: the area stays empty.
     await visibleText(page, '暂无藏品').waitFor()
     await shot(page, 'market-search')
   })

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { openDatabase } from '../db/database.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { serverSecret } from '../domain/identity-keys.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { EXIT, runAdmin, USAGE } from './commands.ts'
 
@@ -24,7 +25,7 @@ async function main(args: string[]): Promise<number> {
   const db = openDatabase(settings.dbFile)
   try {
     await migrateToLatest(db)
-    return await runAdmin(args, { db, clock: () => new Date(), io: { out: (l) => console.log(l), err: (l) => console.error(l) } })
+    return await runAdmin(args, { db, clock: () => new Date(), secret: serverSecret(settings), io: { out: (l) => console.log(l), err: (l) => console.error(l) } })
   } finally {
     await db.destroy()
   }

@@ -7,6 +7,8 @@ import { ledgerMismatches } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { usersRepo } from '../repos/users.ts'
 import { runWithdrawals, WITHDRAWAL_USAGE } from './withdrawals.ts'
+import { LOTTERY_USAGE, runLottery } from './lottery.ts'
+import type { ServerSecret } from '../domain/identity-keys.ts'
 
 // The operators' commands, over the same repositories and rules as the server. Kept apart from the
 // process (argv, settings, exit) so tests can run them against any database.
@@ -21,6 +23,7 @@ Commands:
                                   the order and its copy refunded (approving twice credits once)
   refunds refuse <id> [reason…]   refuse the application, with an optional note
 ${WITHDRAWAL_USAGE}
+${LOTTERY_USAGE}
   check                           compare every account with the sum of its ledger movements
   help                            show this text
 
@@ -35,6 +38,8 @@ export interface AdminDeps {
   db: Db
   clock: () => Date
   io: AdminIO
+  /** the server secret (lottery seeds are sealed with a key derived from it) */
+  secret?: ServerSecret
 }
 
 // Remarks and reasons are typed by users: no escape sequence of theirs reaches the operator's terminal.
@@ -128,6 +133,7 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
     return refuse(deps, id, rest.join(' '))
   }
   if (command === 'withdrawals') return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
+  if (command === 'lottery') return runLottery(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId })
   if (command === 'check') return args.length === 1 ? check(deps) : usage(deps.io, 'check takes no arguments')
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
 }

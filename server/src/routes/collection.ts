@@ -7,7 +7,7 @@ import { userForToken } from '../domain/accounts.ts'
 import { maskPhone } from '../domain/display.ts'
 import { copyOfCaller, holdingCopies, holdingGroups, HOLDING_MSG, HOLDINGS_MAX_PAGE_SIZE, HOLDINGS_PAGE_SIZE, type CallerCopy } from '../domain/holdings.ts'
 import { cancelListing, LISTING_MSG, listCopy, marketPage } from '../domain/listings.ts'
-import { drawDue, LOTTERY_MSG, LOTTERY_RULE, seedSeal, verifyDraw } from '../domain/lottery.ts'
+import { drawDue, LOTTERY_MSG, LOTTERY_RULE, seedSeal, ticket, verifyDraw } from '../domain/lottery.ts'
 import { fenToText } from '../domain/money.ts'
 import { copyNumberText, shanghaiSecondText } from '../domain/orders.ts'
 import { unixSeconds } from '../domain/time.ts'
@@ -95,6 +95,11 @@ const resaleListing = (r: MarketRow, origin: string): ResaleListing => ({
   add_time: r.created_at,
 })
 
+/** The recorded winners, best ticket first. */
+function winnersInDrawOrder(seed: string, recorded: number[]): number[] {
+  return recorded.map((id) => ({ id, t: ticket(seed, id) })).sort((a, b) => (a.t < b.t ? -1 : 1)).map((w) => w.id)
+}
+
 export const collectionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const deps: CollectionDeps = { db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain }
   const origin = (request: FastifyRequest) => requestOrigin(request, ctx.settings.publicOrigin)
@@ -157,7 +162,7 @@ export const collectionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       places: lottery.places,
       reservations: entries.length,
       rule: LOTTERY_RULE,
-      winners: drawn ? verifyDraw(lottery, entries).recorded : [],
+      winners: drawn ? winnersInDrawOrder(lottery.seed ?? '', verifyDraw(lottery, entries).recorded) : [],
     })
   })
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaCompiler, preHandlerAsyncHookHandler } from 'fastify'
 import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { Value } from 'typebox/value'
 import type { ApiResponse } from '../../contract/api.ts'
 import { Reply, type DataOf, type Endpoint, type RequestOf } from '../../contract/endpoint.ts'
 import type { UserRow } from './db/schema.ts'
@@ -78,15 +77,44 @@ export async function loginScope(app: FastifyInstance, requireLogin: preHandlerA
   })
 }
 
+const INTEGER_TEXT = /^-?\d+$/
+const NUMBER_TEXT = /^-?\d+(\.\d+)?$/
+
+type Shape = { type?: unknown; anyOf?: Shape[]; properties?: Record<string, Shape> }
+
+/** The value a form text stands for under `schema`, or the text itself when it stands for none. */
+function convertText(schema: Shape, text: string): unknown {
+  const options = schema.anyOf ?? [schema]
+  const t = text.trim()
+  for (const o of options) {
+    if (o.type === 'integer' && INTEGER_TEXT.test(t)) return Number(t)
+    if (o.type === 'number' && NUMBER_TEXT.test(t)) return Number(t)
+    if (o.type === 'boolean' && (t === 'true' || t === 'false')) return t === 'true'
+  }
+  return text
+}
+
 /**
- * Validates every part of a request with TypeBox. Form bodies are all text, so the body is converted
- * the way query strings are ("3" to 3 where a number is asked for) before it is checked; a text that
- * is no whole number, a fraction or a negative where they are not allowed still fails.
+ * Form fields and query strings are all text. A text becomes a number only when it is written as
+ * one ("3", "-2", "9.90"): "1.5", "0x10", "1e3" or "" where a whole number is asked for stay text and
+ * fail the check, instead of being read as 1, 16, 1000 or 0.
  */
+export function convertFields(schema: TSchema, value: unknown): unknown {
+  const props = (schema as Shape).properties
+  if (!props || value === null || typeof value !== 'object' || Array.isArray(value)) return value
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
+  for (const [key, field] of Object.entries(out)) {
+    const s = props[key]
+    if (s && typeof field === 'string') out[key] = convertText(s, field)
+  }
+  return out
+}
+
+/** Validates every part of a request with TypeBox, form texts converted by `convertFields` first. */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const check = Compile(schema)
   return (value: unknown) => {
-    const converted = Value.Convert(schema, value)
+    const converted = convertFields(schema, value)
     if (check.Check(converted)) return { value: converted }
     return { error: check.Errors(converted) as never }
   }

@@ -34,11 +34,13 @@ export async function postFormFrom(app: FastifyInstance, url: string, fields: Re
   return res.json() as Body
 }
 
-export async function postAuthed<T = unknown>(app: FastifyInstance, url: string, token: string, fields: Record<string, string> = {}): Promise<Body<T>> {
+/** Fields left undefined are not sent. */
+export async function postAuthed<T = unknown>(app: FastifyInstance, url: string, token: string, fields: Record<string, string | undefined> = {}): Promise<Body<T>> {
+  const sent = Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined)
   const res = await app.inject({
     method: 'POST',
     url,
-    payload: new URLSearchParams(fields).toString(),
+    payload: new URLSearchParams(sent).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'authori-zation': `Bearer ${token}` },
   })
   return res.json() as Body<T>

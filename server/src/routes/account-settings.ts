@@ -17,13 +17,13 @@ export const accountSettingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = as
   const deps = { db: ctx.db, clock: ctx.clock }
 
   await loginScope(app, ctx.requireLogin, (scope) => {
-    scope.serve(E.reset2, async ({ input, user }) => {
-      const outcome = await changeLoginPassword(deps, user, { oldPassword: input.old_password ?? '', password: input.password ?? '', repassword: input.repassword ?? '' })
+    scope.serve(E.reset2, async ({ input, user, request }) => {
+      const outcome = await changeLoginPassword(deps, user, { oldPassword: input.old_password ?? '', password: input.password ?? '', repassword: input.repassword ?? '' }, request.ip)
       return outcome.ok ? ok(null, CHANGE_MSG.ok) : fail(outcome.msg)
     })
 
-    scope.serve(E.buy_password_reset, async ({ input, user }) => {
-      const outcome = await changeTradePassword(deps, user, { oldPassword: input.old_password ?? '', tradePassword: input.bus_password ?? '', repassword: input.repassword ?? '' })
+    scope.serve(E.buy_password_reset, async ({ input, user, request }) => {
+      const outcome = await changeTradePassword(deps, user, { oldPassword: input.old_password ?? '', tradePassword: input.bus_password ?? '', repassword: input.repassword ?? '' }, request.ip)
       return outcome.ok ? ok(null, CHANGE_MSG.ok) : fail(outcome.msg)
     })
 

@@ -117,6 +117,20 @@ describe('TradePassword', () => {
     expect(completed).toEqual(['246810'])
   })
 
+  it('hands the focus back to what had it before opening', async () => {
+    const { wrapper, show } = mountPopup(false)
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    show.value = true
+    await settle()
+    expect(document.activeElement).toBe(wrapper.get('[data-test=trade-password-cells]').element)
+    await wrapper.get('[data-test=trade-password-close]').trigger('click')
+    await settle()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
   it('tapping the dimmed screen does not close it', async () => {
     const { wrapper, show } = mountPopup()
     await settle()

@@ -135,7 +135,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(404).send(fail('接口不存在', STATUS.notFound))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    // Whatever was asked for (a traversal attempt, say), the answer names none of it.
+    return reply.code(404).send(fail('资源不存在', STATUS.notFound))
   })
 
   await app.register(

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import helmet from '@fastify/helmet'
-import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LogController, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Settings } from './settings.ts'
 
 // What protects the listener from its clients: time-outs for slow and idle sockets, a cap on the
@@ -51,7 +51,22 @@ function checkingIntervalMs(s: Settings): number {
   return Math.max(100, Math.min(1000, Math.floor(Math.min(s.requestTimeoutMs, s.headersTimeoutMs) / 4)))
 }
 
-/** The listener's options: time-outs, proxies, error replies; requests are not logged one by one. */
+// Two log lines per request cost a tenth of a fast reply: at the default level (info) requests are
+// not logged one by one, only their errors; LOG_LEVEL=debug shows every request.
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+  override requestCompleted(error: Error | null | undefined, _request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug('route not found')
+  }
+}
+
+/** The listener's options: time-outs, proxies, error replies, request log lines at debug level. */
 export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
   return {
     requestTimeout: s.requestTimeoutMs,
@@ -61,8 +76,7 @@ export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
     trustProxy: s.trustProxy,
     clientErrorHandler: onClientError,
     frameworkErrors: onFrameworkError,
-    // Two log lines per request cost a tenth of a fast reply; they are written at debug level below.
-    disableRequestLogging: true,
+    logController: new RequestsAtDebug(),
   }
 }
 
@@ -148,9 +162,4 @@ export async function registerSecurityHeaders(app: FastifyInstance, s: Settings)
     if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     return payload
   })
-  if (app.log.level === 'debug' || app.log.level === 'trace') {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-    })
-  }
 }

@@ -5,6 +5,7 @@ import { isFresh, isSeedScenario, seed, SEED_SCENARIOS } from './db/seed.ts'
 import { bankCardVault } from './domain/bank-cards.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
+import { seedSeal } from './domain/lottery.ts'
 import { DEFAULT_DEMO_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
 
 // Starts the reference server: settings, database (migrated, seeded when fresh), then the listener.
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     const secret = serverSecret(settings)
     const idCards = idCardVault(secret)
     const flash = { buyers: settings.flashBuyers, stock: settings.flashStock, tokensFile: settings.flashTokensFile, sessionTtlHours: settings.sessionTtlHours }
-    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards, bankCards: bankCardVault(secret), flash })
+    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards, bankCards: bankCardVault(secret), lotterySeeds: seedSeal(secret), flash })
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
     if (s.tokens !== undefined) console.log(`Flash-sale session tokens (one line per buyer): ${settings.flashTokensFile}`)
   }

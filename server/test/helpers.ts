@@ -11,6 +11,7 @@ import { seed, type SeedScenario } from '../src/db/seed.ts'
 import { bankCardVault } from '../src/domain/bank-cards.ts'
 import { serverSecret } from '../src/domain/identity-keys.ts'
 import { idCardVault } from '../src/domain/identity-seal.ts'
+import { seedSeal } from '../src/domain/lottery.ts'
 import { loadSettings, type Env, type Settings } from '../src/settings.ts'
 
 /** A Wednesday noon in Shanghai. */
@@ -69,7 +70,7 @@ export async function makeApp(opts: { scenario?: SeedScenario | null; now?: stri
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
   const scenario = opts.scenario === undefined ? 'demo' : opts.scenario
-  if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards: idCardVault(serverSecret(settings)), bankCards: bankCardVault(serverSecret(settings)) })
+  if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards: idCardVault(serverSecret(settings)), bankCards: bankCardVault(serverSecret(settings)), lotterySeeds: seedSeal(serverSecret(settings)) })
   const app = await buildApp({ db, clock, settings, log: opts.log })
   onTestFinished(async () => {
     await app.close()

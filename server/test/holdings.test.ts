@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { ArtHolding, OwnedCopy, OwnedCopyItem } from '../../contract/collection.ts'
+import type { ArtHolding, OwnedCopy, OwnedCopyItem, ReservationEntry, ResaleListing, TransferRecord } from '../../contract/collection.ts'
 import { HOLDING_MSG } from '../src/domain/holdings.ts'
 import { sellListing } from '../src/domain/listings.ts'
 import { localChainRecorder } from '../src/chain/recorder.ts'
+import { verifyDraw } from '../src/domain/lottery.ts'
+import { provenanceOf } from '../src/domain/provenance.ts'
+import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { collectionApp, post, TRADE } from './collection-helpers.ts'
+import { get, makeApp, NOW, PHONE_VERIFIED, tokenFor } from './helpers.ts'
 
 // The collection lists: artworks by holding state with the count of copies, the copies of one
 // artwork, and one copy in full, as the caller owns or owned it.
@@ -158,5 +162,37 @@ describe('collection/myAarInfo', () => {
     await s.db.updateTable('copies').set({ state: 'refunded' }).where('id', '=', id).execute()
     expect(await s.call(me.token, 'myAarInfo', { id })).toMatchObject({ status: 400, msg: HOLDING_MSG.refunded })
     expect((await s.call(me.token, 'myArtList', { type: 0 })).data).toEqual([])
+  })
+})
+
+describe('demo seed', () => {
+  it('gives the verified account copies in every holding state, gifts both ways, every lottery state and a market of others', async () => {
+    const { app, db } = await makeApp()
+    const token = await tokenFor(app, PHONE_VERIFIED)
+    const groups = async (type: number) => ((await get<ArtHolding[]>(app, `/api/collection/myArtList?type=${type}`, token)).data ?? []).map((g) => `${g.store_name}×${g.quantity}`)
+    expect((await groups(0)).sort()).toEqual(['机械仙鹤×1', '青铜纪元×2', '霓虹鲸落×1'].sort())
+    expect(await groups(1)).toEqual(['节气·立冬×1'])
+    expect(await groups(2)).toEqual(['青铜纪元×1'])
+    expect(await groups(3)).toEqual(['青铜纪元×1'])
+
+    const log = (await post<TransferRecord[]>(app, '/api/collection/passLogs', token, { page: '1', limit: '10', authentication: 'H5' })).data!
+    expect(log.map((r) => [r.type, r.phone])).toEqual([[2, '137****7001'], [1, '137****7001'], [1, '137****7001'], [1, '137****7001'], [1, '137****7001']])
+
+    const now = Math.floor(new Date(NOW).getTime() / 1000)
+    const entries = (await get<ReservationEntry[]>(app, '/api/collection/luck_list', token)).data!
+    const shown = entries.map((e) => (e.sale_at > now ? 'upcoming' : e.status === 1 ? 'won' : 'not won'))
+    expect(shown.sort()).toEqual(['not won', 'upcoming', 'won'])
+
+    const market = (await post<ResaleListing[]>(app, '/api/collection/art_resale_list', token, { page: '1', limit: '10', keyword: '', timeOrder: 'asc' })).data!
+    expect(market.map((l) => l.store_name).sort()).toEqual(['月下长安', '月下长安', '节气·立冬', '青铜纪元'].sort())
+    expect((await post<ResaleListing[]>(app, '/api/collection/art_resale_list', token, { keyword: '长安' })).data).toHaveLength(2)
+
+    // Every copy's chain holds, every lottery's draw verifies, and the ledger balances.
+    for (const c of await db.selectFrom('copies').select('chain_hash').execute()) expect((await provenanceOf(db, c.chain_hash))?.holds).toBe(true)
+    for (const l of await db.selectFrom('lotteries').selectAll().where('drawn_at', 'is not', null).execute()) {
+      expect(verifyDraw(l, await db.selectFrom('reservations').selectAll().where('lottery_id', '=', l.id).execute()).holds).toBe(true)
+    }
+    expect(await ledgerMismatches(db)).toEqual([])
+    expect((await get<{ now_money: string }>(app, '/api/userinfo', token)).data?.now_money).toBe('1288.50')
   })
 })

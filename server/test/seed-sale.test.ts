@@ -29,7 +29,8 @@ describe('demo seed: the verified account’s orders', () => {
     const detail = (await get<OrderDetail>(app, `/api/collection/art_order_detail?id=${paid[0].id}`, token)).data!
     expect(detail.buy_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(detail.pay_time).toBeGreaterThan(detail.add_time)
-    const copies = await db.selectFrom('copies').selectAll().execute()
+    // The copies of these orders; the collection's seed mints copies of its own collectors too.
+    const copies = await db.selectFrom('copies').selectAll().where('order_id', 'in', paid.map((o) => o.id)).execute()
     expect(copies.map((c) => c.prev_hash)).toEqual([GENESIS_HASH, GENESIS_HASH])
 
     // The balance the start-up banner announces, with its opening movement and the two purchases.

@@ -13,6 +13,8 @@ import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { seedBankTypes, seedWallet } from './seed-wallet.ts'
+import { seedCollection } from './seed-collection.ts'
+import type { SeedSeal } from '../domain/lottery.ts'
 import { usersRepo } from '../repos/users.ts'
 
 // Named starting states. The demo and the end-to-end tests use the same ones; every time is placed
@@ -39,6 +41,8 @@ export interface SeedOptions {
   idCards?: IdCardVault
   /** seals the demo account's bank card; without it no card is seeded */
   bankCards?: IdCardVault
+  /** seals the demo lotteries' seeds (see domain/lottery); the demo has no lotteries without it */
+  lotterySeeds?: SeedSeal
   /** the flash-sale scenario's size and where its session tokens go (one line per buyer) */
   flash?: FlashSaleOptions
 }
@@ -517,6 +521,7 @@ function seedPasswordHash(password: string): Promise<string> {
     summary.drops = DEMO_DROPS.length
     await seedDemoOrders(trx, accounts.verifiedId, now, ids)
     await seedWallet(trx, { demoUserId: accounts.verifiedId, bankCards: opts.bankCards, now })
+    summary.users += (await seedCollection(trx, { now, demoUserId: accounts.verifiedId, passwordHash: hashes[1], dropIds: ids, lotterySeeds: opts.lotterySeeds })).users
     const content = contentRepo(trx)
     const banners = [
       { pic: '/media/banner/launch.svg', url: '/pages/home/noticedatil?id=11', sort: 1 },

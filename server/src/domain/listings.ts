@@ -1,6 +1,6 @@
 import type { ChainRecorder } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
-import type { UserRow } from '../db/schema.ts'
+import type { CopyRow, UserRow } from '../db/schema.ts'
 import { holdingsRepo } from '../repos/holdings.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { listingsRepo, type MarketRow } from '../repos/listings.ts'
@@ -68,12 +68,23 @@ export async function listCopy(deps: CollectionDeps, seller: UserRow, input: Lis
     // In the transaction, so the count of wrong tries holds; a refusal commits that count.
     const password_ = await verifyTradePassword(trx, seller.id, password, now)
     if (!password_.ok) return { ok: false, msg: password_.msg }
-    const { copy } = check
-    if (!(await holdingsRepo(trx).setState(copy.id, seller.id, 'held', 'on_sale'))) throw new Abort<ListOutcome>({ ok: false, msg: LISTING_MSG.changed })
-    const listingId = await listingsRepo(trx).open({ copy_id: copy.id, seller_id: seller.id, drop_id: copy.drop_id, price: price.fen, created_at: now })
-    if (listingId === undefined) throw new Abort<ListOutcome>({ ok: false, msg: LISTING_MSG.listed })
+    const listingId = await openListingAt(trx, check.copy, price.fen, now)
+    if (listingId === undefined) throw new Abort<ListOutcome>({ ok: false, msg: LISTING_MSG.changed })
     return { ok: true, listingId }
   })
+}
+
+/**
+ * Puts the owner's held copy on sale: the copy `on_sale` and its one open listing (indexed for the
+ * market), together or not at all. Undefined when the copy was no longer held. Call it with the
+ * transaction handle.
+ */
+export async function openListingAt(trx: Db, copy: Pick<CopyRow, 'id' | 'owner_id' | 'drop_id'>, price: number, now: number): Promise<number | undefined> {
+  if (!(await holdingsRepo(trx).setState(copy.id, copy.owner_id, 'held', 'on_sale'))) return undefined
+  const listingId = await listingsRepo(trx).open({ copy_id: copy.id, seller_id: copy.owner_id, drop_id: copy.drop_id, price, created_at: now })
+  // A held copy has no open listing; one here means the two went out of step: undo the state too.
+  if (listingId === undefined) throw new Error(`copy ${copy.id} was held with a listing open`)
+  return listingId
 }
 
 export type CancelOutcome = { ok: true } | Refusal

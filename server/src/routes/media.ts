@@ -11,7 +11,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/:kind/:file', { schema: { params: Type.Object({ kind: Type.String({ maxLength: 16 }), file: Type.String({ maxLength: 80 }) }) } }, async (request, reply) => {
     const { kind, file } = request.params
     const m = SEED_FILE.exec(file)
-    if (!isMediaKind(kind) || !m) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!isMediaKind(kind) || !m) return reply.callNotFound()
     const body = MEDIA_KINDS[kind](m[1].toLowerCase())
     const etag = '"' + createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"'
     reply

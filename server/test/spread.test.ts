@@ -1,4 +1,4 @@
-import jsQR from 'jsqr'
+import jsQRModule from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import type { PeoplePage, PosterRecord, RankEntry } from '../../contract/accounts.ts'
@@ -85,6 +85,9 @@ async function fetchPng(t: Awaited<ReturnType<typeof makeApp>>, address: string)
   const res = await t.app.inject({ method: 'GET', url: url.pathname })
   return res
 }
+
+// A CommonJS module: under NodeNext its default import types as the namespace, but is the function.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default
 
 function qrText(png: Buffer): string | undefined {
   const image = PNG.sync.read(png)

@@ -67,8 +67,11 @@ export function smsRepo(db: Db) {
       const row = await db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
       return row?.code
     },
-    outbox(limit: number) {
-      return db.selectFrom('sms_outbox').select(['id', 'phone', 'purpose', 'code', 'text', 'created_at']).orderBy('id', 'desc').limit(limit).execute()
+    /** Newest first; of one phone when given. */
+    outbox(limit: number, phone?: string) {
+      let q = db.selectFrom('sms_outbox').select(['id', 'phone', 'purpose', 'code', 'text', 'created_at'])
+      if (phone !== undefined) q = q.where('phone', '=', phone)
+      return q.orderBy('id', 'desc').limit(limit).execute()
     },
   }
 }

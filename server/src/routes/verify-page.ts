@@ -31,7 +31,7 @@ h2{color:var(--gold);font-size:17px;margin:24px 0 8px}
 .verdict .muted{font-weight:400;margin-top:4px}
 ol{list-style:none;margin:0;padding:0}
 li{background:var(--panel);border-radius:12px;padding:12px 16px;margin-bottom:12px;border-left:4px solid var(--gold)}
-li.bad{border-left-color:var(--bad)}
+li.link-bad{border-left-color:var(--bad)}
 .head{display:flex;justify-content:space-between;gap:8px;color:var(--strong);font-weight:600}
 dl{margin:8px 0 0}
 dl div{display:flex;gap:12px;padding:4px 0;border-top:1px solid var(--line)}
@@ -69,7 +69,7 @@ function link(l: ProvenanceLink, n: number): string {
   ]
   const state = l.holds ? '<span class="ok">✓ 一致</span>' : '<span class="bad">✗ 不一致</span>'
   return (
-    `<li class="${l.holds ? 'ok-link' : 'bad'}" data-test="link"><div class="head"><span>第${n}环 · ${KIND[l.kind]}</span>${state}</div>` +
+    `<li class="${l.holds ? 'link-ok' : 'link-bad'}" data-test="link"><div class="head"><span>第${n}环 · ${KIND[l.kind]}</span>${state}</div>` +
     `<dl>${rows.map(([k, v]) => `<div><dt>${k}</dt><dd>${v}</dd></div>`).join('')}</dl></li>`
   )
 }

@@ -10,14 +10,59 @@ const ALLOWED_TAGS = [
   'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
 ]
 
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'class', 'width', 'height', 'align', 'colspan', 'rowspan', 'color']
+// No `class`: the app's own classes (the kit's overlay, say) would let content cover the screen.
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'width', 'height', 'align', 'colspan', 'rowspan', 'color']
 
 // http(s) addresses and app-relative ones ("/pages/...", "/media/..."), page anchors; pictures may
 // also be data: URIs (DOMPurify allows those for img only).
 const ALLOWED_URI_REGEXP = /^(?:https?:|\/|#)/i
 
-// Inline styles may carry colours and sizes, but nothing that fetches or runs.
-const UNSAFE_STYLE = /url\s*\(|expression\s*\(|@import|javascript:|behavior\s*:|-moz-binding/i
+// Inline styles keep what an editor uses for text: colours, font weight, size and style,
+// alignment, indents and margins, each with a plain value. Everything else (positions, layers,
+// pictures, functions, escapes, comments) is dropped: nothing in an article may fetch an address
+// or lie over the app.
+const LENGTH = '(?:0|\\d{1,3}(?:\\.\\d{1,2})?(?:px|em|rem|%|pt))'
+const NUMBER = '(?:\\d{1,3}(?:\\.\\d{1,2})?%?)'
+const COLOUR = new RegExp(
+  '^(?:#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|[a-z]{3,20}' +
+    `|rgba?\\(\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*(?:,\\s*${NUMBER}\\s*)?\\)` +
+    `|hsla?\\(\\s*${NUMBER}(?:deg)?\\s*,\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*(?:,\\s*${NUMBER}\\s*)?\\))$`,
+  'i',
+)
+const ONE_LENGTH = new RegExp(`^${LENGTH}$`, 'i')
+const MARGIN = new RegExp(`^(?:${LENGTH}|auto)(?:\\s+(?:${LENGTH}|auto)){0,3}$`, 'i')
+const FONT_SIZE = /^(?:xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger|(?:[1-9]|[1-5]\d|6[0-4])(?:\.\d{1,2})?px|(?:[0-3](?:\.\d{1,2})?|4)r?em|(?:[1-9]\d?|[1-3]\d\d|400)%|(?:[1-9]|[1-4]\d)(?:\.\d{1,2})?pt)$/i
+
+const STYLE_VALUES: Record<string, RegExp> = {
+  color: COLOUR,
+  'background-color': COLOUR,
+  'font-weight': /^(?:normal|bold|bolder|lighter|[1-9]00)$/i,
+  'font-size': FONT_SIZE,
+  'font-style': /^(?:normal|italic|oblique)$/i,
+  'text-align': /^(?:left|right|center|justify|start|end)$/i,
+  'text-decoration': /^(?:none|(?:underline|line-through|overline)(?:\s+(?:underline|line-through|overline)){0,2})$/i,
+  'text-indent': ONE_LENGTH,
+  'line-height': new RegExp(`^(?:normal|\\d(?:\\.\\d{1,2})?|${LENGTH})$`, 'i'),
+  margin: MARGIN,
+  'margin-top': MARGIN,
+  'margin-right': MARGIN,
+  'margin-bottom': MARGIN,
+  'margin-left': MARGIN,
+}
+
+/** The allowed declarations of a style attribute, rebuilt from what was checked; '' when none is left. */
+export function cleanStyle(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0) continue
+    const property = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    const allowed = Object.hasOwn(STYLE_VALUES, property) ? STYLE_VALUES[property] : undefined
+    if (allowed?.test(value)) kept.push(`${property}: ${value}`)
+  }
+  return kept.join('; ')
+}
 
 let purifier: ReturnType<typeof DOMPurify> | null = null
 
@@ -25,7 +70,10 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
   const instance = DOMPurify(window)
   instance.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false
+    if (data.attrName !== 'style') return
+    const cleaned = cleanStyle(data.attrValue)
+    if (cleaned === '') data.keepAttr = false
+    else data.attrValue = cleaned
   })
   purifier = instance
   return instance

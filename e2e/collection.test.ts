@@ -114,17 +114,6 @@ async function typeTradePassword(p: Page, digits: string): Promise<void> {
   for (const d of digits) await keyboard.locator('.van-key').filter({ hasText: new RegExp(`^${d}$`) }).tap()
 }
 
-/** Opens a copy of `drop` from the visible holding list: directly, or through its copies list. */
-async function openCopyFromList(p: Page, drop: ArtListItem): Promise<string> {
-  await visible(p, '[data-test=cell]').filter({ hasText: drop.store_name }).first().click()
-  await expect.poll(() => p.url()).toMatch(/#\/pages\/collection\/(details1|list)\?/)
-  if (p.url().includes('/pages/collection/list?')) {
-    await visible(p, '[data-test=cell]').first().click()
-  }
-  await expect.poll(() => p.url()).toContain('#/pages/collection/details1?')
-  return new URL(p.url().replace('#/', '')).searchParams.get('id')!
-}
-
 describe('holding, giving and listing a copy', () => {
   it('the bought copy appears in "收藏中", opens with its masked hash, and goes to a friend with the trade password', async () => {
     server = await startServer({ env: { HOLD_HOURS: '0' } })
@@ -132,16 +121,28 @@ describe('holding, giving and listing a copy', () => {
     const receiver = await tokenOf(NEWCOMER)
     await verify(receiver)
     const drop = await dropOnSale()
-    const bought = await buy(giver, drop)
+    // Two copies of one artwork: the tab shows one cell with "X2", which opens the copies list.
+    await buy(giver, drop)
+    await buy(giver, drop)
 
     page = await newPhone()
     await login(page, VERIFIED)
     await showTab(page, '藏品')
     await visibleText(page, '收藏中').waitFor()
-    await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().waitFor()
+    const cell = visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first()
+    await cell.waitFor()
+    expect(await cell.locator('[data-test=cell-badge]').textContent()).toBe(`X${(await copiesOf(giver, 0, drop.id)).length}`)
     await shot(page, 'collection-held')
 
-    const opened = Number(await openCopyFromList(page, drop))
+    await cell.click()
+    await expect.poll(() => page.url()).toContain(`#/pages/collection/list?art_id=${drop.id}&type=0`)
+    await visible(page, '.van-nav-bar__title').filter({ hasText: '收藏中' }).waitFor()
+    await expect.poll(() => visible(page, '[data-test=cell]').count()).toBeGreaterThanOrEqual(2)
+    await shot(page, 'copies-list')
+    await visible(page, '[data-test=cell]').first().click()
+    await expect.poll(() => page.url()).toContain('#/pages/collection/details1?')
+    const opened = Number(new URL(page.url().replace('#/', '')).searchParams.get('id'))
+    expect(new URL(page.url().replace('#/', '')).searchParams.get('type')).toBe('0')
     expect(await copiesOf(giver, 0, drop.id)).toContain(opened)
     const copy = (await api<OwnedCopy>(server.origin, `collection/myAarInfo?id=${opened}`, authed(giver))).data
     await visible(page, '[data-test=card-sn]').filter({ hasText: copy.art_sn }).waitFor()
@@ -170,7 +171,7 @@ describe('holding, giving and listing a copy', () => {
     // Gone from the giver, held by the receiver.
     expect(await copiesOf(giver, 0, drop.id)).not.toContain(opened)
     expect(await copiesOf(receiver, 0, drop.id)).toContain(opened)
-    if (bought === opened) expect((await holdings(giver, 0)).some((h) => h.id === opened)).toBe(false)
+    expect((await holdings(giver, 0)).some((h) => h.id === opened)).toBe(false)
 
     // The giver's log.
     await showTab(page, '我的')
@@ -216,11 +217,16 @@ describe('holding, giving and listing a copy', () => {
     await visible(page, '[data-test=sub-tab]').filter({ hasText: '转售中' }).click()
     await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().waitFor()
     await shot(page, 'collection-on-sale')
-    await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().click()
-    if (page.url().includes('/pages/collection/list?')) {
-      await visible(page, '[data-test=cell-price]').filter({ hasText: '¥188.80' }).first().waitFor()
-      await visible(page, '[data-test=cell]').first().click()
+    const onSale = visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first()
+    const onSaleCopies = (await copiesOf(owner, 1, drop.id)).length
+    await expect.poll(() => onSale.locator('[data-test=cell-badge]').textContent()).toBe(`X${onSaleCopies}`)
+    await onSale.click()
+    if (onSaleCopies > 1) {
+      // Several copies on sale: the copies list, each with its price.
+      await expect.poll(() => page.url()).toContain(`#/pages/collection/list?art_id=${drop.id}&type=1`)
+      await visible(page, '[data-test=cell]').filter({ hasText: '¥188.80' }).first().click()
     }
+    await expect.poll(() => page.url()).toContain('#/pages/collection/details1?')
     await expect.poll(() => page.url()).toContain('type=1')
     await visible(page, '[data-test=off-sale]').click()
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')

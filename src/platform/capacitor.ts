@@ -9,6 +9,7 @@ import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
+import { bytesToHex } from '@noble/hashes/utils.js'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -448,7 +449,7 @@ type FilesystemApi = (typeof import('@capacitor/filesystem'))['Filesystem']
 
 /** SHA-256 of a file, read in chunks so a large package never sits whole in memory. */
 async function fileSha256(fs: FilesystemApi, path: string): Promise<string> {
-  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
+  const { sha256 } = await import('@noble/hashes/sha2.js')
   const hash = sha256.create()
   return new Promise<string>((resolve, reject) => {
     // An empty chunk marks the end of the file.

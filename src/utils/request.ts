@@ -4,6 +4,7 @@ import type { HttpMethod } from '@/platform/types'
 import { platform } from '@/platform'
 import { emitAppEvent } from '@/app-events'
 import { HEADER, HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from './config'
+import { addressOrigin, resolveServerAddresses } from './server-address'
 import { forgetRejectedLogin, getToken } from './session'
 
 // The app's only road to the server. Every call adds the stored token, drives the one busy
@@ -58,6 +59,9 @@ function forcedLogout(): void {
   emitAppEvent('tokenRejected', undefined)
 }
 
+// Our pictures and payment pages arrive site-relative unless the server knows its public origin.
+const ADDRESS_ORIGIN = addressOrigin(HTTP_REQUEST_URL, typeof window !== 'undefined' && window.location ? window.location.origin : '')
+
 function buildHeader(options: RequestOptions | undefined): Record<string, string> {
   const header: Record<string, string> = { ...(options?.contentType ?? HEADER) }
   // Read at build time of each call: a call after a log-out carries no token.
@@ -79,7 +83,7 @@ function send<T>(method: HttpMethod, path: string, data?: RequestData, options?:
     (reply) => {
       // One indicator for the whole app: any reply hides it, also one this call did not show.
       platform.feedback.hideBusy()
-      const body = reply.data
+      const body = resolveServerAddresses(reply.data, ADDRESS_ORIGIN)
       if (isTokenRejected(body)) forcedLogout()
       // Bodies that are not records pass unchanged; `isOk` then finds no success.
       return body as ApiResponse<T>

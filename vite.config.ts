@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import rpx from './build/rpx.ts'
 import vantIconFont from './build/vant-icon-font.ts'
+import precompress from './build/precompress.ts'
 
 export default defineConfig({
   // Relative base: the same build is served by the API server at / and loaded from the native shell.
@@ -14,6 +15,7 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/veltrane', import.meta.url))),
     // Vant per component: only the controls a page uses (and their styles) end up in its chunk.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    precompress(),
   ],
   resolve: {
     alias: [

@@ -2,6 +2,7 @@ import { statSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -138,6 +139,37 @@ describe('security headers', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).not.toContain('script-src')
     expect(pay.headers['x-frame-options']).toBe('DENY')
+  })
+})
+
+describe('built files', () => {
+  it('are sent as compressed at build time, with their own type and caching, and plain to whoever asks', async () => {
+    const dir = tempDir()
+    const page = '<!doctype html><title>Veltrane</title>' + '<div></div>'.repeat(300)
+    const script = 'console.log("' + 'x'.repeat(5000) + '")'
+    writeFileSync(join(dir, 'index.html'), page)
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), script)
+    writeFileSync(join(dir, 'assets', 'index-abc.js.gz'), gzipSync(script))
+    const { app } = await makeApp({ staticDir: dir })
+
+    const br = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/^text\/html/)
+    expect(br.headers['cache-control']).toBe('no-cache')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(page)
+
+    const gz = await app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gz.headers['content-type']).toMatch(/javascript/)
+    expect(gz.headers['cache-control']).toContain('immutable')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script)
+
+    const plain = await app.inject({ url: '/assets/index-abc.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(script)
   })
 })
 

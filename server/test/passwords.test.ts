@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { openDatabase, writeTransaction, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { seed } from '../src/db/seed.ts'
+import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts'
 import { hashTradePassword, TRADE_MSG, verifyTradePassword } from '../src/domain/trade-password.ts'
 import { RULE_MSG } from '../src/domain/account-rules.ts'
 import { CHANGE_MSG } from '../src/domain/password-change.ts'
@@ -192,5 +194,27 @@ describe('user/edit', () => {
       expect(reply.status).toBe(200)
       expect(await t.db.selectFrom('users').select(['nickname', 'avatar']).where('phone', '=', PHONE_VERIFIED).executeTakeFirstOrThrow()).toMatchObject(expected!)
     }
+  })
+})
+
+describe('seeded trade passwords', () => {
+  it.each(['demo', 'flash-sale'] as const)('every account of the %s scenario has DEMO_TRADE_PASSWORD', async (scenario) => {
+    const db = await freshDb()
+    await seed(db, { scenario, now: new Date(), demoPhones: ['13800138000', '13900139000'], demoPassword: PASSWORD, demoTradePassword: '864200', flash: { buyers: 3, stock: 2, sessionTtlHours: 1 } })
+    const users = await db.selectFrom('users').select(['id', 'trade_password_hash']).execute()
+    expect(users.length).toBeGreaterThanOrEqual(2)
+    expect(users.filter((u) => u.trade_password_hash === null)).toEqual([])
+    const now = testClock().seconds()
+    expect(await writeTransaction(db, (trx) => verifyTradePassword(trx, users.at(-1)!.id, '864200', now))).toEqual({ ok: true })
+    await db.destroy()
+  })
+
+  it('is six digits, shown at start-up only while it is the default', () => {
+    expect(() => loadSettings({ DEMO_TRADE_PASSWORD: '12345' })).toThrow(SettingsError)
+    expect(describeSettings(loadSettings({}), {}).join('\n')).toMatch(/DEMO_TRADE_PASSWORD\s+246810/)
+    const env = { DEMO_TRADE_PASSWORD: '975310' }
+    const printed = describeSettings(loadSettings(env), env).join('\n')
+    expect(printed).not.toContain('975310')
+    expect(printed).toMatch(/DEMO_TRADE_PASSWORD\s+\(set, not shown\)/)
   })
 })

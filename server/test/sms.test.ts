@@ -122,6 +122,13 @@ describe('register/verify', () => {
     expect(again[0].msg).toBe(SMS_MSG.wait(60))
   })
 
+  it('refuses to start with an unknown SMS provider', async () => {
+    const { buildApp } = await import('../src/app.ts')
+    const { loadSettings, SettingsError } = await import('../src/settings.ts')
+    const settings = loadSettings({ SMS_PROVIDER: 'carrier-pigeon', ID_CARD_KEY: '0'.repeat(64) })
+    await expect(buildApp({ db: ':memory:', settings })).rejects.toThrow(SettingsError)
+  })
+
   it('reports a sender failure and does not hold the minute against the user', async () => {
     let fail = true
     const sent: string[] = []

@@ -19,6 +19,10 @@ import { capConnectionsPerClient, registerSecurityHeaders, serverOptions } from 
 import { createPaymentProvider } from './payments/index.ts'
 import type { PaymentProvider } from './payments/provider.ts'
 import { accountRoutes } from './routes/account.ts'
+import { accountSettingsRoutes } from './routes/account-settings.ts'
+import { codeRoutes } from './routes/codes.ts'
+import { registerRoutes } from './routes/register.ts'
+import { posterMediaRoutes, spreadRoutes } from './routes/spread.ts'
 import { appInfoRoutes } from './routes/app-info.ts'
 import { articleRoutes } from './routes/articles.ts'
 import { collectionRoutes } from './routes/collection.ts'
@@ -31,10 +35,11 @@ import { refundRoutes } from './routes/refunds.ts'
 import { uploadMediaRoutes, uploadRoutes } from './routes/uploads.ts'
 import { verifyPageRoutes } from './routes/verify-page.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { validatorCompiler } from './serve.ts'
-import type { Settings } from './settings.ts'
 import { registerRateLimits, TooManyRequests } from './rate-limit.ts'
 import { setPasswordHashConcurrency } from './security.ts'
+import { validatorCompiler } from './serve.ts'
+import type { Settings } from './settings.ts'
+import { createSmsSender, type SmsSender } from './sms/sender.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -57,6 +62,8 @@ export interface BuildOptions {
   chain?: ChainRecorder
   /** Expire overdue orders every `orderSweepSeconds` while the app is open (the server does; tests ask). */
   sweepOrders?: boolean
+  /** the one named by `smsProvider` when absent */
+  sms?: SmsSender
 }
 
 // Nothing secret may reach a log line, whatever a later change decides to log.
@@ -111,7 +118,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (sealed > 0) app.log.info({ sealed }, 'sealed identity numbers left in the plain column')
   const payments = options.payments ?? createPaymentProvider(settings)
   const chain = options.chain ?? localChainRecorder()
-  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain }
+  const sms = options.sms ?? createSmsSender(settings.smsProvider, { db, log: app.log })
+  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain, sms }
   if (options.sweepOrders) {
     const stop = startOrderSweep({ db, clock }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'order sweep failed'))
     // Before onClose, where the database may be closed.
@@ -120,18 +128,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(compress, { threshold: 1024 })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  await registerSecurityHeaders(app, settings)
+  await registerRateLimits(app, { db, clock, settings })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(200).send(fail('参数错误'))
+    if (error instanceof TooManyRequests) return reply.code(error.statusCode).send(fail(error.message, error.statusCode))
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail('请求内容过大', STATUS.tooLarge))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(fail('不支持的请求格式', STATUS.unsupported))
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send(fail('请求格式错误'))
-  await registerSecurityHeaders(app, settings)
-  await registerRateLimits(app, { db, clock, settings })
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', STATUS.error))
   })
-    if (error instanceof TooManyRequests) return reply.code(error.statusCode).send(fail(error.message, error.statusCode))
 
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(404).send(fail('接口不存在', STATUS.notFound))
@@ -142,6 +150,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       await api.register(accountRoutes, { ctx })
+      await api.register(registerRoutes, { ctx })
+      await api.register(accountSettingsRoutes, { ctx })
+      await api.register(spreadRoutes, { ctx })
+      await api.register(codeRoutes, { ctx })
       await api.register(homeRoutes, { ctx })
       await api.register(articleRoutes, { ctx })
       await api.register(appInfoRoutes, { ctx })
@@ -157,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(mediaRoutes, { prefix: '/media' })
   await app.register(payPageRoutes, { prefix: '/pay', ctx })
   await app.register(uploadMediaRoutes, { prefix: '/media/uploads', ctx })
+  await app.register(posterMediaRoutes, { prefix: '/media/posters', ctx })
   await app.register(verifyPageRoutes, { prefix: '/verify', ctx })
 
   // The Android package the update check and the download page point at, once one is published.

@@ -6,6 +6,7 @@ import type { ServerSecret } from './domain/identity-keys.ts'
 import type { IdCardVault } from './domain/identity-seal.ts'
 import type { PaymentProvider } from './payments/provider.ts'
 import type { Settings } from './settings.ts'
+import type { SmsSender } from './sms/sender.ts'
 
 /** What every route plugin is given. */
 export interface AppContext {
@@ -22,4 +23,6 @@ export interface AppContext {
   secret: ServerSecret
   /** real-name checks and the sealed identity numbers */
   identity: { verifier: IdentityVerifier; vault: IdCardVault }
+  /** where SMS codes go (`smsProvider` setting) */
+  sms: SmsSender
 }

@@ -6,7 +6,7 @@ import { bankCardVault } from './domain/bank-cards.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
 import { seedSeal } from './domain/lottery.ts'
-import { DEFAULT_DEMO_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
 
 // Starts the reference server: settings, database (migrated, seeded when fresh), then the listener.
 
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     const secret = serverSecret(settings)
     const idCards = idCardVault(secret)
     const flash = { buyers: settings.flashBuyers, stock: settings.flashStock, tokensFile: settings.flashTokensFile, sessionTtlHours: settings.sessionTtlHours }
-    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards, bankCards: bankCardVault(secret), lotterySeeds: seedSeal(secret), flash })
+    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, demoTradePassword: settings.demoTradePassword, idCards, bankCards: bankCardVault(secret), lotterySeeds: seedSeal(secret), flash })
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
     if (s.tokens !== undefined) console.log(`Flash-sale session tokens (one line per buyer): ${settings.flashTokensFile}`)
   }
@@ -34,7 +34,8 @@ async function main(): Promise<void> {
 
   const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(the DEMO_PASSWORD setting)'
   console.log(`\nVeltrane server listening on ${address}  (API under /api/, pictures under /media/)`)
-  console.log(`Demo accounts (password ${password}):`)
+  const trade = settings.demoTradePassword === DEFAULT_DEMO_TRADE_PASSWORD ? settings.demoTradePassword : '(the DEMO_TRADE_PASSWORD setting)'
+  console.log(`Demo accounts (password ${password}, trade password ${trade}; the flash-sale buyers too):`)
   console.log(`  ${settings.demoPhones[0]}  real-name verified, seeded with balance 1288.50`)
   console.log(`  ${settings.demoPhones[1]}  not verified, seeded with balance 200.00`)
 

@@ -22,8 +22,16 @@ export interface Settings extends HardeningSettings {
   staticDir: string
   /** The Android package served at /dist/vltr.apk, when the file exists. */
   apkFile: string
-  /** Shared with the app build (the SMS request key); not used by any endpoint yet. */
+  /** Shared with the app build: the last part of the SMS request key (a constant, not a secret). */
   smsKeySuffix: string
+  /** 'development': codes go to the server log and the outbox table */
+  smsProvider: string
+  /** code requests one client address may make in an hour */
+  smsPerClientPerHour: number
+  /** the trade password of the seeded accounts */
+  demoTradePassword: string
+  /** a font file with CJK glyphs for the invitation posters; the system's fonts when null */
+  posterFontFile: string | null
   /** Origin used for picture addresses instead of the request's own, e.g. "https://api.example.com". */
   publicOrigin: string | null
   appVersion: string
@@ -67,6 +75,7 @@ export interface Settings extends HardeningSettings {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
+export const DEFAULT_DEMO_TRADE_PASSWORD = '246810'
 
 const DEFAULTS = {
   PORT: '8080',
@@ -80,6 +89,10 @@ const DEFAULTS = {
   STATIC_DIR: 'dist',
   APK_FILE: 'data/vltr.apk',
   SMS_KEY_SUFFIX: 'VeltraneSmsSuffix',
+  SMS_PROVIDER: 'development',
+  SMS_PER_CLIENT_PER_HOUR: '30',
+  DEMO_TRADE_PASSWORD: DEFAULT_DEMO_TRADE_PASSWORD,
+  POSTER_FONT_FILE: '',
   PUBLIC_ORIGIN: '',
   APP_VERSION: '1.0.8',
   APP_CONTENT: '1. 首页发售日历更清晰\n2. 修复部分机型登录后闪退的问题',
@@ -167,6 +180,10 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: fromRoot(read(env, 'STATIC_DIR')),
     apkFile: fromRoot(read(env, 'APK_FILE')),
     smsKeySuffix: read(env, 'SMS_KEY_SUFFIX'),
+    smsProvider: read(env, 'SMS_PROVIDER'),
+    smsPerClientPerHour: integer(env, 'SMS_PER_CLIENT_PER_HOUR', 1, 1_000_000),
+    demoTradePassword: tradePassword(env),
+    posterFontFile: read(env, 'POSTER_FONT_FILE') === '' ? null : fromRoot(read(env, 'POSTER_FONT_FILE')),
     publicOrigin: origin(env),
     appVersion: read(env, 'APP_VERSION'),
     appContent: env.APP_CONTENT ?? DEFAULTS.APP_CONTENT,
@@ -185,6 +202,7 @@ export function loadSettings(env: Env = process.env): Settings {
     flashTokensFile: fromRoot(read(env, 'FLASH_TOKENS_FILE')),
     ...collection(env),
     ...wallet(env),
+    ...hardening(env),
   }
 }
 
@@ -198,7 +216,6 @@ function wallet(env: Env): Pick<Settings, 'rechargePresets' | 'rechargeMin' | 'r
   const rechargeMin = yuan(env, 'RECHARGE_MIN')
   const rechargeMax = yuan(env, 'RECHARGE_MAX')
   if (rechargeMin > rechargeMax) throw new SettingsError('RECHARGE_MIN must not be more than RECHARGE_MAX')
-    ...hardening(env),
   const rechargePresets = read(env, 'RECHARGE_PRESETS')
     .split(',')
     .map((t) => yuan(env, 'RECHARGE_PRESETS', t.trim()))
@@ -218,6 +235,13 @@ function collection(env: Env): Pick<Settings, 'holdHours' | 'transfersPerHour' |
   const listingPriceMax = listingPrice(env, 'LISTING_PRICE_MAX')
   if (listingPriceMin > listingPriceMax) throw new SettingsError('LISTING_PRICE_MIN must not be more than LISTING_PRICE_MAX')
   return { holdHours: integer(env, 'HOLD_HOURS', 0, 24 * 366), transfersPerHour: integer(env, 'TRANSFERS_PER_HOUR', 1, 1_000_000), listingPriceMin, listingPriceMax }
+}
+
+function tradePassword(env: Env): string {
+  const v = read(env, 'DEMO_TRADE_PASSWORD')
+  // The trade-password screens accept six digits only, so anything else could never be typed.
+  if (!/^\d{6}$/.test(v)) throw new SettingsError('DEMO_TRADE_PASSWORD must be six digits')
+  return v
 }
 
 function idCardKey(env: Env): string | null {
@@ -242,6 +266,10 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('STATIC_DIR', s.staticDir),
     shown('APK_FILE', s.apkFile),
     shown('SMS_KEY_SUFFIX', s.smsKeySuffix === DEFAULTS.SMS_KEY_SUFFIX ? s.smsKeySuffix : '(set, not shown)'),
+    shown('SMS_PROVIDER', s.smsProvider),
+    shown('SMS_PER_CLIENT_PER_HOUR', String(s.smsPerClientPerHour)),
+    shown('DEMO_TRADE_PASSWORD', s.demoTradePassword === DEFAULT_DEMO_TRADE_PASSWORD ? s.demoTradePassword : '(set, not shown)'),
+    shown('POSTER_FONT_FILE', s.posterFontFile ?? '(the system’s fonts)'),
     shown('PUBLIC_ORIGIN', s.publicOrigin ?? '(the request’s own origin)'),
     shown('APP_VERSION', s.appVersion),
     shown('LOG_LEVEL', s.logLevel),
@@ -260,9 +288,9 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('RECHARGE_MIN', fenToText(s.rechargeMin)),
     shown('RECHARGE_MAX', fenToText(s.rechargeMax)),
     shown('WITHDRAW_DAILY_MAX', fenToText(s.withdrawDailyMax)),
+    ...describeHardening(s, env),
   ]
 }
-    ...describeHardening(s, env),
 
 function hardening(env: Env): HardeningSettings {
   try {

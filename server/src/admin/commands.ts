@@ -8,6 +8,7 @@ import { refundsRepo } from '../repos/refunds.ts'
 import { usersRepo } from '../repos/users.ts'
 import { runWithdrawals, WITHDRAWAL_USAGE } from './withdrawals.ts'
 import { LOTTERY_USAGE, runLottery } from './lottery.ts'
+import { ACCOUNTS_USAGE, runCodes, runSmsOutbox } from './accounts.ts'
 import type { ServerSecret } from '../domain/identity-keys.ts'
 
 // The operators' commands, over the same repositories and rules as the server. Kept apart from the
@@ -24,6 +25,7 @@ Commands:
   refunds refuse <id> [reason…]   refuse the application, with an optional note
 ${WITHDRAWAL_USAGE}
 ${LOTTERY_USAGE}
+${ACCOUNTS_USAGE}
   check                           compare every account with the sum of its ledger movements
   help                            show this text
 
@@ -134,6 +136,8 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
   }
   if (command === 'withdrawals') return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
   if (command === 'lottery') return runLottery(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId })
+  if (command === 'sms-outbox') return runSmsOutbox(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
+  if (command === 'codes') return runCodes(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'check') return args.length === 1 ? check(deps) : usage(deps.io, 'check takes no arguments')
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
 }

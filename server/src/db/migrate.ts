@@ -2,20 +2,22 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.ts'
 import * as m0001 from './migrations/0001_initial.ts'
 import * as m0002 from './migrations/0002_orders.ts'
+import * as m0003 from './migrations/0003_accounts.ts'
 import * as m0004 from './migrations/0004_collection.ts'
 import * as m0005 from './migrations/0005_wallet.ts'
-
 import * as m0006 from './migrations/0006_hardening.ts'
+
 // Migrations are listed here rather than read from the folder, so they run the same under tsx,
 // vitest and any bundler. Add new ones with the next number; never edit one that has shipped.
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_orders': m0002,
+  '0003_accounts': m0003,
   '0004_collection': m0004,
   '0005_wallet': m0005,
+  '0006_hardening': m0006,
 }
 
-  '0006_hardening': m0006,
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {

@@ -28,6 +28,10 @@ export interface UsersTable {
   /** live bound bank cards, kept by conditional updates (at most 5) */
   bank_card_count: ColumnType<number, number | undefined, number>
   created_at: number
+  /** scrypt hash of the six-digit trade password; null until one is set */
+  trade_password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  /** the inviter: the user whose invitation code was entered at registration */
+  spread_uid: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionsTable {
@@ -333,6 +337,82 @@ export interface ArticlesTable {
   hidden: Flag
 }
 
+export type SmsPurpose = 'register' | 'rest'
+
+export interface SmsCodesTable {
+  id: Id
+  phone: string
+  purpose: SmsPurpose
+  /** keyed hash of the six digits */
+  code_hash: string
+  /** the requesting client's address */
+  client: string
+  created_at: number
+  expires_at: number
+  wrong_tries: ColumnType<number, number | undefined, number>
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** What the development SMS sender sent, in clear: it stands in for the phone. */
+export interface SmsOutboxTable {
+  id: Id
+  phone: string
+  purpose: string
+  code: string
+  text: string
+  created_at: number
+}
+
+export interface TradePasswordFailuresTable {
+  id: Id
+  user_id: number
+  at: number
+}
+
+export type RedeemGrantKind = 'balance' | 'drop'
+
+export interface RedeemCodesTable {
+  id: Id
+  /** SHA-256 of the normalised code */
+  code_hash: string
+  grant_kind: RedeemGrantKind
+  /** fen, for a balance grant */
+  grant_amount: number | null
+  /** the drop a copy of which is minted, for a drop grant */
+  grant_drop_id: number | null
+  /** 1: every user may redeem it once; 0: the first redemption spends it */
+  once_per_user: Flag
+  batch: string
+  created_at: number
+  spent_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface RedemptionsTable {
+  id: Id
+  code_id: number
+  user_id: number
+  at: number
+  movement_id: number | null
+  copy_id: number | null
+}
+
+export interface RedeemFailuresTable {
+  id: Id
+  user_id: number
+  at: number
+}
+
+export interface PostersTable {
+  user_id: number
+  /** random, part of the picture's address */
+  key: string
+  nickname: string
+  spread_code: string
+  origin: string
+  png: Buffer
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -359,6 +439,13 @@ export interface Database {
   bank_types: BankTypesTable
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  trade_password_failures: TradePasswordFailuresTable
+  redeem_codes: RedeemCodesTable
+  redemptions: RedemptionsTable
+  redeem_failures: RedeemFailuresTable
+  posters: PostersTable
 }
 
 export type UserRow = Selectable<UsersTable>

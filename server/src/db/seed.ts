@@ -12,6 +12,7 @@ import { contentRepo } from '../repos/content.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
+import { seedAccountRules } from './seed-accounts.ts'
 import { seedBankTypes, seedWallet } from './seed-wallet.ts'
 import { seedCollection } from './seed-collection.ts'
 import type { SeedSeal } from '../domain/lottery.ts'
@@ -45,6 +46,8 @@ export interface SeedOptions {
   lotterySeeds?: SeedSeal
   /** the flash-sale scenario's size and where its session tokens go (one line per buyer) */
   flash?: FlashSaleOptions
+  /** the seeded accounts' trade password (DEMO_TRADE_PASSWORD); its default when absent */
+  demoTradePassword?: string
 }
 
 export interface FlashSaleOptions {
@@ -478,9 +481,6 @@ function manyDrops(): DropSeed[] {
   return list
 }
 
-export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
-  const now = unixSeconds(opts.now)
-  // Hash outside the transaction: it is slow and needs no lock.
 // One hash per password for every account and every seeding in this process: a hash costs a third
 // of a second, and seeded accounts share the demo password anyway.
 const seedHashes = new Map<string, Promise<string>>()
@@ -490,6 +490,9 @@ function seedPasswordHash(password: string): Promise<string> {
   return hash
 }
 
+export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
+  const now = unixSeconds(opts.now)
+  // Hash outside the transaction: it is slow and needs no lock.
   const hash = await seedPasswordHash(opts.demoPassword)
   const hashes: [string, string] = [hash, hash]
   let tokens: string[] = []
@@ -533,6 +536,7 @@ function seedPasswordHash(password: string): Promise<string> {
     summary.articles = await seedArticles(trx, now, [...PAGES, ...NOTICES])
     return summary
   })
+  summary.users += (await seedAccountRules(db, { scenario: opts.scenario, now, demoPhones: opts.demoPhones, tradePassword: opts.demoTradePassword })).friends
   // Written once the rows are committed; the tokens are live logins, so for the owner's eyes only.
   const file = opts.flash?.tokensFile
   if (opts.scenario === 'flash-sale' && file) {

@@ -217,10 +217,10 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
 // ---- settling
 
 /**
- * Mints the copy of an order just marked paid: the next copy number of the drop, linked to the
- * drop's previous copy by the chain hash.
+ * Mints the copy of an order just marked paid (a purchase, or a redemption code's grant): the next
+ * copy number of the drop, linked to the drop's previous copy by the chain hash.
  */
-async function mintCopy(trx: Db, chain: ChainRecorder, order: OrderRow, now: number): Promise<{ copyId: number; dropName: string }> {
+export async function mintCopy(trx: Db, chain: ChainRecorder, order: Pick<OrderRow, 'id' | 'drop_id' | 'user_id'>, now: number): Promise<{ copyId: number; dropName: string }> {
   const next = await dropsRepo(trx).nextSerial(order.drop_id)
   // Stock never lets more orders be paid than the edition holds; getting here is a broken invariant.
   if (next === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)

@@ -4,6 +4,7 @@ import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { exitWithChild } from './child-exit.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -28,17 +29,18 @@ if (!existsSync(installed) || newest(join(root, 'package-lock.json')) > newest(i
   run(npm, ['ci', '--no-audit', '--no-fund'])
 }
 
-const sources = ['src', 'public', 'contract', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
+const sources = ['src', 'public', 'contract', 'build', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
 const built = join(root, 'dist', 'index.html')
 if (!existsSync(built) || Math.max(...sources.map(newest)) > newest(built)) {
   console.log('Building the app…')
   run(npm, ['run', 'build', '--silent'])
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
+// The worker pool is sized before the server's runtime starts (scripts/worker-pool.cjs).
+const server = spawn(process.execPath, ['-r', join(root, 'scripts', 'worker-pool.cjs'), '--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,
 })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
-server.on('exit', (code) => process.exit(code ?? 0))
+// A server killed from outside makes `npm start` fail too, so whatever supervises it restarts it.
+exitWithChild(server)

@@ -3,7 +3,7 @@
 // flash sale against the real server. A benchmark, not a test: it prints figures and how they
 // compare with the budget. `npm run bench -- web` or `npm run bench -- flash` runs one part.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -294,7 +294,21 @@ async function benchFlash() {
   }
 }
 
-const parts = { web: benchWeb, flash: benchFlash }
-const asked = process.argv.slice(2)
+// Each module of scripts/bench/ is a part of its own, run as a child so that its servers and
+// figures stay apart: `npm run bench -- wallet` runs scripts/bench/wallet.mjs.
+const modules = Object.fromEntries(
+  readdirSync(join(root, 'scripts', 'bench'))
+    .filter((f) => f.endsWith('.mjs') && !f.startsWith('_'))
+    .map((f) => [f.replace(/\.mjs$/, ''), () => runModule(join(root, 'scripts', 'bench', f))]),
+)
+
+function runModule(file) {
+  console.log(`\n== ${file.slice(root.length + 1)}`)
+  const run = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit', env: process.env })
+  if (run.status !== 0) process.exitCode = 1
+}
+
+const parts = { ...modules, web: benchWeb, flash: benchFlash }
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'))
 for (const name of asked) if (!(name in parts)) throw new Error(`unknown bench part "${name}"; parts: ${Object.keys(parts).join(', ')}`)
 for (const name of asked.length ? asked : Object.keys(parts)) await parts[name]()

@@ -304,7 +304,7 @@ const modules = Object.fromEntries(
 
 function runModule(file) {
   console.log(`\n== ${file.slice(root.length + 1)}`)
-  const run = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit', env: process.env })
+  const run = spawnSync(process.execPath, [file, ...process.argv.slice(2).filter((a) => a.startsWith('-'))], { cwd: root, stdio: 'inherit', env: process.env })
   if (run.status !== 0) process.exitCode = 1
 }
 

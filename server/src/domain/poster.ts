@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import type { Db } from '../db/database.ts'
 import { POSTER_ART, POSTER_HEIGHT, POSTER_WIDTH } from '../media/poster-art.ts'
@@ -72,9 +72,11 @@ export function posterSvg(nickname: string, code: string, address: string): stri
   ].join('')
 }
 
-export function renderPoster(nickname: string, code: string, address: string, fonts: PosterFonts): Buffer {
+/** Rendered on a worker thread: a poster takes about a tenth of a second, which no request should wait behind. */
+export async function renderPoster(nickname: string, code: string, address: string, fonts: PosterFonts): Promise<Buffer> {
   const font = fonts.fontFile ? { loadSystemFonts: false, fontFiles: [fonts.fontFile], defaultFontFamily: 'Noto Sans CJK SC' } : { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }
-  return new Resvg(posterSvg(nickname, code, address), { font, fitTo: { mode: 'original' } }).render().asPng()
+  const image = await renderAsync(posterSvg(nickname, code, address), { font, fitTo: { mode: 'original' } })
+  return Buffer.from(image.asPng())
 }
 
 /** The key of the user's current poster, rendered now when there is none or it shows old details. */
@@ -83,7 +85,7 @@ export async function posterKeyFor(db: Db, user: { id: number; nickname: string 
   const code = spreadCodeOf(user.id)
   const kept = await repo.poster(user.id)
   if (kept && kept.nickname === user.nickname && kept.spread_code === code && kept.origin === origin) return kept.key
-  const png = renderPoster(user.nickname, code, registrationAddress(origin, code), fonts)
+  const png = await renderPoster(user.nickname, code, registrationAddress(origin, code), fonts)
   const key = randomBytes(18).toString('base64url')
   await repo.savePoster(user.id, { key, nickname: user.nickname, spread_code: code, origin, png, created_at: now })
   return key

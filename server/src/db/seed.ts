@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { ARTICLE_CATEGORY } from './schema.ts'
 import { writeTransaction, type Db } from './database.ts'
+import { seedManyDrops10k } from './seed-serving.ts'
 import { localChainRecorder } from '../chain/recorder.ts'
 import { createOrderAt, expireDue, payFromBalanceAt } from '../domain/orders.ts'
 import { shanghaiAt, unixSeconds } from '../domain/time.ts'
@@ -23,10 +24,11 @@ import { usersRepo } from '../repos/users.ts'
 //   demo        a lively shop: drops in every sale state, banners, notices, the article pages
 //   empty       just the two accounts
 //   many-drops  the accounts and enough drops for several pages of the feed and the calendar
+//   many-drops-10k  the accounts and 10 000 drops in every sale state: the feed at scale
 //   flash-sale  the accounts, many verified buyers with a balance and a live session each, and one
 //               drop (id 1) on sale now: the load test's starting line
 
-export const SEED_SCENARIOS = ['demo', 'empty', 'many-drops', 'flash-sale'] as const
+export const SEED_SCENARIOS = ['demo', 'empty', 'many-drops', 'many-drops-10k', 'flash-sale'] as const
 export type SeedScenario = (typeof SEED_SCENARIOS)[number]
 
 export function isSeedScenario(name: string): name is SeedScenario {
@@ -510,6 +512,11 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
       tokens = await seedFlashSale(trx, f, now, hashes[1])
       summary.users += f.buyers
       summary.drops = 1
+      return summary
+    }
+
+    if (opts.scenario === 'many-drops-10k') {
+      summary.drops = await seedManyDrops10k(trx, now)
       return summary
     }
 

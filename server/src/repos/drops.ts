@@ -1,6 +1,6 @@
-import type { ExpressionBuilder, Selectable } from 'kysely'
-import type { Db } from '../db/database.ts'
-import type { Database, DropsTable, NewAuthor, NewDrop } from '../db/schema.ts'
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
+import { prepared, type Db } from '../db/database.ts'
+import type { DropsTable, NewAuthor, NewDrop } from '../db/schema.ts'
 
 /** A drop as the lists show it: its own columns plus its author's name and picture. */
 export type DropListRow = Pick<Selectable<DropsTable>, 'id' | 'name' | 'image' | 'price' | 'edition_size' | 'stock' | 'sale_time' | 'end_time' | 'is_airdrop'> & {
@@ -14,26 +14,166 @@ export type DropSaleRow = Pick<Selectable<DropsTable>, 'id' | 'name' | 'price' |
 /** A drop in full, with its author, as the detail page shows it. */
 export type DropDetailRow = Selectable<DropsTable> & { author_name: string; author_img: string; author_introduction: string }
 
-type Eb = ExpressionBuilder<Database & { d: Database['drops']; a: Database['authors'] }, 'd' | 'a'>
+// Feed order: what can be bought now, then what opens soonest, then sold out, then ended (the
+// groups of saleStatus() in domain/sale.ts, with sold-out split from on-sale). Within a group:
+// soonest first for upcoming drops, newest first for the rest, the higher id first on a tie.
+//
+// Each group is a range of the index drops_feed (hidden, sale_time, id, stock, end_time) read in
+// its order, ids only, and only the page's rows are then read in full: no sort of every drop. The
+// wire asks for page numbers, so a deep page would still step over every row before it; a sparse
+// list of the keys at every ANCHOR_EVERY-th place (rebuilt at most once a second) lets it start
+// near its place instead. The rows of a page are always read live; only where a page starts may
+// lag a drop that changed groups within that second, as any offset paging does between requests.
 
-// Feed order: what can be bought now, then what opens soonest, then sold out, then ended. The
-// groups mirror saleStatus() in domain/sale.ts, with sold-out split from on-sale.
-function feedGroup(eb: Eb, now: number) {
-  return eb
-    .case()
-    .when('d.sale_time', '>', now)
-    .then(1)
-    .when(eb.and([eb('d.end_time', 'is not', null), eb('d.end_time', '<=', now)]))
-    .then(3)
-    .when('d.stock', '=', 0)
-    .then(2)
-    .else(0)
-    .end()
+export type Group = 0 | 1 | 2 | 3
+const GROUPS: readonly Group[] = [0, 1, 2, 3]
+
+/** A place in the feed: the group and the sort key of a row. */
+interface FeedKey {
+  group: Group
+  sale_time: number
+  id: number
 }
 
-/** Soonest first for upcoming drops, newest first for the rest. */
-function withinGroup(eb: Eb, now: number) {
-  return eb.case().when('d.sale_time', '>', now).then(eb.ref('d.sale_time')).else(eb.neg(eb.ref('d.sale_time'))).end()
+const ANCHOR_EVERY = 50
+const ANCHOR_TTL_MS = 1000
+const ALL = 1_000_000_000
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- queries compiled for any handle
+type AnyDb = Kysely<any>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see AnyDb
+type AnyEb = ExpressionBuilder<any, 'drops'>
+
+/**
+ * Rows of the group, at or after the key (s, i) when there is one. Each query has one bound on
+ * sale_time, which is what the index is searched by: with two, SQLite might search by the other.
+ */
+function inGroup(eb: AnyEb, group: Group, now: unknown, key: FeedKeyArgs | null) {
+  const open = eb.or([eb('end_time', 'is', null), eb('end_time', '>', now)])
+  const visible = eb('hidden', '=', 0)
+  // Upcoming drops go soonest first, the rest newest first; ties by the higher id first.
+  const after = key ? [group === 1 ? eb.or([eb('sale_time', '>', key.s), eb('id', '<=', key.i)]) : eb.or([eb('sale_time', '<', key.s), eb('id', '<=', key.i)])] : []
+  switch (group) {
+    case 0:
+      return eb.and([visible, eb('sale_time', '<=', key ? key.bound : now), open, eb('stock', '>', 0), ...after])
+    case 1:
+      return key ? eb.and([visible, eb('sale_time', '>=', key.bound), ...after]) : eb.and([visible, eb('sale_time', '>', now)])
+    case 2:
+      return eb.and([visible, eb('sale_time', '<=', key ? key.bound : now), open, eb('stock', '=', 0), ...after])
+    case 3:
+      return eb.and([visible, eb('end_time', 'is not', null), eb('end_time', '<=', now), ...(key ? [eb('sale_time', '<=', key.bound)] : []), ...after])
+  }
+}
+
+/** A key to read from: (s, i), and the one sale_time bound that holds both it and the group's edge. */
+interface FeedKeyArgs {
+  s: unknown
+  i: unknown
+  bound: unknown
+}
+
+/** The bound of `inGroup` for a key: the nearer of the key and the group's edge at `now`. */
+function keyBound(group: Group, now: number, s: number): number {
+  if (group === 1) return Math.max(s, now + 1)
+  if (group === 3) return s
+  return Math.min(s, now)
+}
+
+type GroupArgs = { now: number; n: number; s: number; i: number; bound: number }
+type KeyRow = { id: number; sale_time: number }
+
+/** The ids (and sort keys) of one group in feed order, from its start or from a key. */
+export function feedGroupIds(db: AnyDb, group: Group, now: unknown, n: unknown, key: FeedKeyArgs | null = null) {
+  return db
+    .selectFrom('drops')
+    .select(['id', 'sale_time'])
+    .where((eb) => inGroup(eb, group, now, key))
+    .orderBy('sale_time', group === 1 ? 'asc' : 'desc')
+    .orderBy('id', 'desc')
+    .limit(n as number)
+}
+
+function groupQuery(group: Group, keyed: boolean) {
+  return prepared<GroupArgs, KeyRow>((db: AnyDb, p) => feedGroupIds(db, group, p.now, p.n, keyed ? { s: p.s, i: p.i, bound: p.bound } : null))
+}
+
+const fromStart = GROUPS.map((g) => groupQuery(g, false))
+const fromPlace = GROUPS.map((g) => groupQuery(g, true))
+
+const LIST_COLUMNS = ['d.id', 'd.name', 'd.image', 'd.price', 'd.edition_size', 'd.stock', 'd.sale_time', 'd.end_time', 'd.is_airdrop', 'a.name as author_name', 'a.avatar as author_img'] as const
+
+/** The rows of `n` ids, in full; one compiled query per page size. */
+const rowsOf = new Map<number, ReturnType<typeof prepared<Record<string, number>, DropListRow>>>()
+function rowsQuery(n: number) {
+  let q = rowsOf.get(n)
+  if (!q) {
+    q = prepared<Record<string, number>, DropListRow>((db: AnyDb, p) =>
+      db
+        .selectFrom('drops as d')
+        .innerJoin('authors as a', 'a.id', 'd.author_id')
+        .select([...LIST_COLUMNS])
+        .where(
+          'd.id',
+          'in',
+          Array.from({ length: n }, (_, k) => p[`id${k}`]),
+        ),
+    )
+    rowsOf.set(n, q)
+  }
+  return q
+}
+
+/** `take` ids from `skip` rows after `start` (the feed's first row when null). */
+async function walk(db: Db, now: number, start: FeedKey | null, skip: number, take: number): Promise<number[]> {
+  const ids: number[] = []
+  for (let g = start?.group ?? 0; g < GROUPS.length && ids.length < take; g++) {
+    const group = g as Group
+    const n = skip + take - ids.length
+    const rows =
+      start && start.group === group
+        ? await fromPlace[group](db, { now, n, s: start.sale_time, i: start.id, bound: keyBound(group, now, start.sale_time) })
+        : await fromStart[group](db, { now, n, s: 0, i: 0, bound: 0 })
+    if (rows.length <= skip) {
+      skip -= rows.length
+      continue
+    }
+    for (const r of rows.slice(skip)) ids.push(r.id)
+    skip = 0
+  }
+  return ids.slice(0, take)
+}
+
+interface Anchors {
+  /** keys[j]: the key of the row at place (j + 1) · ANCHOR_EVERY */
+  keys: FeedKey[]
+  builtAt: number
+}
+
+const anchorsOf = new WeakMap<object, Promise<Anchors>>()
+
+async function buildAnchors(db: Db, now: number): Promise<Anchors> {
+  const keys: FeedKey[] = []
+  let place = 0
+  for (const group of GROUPS) {
+    for (const row of await fromStart[group](db, { now, n: ALL, s: 0, i: 0, bound: 0 })) {
+      if (place > 0 && place % ANCHOR_EVERY === 0) keys.push({ group, sale_time: row.sale_time, id: row.id })
+      place++
+    }
+  }
+  return { keys, builtAt: performance.now() }
+}
+
+async function anchors(db: Db, now: number): Promise<Anchors> {
+  const cached = anchorsOf.get(db)
+  if (cached) {
+    const a = await cached
+    if (performance.now() - a.builtAt < ANCHOR_TTL_MS) return a
+    if (anchorsOf.get(db) !== cached) return anchors(db, now)
+  }
+  const building = buildAnchors(db, now)
+  anchorsOf.set(db, building)
+  building.catch(() => anchorsOf.delete(db))
+  return building
 }
 
 export function dropsRepo(db: Db) {
@@ -45,14 +185,22 @@ export function dropsRepo(db: Db) {
       .where('d.hidden', '=', 0)
 
   return {
-    feedPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
-      return listed()
-        .orderBy((eb) => feedGroup(eb, now))
-        .orderBy((eb) => withinGroup(eb, now))
-        .orderBy('d.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
+    async feedPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
+      let start: FeedKey | null = null
+      let skip = offset
+      if (offset >= ANCHOR_EVERY) {
+        const { keys } = await anchors(db, now)
+        const j = Math.min(Math.floor(offset / ANCHOR_EVERY), keys.length)
+        if (j > 0) {
+          start = keys[j - 1]
+          skip = offset - j * ANCHOR_EVERY
+        }
+      }
+      const ids = await walk(db, now, start, skip, limit)
+      if (ids.length === 0) return []
+      const values = Object.fromEntries(ids.map((id, k) => [`id${k}`, id]))
+      const byId = new Map((await rowsQuery(ids.length)(db, values)).map((r) => [r.id, r]))
+      return ids.flatMap((id) => byId.get(id) ?? [])
     },
     calendarPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
       return listed().where('d.sale_time', '>', now).orderBy('d.sale_time', 'asc').orderBy('d.id', 'asc').limit(limit).offset(offset).execute()

@@ -162,6 +162,18 @@ describe('slider check', () => {
     expect(ui.results()).toBe(0)
   })
 
+  it('takes the focus onto the handle and hands it back to the opener when it closes', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const ui = await openCheck()
+    expect(document.activeElement).toBe(ui.handle().element)
+    await ui.key('Escape')
+    await settle()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
+
   it('can be shown again after a pass, raising one result per pass', async () => {
     const ui = await openCheck()
     await ui.drag(ui.gap())

@@ -54,6 +54,25 @@ describe('promotion centre', () => {
     expect(fake.http.sent('spread/banner')).toHaveLength(1)
   })
 
+  it('moves the focus into each pop-up and back to its button when it closes', async () => {
+    const ui = await open()
+    const invite = ui.w.get('[data-test=invite]').element as HTMLElement
+    invite.focus()
+    await ui.tap('invite')
+    expect(document.activeElement).toBe(ui.w.get('[data-test=poster-close]').element)
+    await ui.tap('poster-close')
+    expect(document.activeElement).toBe(invite)
+
+    const rules = ui.w.get('[data-test=rules]').element as HTMLElement
+    rules.focus()
+    await ui.tap('rules')
+    expect(document.activeElement).toBe(ui.w.get('[data-test=rules-text]').element)
+    await ui.w.get('[data-test=rules-text]').trigger('keydown', { key: 'Escape' })
+    await settle()
+    expect(ui.visible('rules-popup')).toBe(false)
+    expect(document.activeElement).toBe(rules)
+  })
+
   it('a poster address with quotes stays one attribute value, never markup', async () => {
     const odd = 'https://api.example/p.png" onerror="window.pwned=1'
     const ui = await open({ status: 200, msg: 'ok', data: [{ wap_poster: odd }] })

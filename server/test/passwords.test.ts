@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase, writeTransaction, type Db } from '../src/db/database.ts'
+import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts'
@@ -30,7 +30,7 @@ describe('verifyTradePassword', () => {
     const db = await freshDb()
     const user = await makeUser(db, { tradePasswordHash: set ? await tradeHashOnce() : undefined })
     const clock = testClock()
-    expect(await writeTransaction(db, (trx) => verifyTradePassword(trx, user.id, password, clock.seconds()))).toEqual(expected)
+    expect(await verifyTradePassword(db, user.id, password, clock.seconds())).toEqual(expected)
     await db.destroy()
   })
 
@@ -38,7 +38,7 @@ describe('verifyTradePassword', () => {
     const db = await freshDb()
     const user = await makeUser(db, { tradePasswordHash: await tradeHashOnce() })
     const clock = testClock()
-    const check = (password: string) => writeTransaction(db, (trx) => verifyTradePassword(trx, user.id, password, clock.seconds()))
+    const check = (password: string) => verifyTradePassword(db, user.id, password, clock.seconds())
     const answers: string[] = []
     for (let i = 0; i < 5; i++) {
       answers.push(((await check('111111')) as { msg: string }).msg)
@@ -60,11 +60,22 @@ describe('verifyTradePassword', () => {
     const db = await freshDb()
     const user = await makeUser(db, { tradePasswordHash: await tradeHashOnce() })
     const clock = testClock()
-    const check = (password: string) => writeTransaction(db, (trx) => verifyTradePassword(trx, user.id, password, clock.seconds()))
+    const check = (password: string) => verifyTradePassword(db, user.id, password, clock.seconds())
     for (let i = 0; i < 4; i++) await check('111111')
     clock.advance(61 * MINUTE)
     expect(await check('111111')).toEqual({ ok: false, msg: TRADE_MSG.wrong(4) })
     expect(await check(TRADE)).toEqual({ ok: true })
+    await db.destroy()
+  })
+
+  it('lets no more than five of many parallel guesses be compared', async () => {
+    const db = await freshDb()
+    const user = await makeUser(db, { tradePasswordHash: await tradeHashOnce() })
+    const now = testClock().seconds()
+    const answers = await Promise.all(Array.from({ length: 12 }, () => verifyTradePassword(db, user.id, '111111', now)))
+    const compared = answers.filter((a) => !a.ok && a.msg !== TRADE_MSG.locked(60))
+    expect(compared.length).toBeLessThanOrEqual(5)
+    expect(await verifyTradePassword(db, user.id, TRADE, now)).toEqual({ ok: false, msg: TRADE_MSG.locked(60) })
     await db.destroy()
   })
 
@@ -73,9 +84,9 @@ describe('verifyTradePassword', () => {
     const hash = await tradeHashOnce()
     const [a, b] = [await makeUser(db, { tradePasswordHash: hash }), await makeUser(db, { tradePasswordHash: hash })]
     const now = testClock().seconds()
-    for (let i = 0; i < 5; i++) await writeTransaction(db, (trx) => verifyTradePassword(trx, a.id, '111111', now))
-    expect(await writeTransaction(db, (trx) => verifyTradePassword(trx, a.id, TRADE, now))).toMatchObject({ ok: false })
-    expect(await writeTransaction(db, (trx) => verifyTradePassword(trx, b.id, TRADE, now))).toEqual({ ok: true })
+    for (let i = 0; i < 5; i++) await verifyTradePassword(db, a.id, '111111', now)
+    expect(await verifyTradePassword(db, a.id, TRADE, now)).toMatchObject({ ok: false })
+    expect(await verifyTradePassword(db, b.id, TRADE, now)).toEqual({ ok: true })
     await db.destroy()
   })
 })
@@ -129,7 +140,7 @@ describe('reset2 (login password change)', () => {
 })
 
 describe('buy_password_reset (trade password change)', () => {
-  const tradeOk = (t: TestApp, userId: number, password: string) => writeTransaction(t.db, (trx) => verifyTradePassword(trx, userId, password, t.clock.seconds()))
+  const tradeOk = (t: TestApp, userId: number, password: string) => verifyTradePassword(t.db, userId, password, t.clock.seconds())
   const userId = async (t: TestApp) => (await t.db.selectFrom('users').select('id').where('phone', '=', PHONE_VERIFIED).executeTakeFirstOrThrow()).id
 
   it('sets the new trade password with the current login password; the session stays', async () => {
@@ -205,7 +216,7 @@ describe('seeded trade passwords', () => {
     expect(users.length).toBeGreaterThanOrEqual(2)
     expect(users.filter((u) => u.trade_password_hash === null)).toEqual([])
     const now = testClock().seconds()
-    expect(await writeTransaction(db, (trx) => verifyTradePassword(trx, users.at(-1)!.id, '864200', now))).toEqual({ ok: true })
+    expect(await verifyTradePassword(db, users.at(-1)!.id, '864200', now)).toEqual({ ok: true })
     await db.destroy()
   })
 

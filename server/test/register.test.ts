@@ -3,7 +3,6 @@ import { RULE_MSG, nicknameProblem, passwordProblem, tradePasswordProblem } from
 import { REGISTER_MSG } from '../src/domain/registration.ts'
 import { SMS_MSG } from '../src/domain/sms.ts'
 import { verifyTradePassword } from '../src/domain/trade-password.ts'
-import { writeTransaction } from '../src/db/database.ts'
 import { verifyPassword } from '../src/security.ts'
 import { codeFor, keyFor, NEW_ACCOUNT, postAuthed, registerAccount } from './accounts-helpers.ts'
 import { get, login, makeApp, MINUTE, PASSWORD, PHONE_VERIFIED, postForm, tokenFor, type TestApp } from './helpers.ts'
@@ -63,7 +62,7 @@ describe('register', () => {
     expect(user.password_hash).not.toContain(NEW_ACCOUNT.password)
     expect(await verifyPassword(NEW_ACCOUNT.password, user.password_hash)).toBe(true)
     expect(user.trade_password_hash).not.toContain(NEW_ACCOUNT.bus_password)
-    expect(await writeTransaction(t.db, (trx) => verifyTradePassword(trx, user.id, NEW_ACCOUNT.bus_password, t.clock.seconds()))).toEqual({ ok: true })
+    expect(await verifyTradePassword(t.db, user.id, NEW_ACCOUNT.bus_password, t.clock.seconds())).toEqual({ ok: true })
 
     // the automatic login of the screen, then the record it reads
     const reply = await postForm<{ token: string }>(t.app, '/api/login', { account: PHONE, password: NEW_ACCOUNT.password, authentication: 'h5' })

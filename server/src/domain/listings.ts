@@ -61,13 +61,13 @@ export async function listCopy(deps: CollectionDeps, seller: UserRow, input: Lis
   if (password === '') return { ok: false, msg: LISTING_MSG.needPassword }
   const pre = await heldCopyOf(deps.db, seller.id, input.id, now, rules)
   if (!pre.ok) return pre
+  // Before the transaction: the hash must not hold the write lock (the check counts its own tries).
+  const password_ = await verifyTradePassword(deps.db, seller.id, password, now)
+  if (!password_.ok) return { ok: false, msg: password_.msg }
 
   return transact(deps.db, async (trx): Promise<ListOutcome> => {
     const check = await heldCopyOf(trx, seller.id, input.id, now, rules)
     if (!check.ok) return check
-    // In the transaction, so the count of wrong tries holds; a refusal commits that count.
-    const password_ = await verifyTradePassword(trx, seller.id, password, now)
-    if (!password_.ok) return { ok: false, msg: password_.msg }
     const listingId = await openListingAt(trx, check.copy, price.fen, now)
     if (listingId === undefined) throw new Abort<ListOutcome>({ ok: false, msg: LISTING_MSG.changed })
     return { ok: true, listingId }

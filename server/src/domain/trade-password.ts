@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts'
+import { writeTransaction, type Db } from '../db/database.ts'
 import { attemptFailuresRepo } from '../repos/attempt-failures.ts'
 import { usersRepo } from '../repos/users.ts'
 import { hashPassword, verifyPassword } from '../security.ts'
@@ -27,24 +27,34 @@ export function hashTradePassword(password: string): Promise<string> {
 }
 
 /**
- * Checks the user's trade password, inside the caller's write transaction (`trx`), at `now` (Unix
- * seconds). A refusal is an answer, not an exception: return it and let the transaction commit, or
- * the wrong try is not counted. While the lock holds, the password is not even compared.
+ * Checks the user's trade password at `now` (Unix seconds), with the database handle itself, never
+ * inside another transaction: the hash takes about a third of a second and must not hold the write
+ * lock. The try is counted in a short transaction of its own before the hash is compared, so that
+ * parallel guesses cannot slip past the lock while their hashes run; a right password clears the
+ * count again. While the lock holds, the password is not even compared.
  */
-export async function verifyTradePassword(trx: Db, userId: number, password: string, now: number): Promise<TradePasswordCheck> {
+export async function verifyTradePassword(db: Db, userId: number, password: string, now: number): Promise<TradePasswordCheck> {
   if (password === '') return { ok: false, msg: TRADE_MSG.empty }
-  const failures = attemptFailuresRepo(trx, 'trade_password_failures')
-  await failures.pruneBefore(userId, now - lookback(TRADE_PASSWORD_LOCK))
-  const before = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, now - lookback(TRADE_PASSWORD_LOCK)), now)
+  const since = now - lookback(TRADE_PASSWORD_LOCK)
+  const before = await writeTransaction(db, async (trx) => {
+    const failures = attemptFailuresRepo(trx, 'trade_password_failures')
+    await failures.pruneBefore(userId, since)
+    const state = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, since), now)
+    if (!state.locked) await failures.record(userId, now)
+    return state
+  })
   if (before.locked) return { ok: false, msg: TRADE_MSG.locked(minutesLeft(before.until, now)) }
 
-  const user = await usersRepo(trx).byId(userId)
-  if (!user || user.trade_password_hash === null) return { ok: false, msg: TRADE_MSG.notSet }
+  const failures = attemptFailuresRepo(db, 'trade_password_failures')
+  const user = await usersRepo(db).byId(userId)
+  if (!user || user.trade_password_hash === null) {
+    await failures.removeOne(userId, now)
+    return { ok: false, msg: TRADE_MSG.notSet }
+  }
   if (await verifyPassword(password, user.trade_password_hash)) {
     await failures.clear(userId)
     return { ok: true }
   }
-  await failures.record(userId, now)
-  const after = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, now - lookback(TRADE_PASSWORD_LOCK)), now)
+  const after = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, since), now)
   return { ok: false, msg: after.locked ? TRADE_MSG.locked(minutesLeft(after.until, now)) : TRADE_MSG.wrong(after.left) }
 }

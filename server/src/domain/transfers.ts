@@ -111,6 +111,11 @@ export async function giveCopy(deps: CollectionDeps, giver: UserRow, input: Give
   if (!pre.ok) return pre
   const limited = await withinHourlyLimit(deps.db, giver.id, transfersPerHour, now)
   if (limited) return limited
+  // Before the transaction: the hash must not hold the write lock (the check counts its own tries).
+  // The password comes before anything about the receiver: who has an account is not told to a
+  // caller who cannot confirm.
+  const password_ = await verifyTradePassword(deps.db, giver.id, password, now)
+  if (!password_.ok) return { ok: false, msg: password_.msg }
 
   return transact(deps.db, async (trx): Promise<GiveOutcome> => {
     // Again under the lock: another transfer, a listing or a refund may have come first.
@@ -118,11 +123,6 @@ export async function giveCopy(deps: CollectionDeps, giver: UserRow, input: Give
     if (!check.ok) return check
     const again = await withinHourlyLimit(trx, giver.id, transfersPerHour, now)
     if (again) return again
-    // Inside the transaction, so that its count of wrong tries holds against parallel guesses; a
-    // refusal returns (and commits the count) rather than rolling back. The password comes before
-    // anything about the receiver: who has an account is not told to a caller who cannot confirm.
-    const password_ = await verifyTradePassword(trx, giver.id, password, now)
-    if (!password_.ok) return { ok: false, msg: password_.msg }
     const receiver = await usersRepo(trx).byPhone(phone)
     if (!receiver) return { ok: false, msg: TRANSFER_MSG.noReceiver }
     if (receiver.id === giver.id) return { ok: false, msg: TRANSFER_MSG.self }

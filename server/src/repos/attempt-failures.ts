@@ -12,6 +12,11 @@ export function attemptFailuresRepo(db: Db, table: FailureTable) {
     async record(userId: number, at: number): Promise<void> {
       await db.insertInto(table).values({ user_id: userId, at }).execute()
     },
+    /** Takes back one try counted at `at` (one that turned out not to be a guess). */
+    async removeOne(userId: number, at: number): Promise<void> {
+      const row = await db.selectFrom(table).select('id').where('user_id', '=', userId).where('at', '=', at).orderBy('id', 'desc').limit(1).executeTakeFirst()
+      if (row) await db.deleteFrom(table).where('id', '=', row.id).execute()
+    },
     async clear(userId: number): Promise<void> {
       await db.deleteFrom(table).where('user_id', '=', userId).execute()
     },

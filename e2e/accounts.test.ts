@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { dirname, join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -271,5 +272,46 @@ describe('accounts in the browser', () => {
     expect((await refusal.textContent())?.trim()).not.toMatch(/^(兑换成功)?$/)
     expect(await field('code').inputValue()).toBe(code)
     expect(Number((await apiUser(token)).data.now_money)).toBeCloseTo(before + 10, 2)
+  })
+
+  it('leaves axe nothing serious on the account screens, the slider check and the poster open', async () => {
+    const axeSource = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
+    const problems: string[] = []
+    const audit = async (name: string) => {
+      // Evaluated through the debugging protocol: the page's own policy allows no inline script.
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe
+        const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } })
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+      })
+      problems.push(...found.map((f) => `${name} ${f}`))
+    }
+    const settled = () => page.waitForLoadState('networkidle')
+
+    await openAddress('pages/login/register')
+    await field('phone').fill(NEWCOMER)
+    await visible(page, '[data-test=code-button]').click()
+    await visible(page, '[data-test=slider-puzzle]').waitFor()
+    await expect.poll(() => visible(page, '[data-test=slider-check]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await audit('register with the slider check')
+    await openAddress('pages/login/retrieve')
+    await audit('retrieve')
+
+    await login()
+    for (const address of ['pages/login/changeloginm', 'pages/login/changebuym', 'pages/seting/security', 'pages/seting/seting', 'pages/seting/userinfo', 'pages/subcontract/persona/index', 'pages/user/team', 'pages/user/ranking', 'pages/user/exchange', 'pages/user/synthesis']) {
+      await openAddress(address)
+      await settled()
+      await audit(address)
+    }
+    const posterFetched = page.waitForResponse((r) => r.url().includes('/api/spread/banner'))
+    await openAddress('pages/users/banner')
+    await posterFetched
+    await visibleText(page, '邀请好友注册').click()
+    await expect.poll(() => visible(page, '[data-test=poster-popup]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await audit('promotion centre with the poster')
+    expect(problems).toEqual([])
   })
 })

@@ -6,6 +6,7 @@ import * as m0003 from './migrations/0003_accounts.ts'
 import * as m0004 from './migrations/0004_collection.ts'
 import * as m0005 from './migrations/0005_wallet.ts'
 import * as m0006 from './migrations/0006_hardening.ts'
+import * as m0007 from './migrations/0007_console.ts'
 
 // Migrations are listed here rather than read from the folder, so they run the same under tsx,
 // vitest and any bundler. Add new ones with the next number; never edit one that has shipped.
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0004_collection': m0004,
   '0005_wallet': m0005,
   '0006_hardening': m0006,
+  '0007_console': m0007,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
@@ -24,4 +26,10 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Migrations of this build not yet applied to `db` (readiness: an instance must not serve a stale schema). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const infos = await new Migrator({ db, provider }).getMigrations()
+  return infos.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

@@ -32,6 +32,9 @@ export interface UsersTable {
   trade_password_hash: ColumnType<string | null, string | null | undefined, string | null>
   /** the inviter: the user whose invitation code was entered at registration */
   spread_uid: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1: an operator froze the account: it may log in and look, not buy, give, list or withdraw */
+  account_frozen: Flag
+  frozen_reason: ColumnType<string, string | undefined, string>
 }
 
 export interface SessionsTable {
@@ -413,7 +416,67 @@ export interface PostersTable {
   created_at: number
 }
 
+export type OperatorRole = 'operator' | 'finance' | 'admin'
+
+/** A person who runs the platform through the console (see server/src/console). */
+export interface OperatorsTable {
+  id: Id
+  name: string
+  role: OperatorRole
+  password_hash: string
+  /** the TOTP secret, sealed; null until an authenticator is bound */
+  totp_sealed: ColumnType<string | null, string | null | undefined, string | null>
+  /** the secret of an enrolment in progress */
+  totp_pending_sealed: ColumnType<string | null, string | null | undefined, string | null>
+  /** a code is accepted once: its time step must be later than this */
+  totp_last_step: ColumnType<number, number | undefined, number>
+  disabled: Flag
+  created_at: number
+}
+
+export interface OperatorEnrolmentsTable {
+  id: Id
+  operator_id: number
+  /** SHA-256 of the one-time code */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface OperatorSessionsTable {
+  id: Id
+  operator_id: number
+  /** SHA-256 of the cookie's token */
+  token_hash: string
+  created_at: number
+  /** the last request that counted as activity */
+  used_at: number
+  expires_at: number
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>
+  client: ColumnType<string, string | undefined, string>
+}
+
+/** Append-only (a trigger refuses updates and deletes). */
+export interface AuditLogTable {
+  id: Id
+  /** null: the command line */
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target: ColumnType<string, string | undefined, string>
+  /** JSON texts */
+  before: string | null
+  after: string | null
+  client: ColumnType<string, string | undefined, string>
+  at: number
+}
+
 export interface Database {
+  operators: OperatorsTable
+  operator_enrolments: OperatorEnrolmentsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   users: UsersTable
   sessions: SessionsTable
   login_failures: LoginFailuresTable
@@ -470,5 +533,8 @@ export type ReservationRow = Selectable<ReservationsTable>
 export type BankTypeRow = Selectable<BankTypesTable>
 export type BankCardRow = Selectable<BankCardsTable>
 export type WithdrawalRow = Selectable<WithdrawalsTable>
+export type OperatorRow = Selectable<OperatorsTable>
+export type OperatorSessionRow = Selectable<OperatorSessionsTable>
+export type AuditRow = Selectable<AuditLogTable>
 
 export const ARTICLE_CATEGORY = { pages: 1, notices: 2 } as const

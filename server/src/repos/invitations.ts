@@ -38,6 +38,7 @@ export function invitationsRepo(db: Db) {
         .selectFrom('users')
         .select(['avatar', 'phone', 'nickname', 'created_at', 'is_auth'])
         .where('spread_uid', '=', inviterId)
+        .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .offset(offset)
         .limit(limit)

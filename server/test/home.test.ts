@@ -51,7 +51,7 @@ describe('GET /api/artList, drops (type 1)', () => {
     const { app, db, clock } = await makeApp({ scenario: null })
     const now = clock.seconds()
     // Inserted out of order on purpose; names say where each belongs.
-    const spec: [string, Partial<Parameters<typeof makeDrop>[1]>][] = [
+    const drops: [string, Partial<Parameters<typeof makeDrop>[1]>][] = [
       ['ended', { sale_time: now - 9000, end_time: now - 100 }],
       ['upcoming later', { sale_time: now + 7200 }],
       ['sold out', { sale_time: now - 3600, stock: 0 }],
@@ -60,7 +60,7 @@ describe('GET /api/artList, drops (type 1)', () => {
       ['upcoming soon', { sale_time: now + 600 }],
       ['on sale newer', { sale_time: now - 60 }],
     ]
-    for (const [name, o] of spec) await makeDrop(db, { name, ...o })
+    for (const [name, o] of drops) await makeDrop(db, { name, ...o })
     const names = (await list(app, 'type=1&page=1&limit=50')).data!.map((d) => d.store_name)
     expect(names).toEqual(['on sale newer', 'on sale older', 'upcoming soon', 'upcoming later', 'sold out', 'ended'])
   })

@@ -1,0 +1,163 @@
+#!/usr/bin/env node
+// Lighthouse accessibility on the home, login and user-centre screens of the built app served by
+// the real server (the user centre logged in as the verified demo account), each score beside the
+// budget, with the audits that cost points.
+//
+//   node scripts/bench/a11y.mjs                 (builds dist/ first when it is missing)
+//   node scripts/bench/a11y.mjs --dist /tmp/x   (measures another build folder)
+//
+// Exit code 1 when a screen scores under the budget.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const BUDGET = 98
+const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const SCREENS = [
+  { name: 'home', address: 'pages/home/index', login: false },
+  { name: 'login', address: 'pages/login/login', login: false },
+  { name: 'user centre', address: 'pages/user/index', login: true },
+]
+
+function argValue(name) {
+  const i = process.argv.indexOf(name)
+  return i >= 0 ? process.argv[i + 1] : undefined
+}
+
+function freePort() {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => res(port))
+    })
+  })
+}
+
+async function startServer(staticDir) {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-a11y-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_FILE: join(dir, 'bench.sqlite'),
+      SEED_SCENARIO: 'demo',
+      STATIC_DIR: staticDir,
+      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exited = new Promise((r) => child.once('exit', r))
+  const origin = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('server exited early')
+    try {
+      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
+    } catch {
+      /* starting */
+    }
+    if (i > 600) throw new Error('server did not start')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    origin,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function demoLogin(origin) {
+  const res = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: DEMO_PHONE, password: DEMO_PASSWORD, authentication: 'app' }),
+  })
+  const body = await res.json()
+  if (body.msg !== '登录成功') throw new Error(`demo login refused: ${body.msg}`)
+  return body.data
+}
+
+/**
+ * One Lighthouse accessibility run in a fresh Chromium. For a logged-in screen the session is put
+ * into the browser's storage first, where the web build keeps it, and Lighthouse is told to leave
+ * the storage alone.
+ */
+async function accessibilityRun(origin, screen) {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    if (screen.login) {
+      const session = await demoLogin(origin)
+      const { chromium } = await import('playwright-core')
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const page = await browser.contexts()[0].newPage()
+      await page.goto(origin + '/')
+      await page.evaluate(({ token, expires }) => {
+        localStorage.setItem('veltrane.token', JSON.stringify(token))
+        localStorage.setItem('CapacitorStorage.expires_time', JSON.stringify(expires))
+      }, { token: session.token, expires: session.expires_time })
+      await page.close()
+      await browser.close()
+    }
+    const result = await lighthouse(
+      `${origin}/#/${screen.address}`,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: screen.login },
+    )
+    const lhr = result.lhr
+    const failing = Object.values(lhr.audits)
+      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+      .map((a) => `${a.id}: ${(a.details?.items ?? []).map((i) => i.node?.snippet ?? '').filter(Boolean).slice(0, 3).join(' ')}`)
+    return { score: Math.round((lhr.categories.accessibility.score ?? 0) * 100), failing, finalUrl: lhr.finalDisplayedUrl }
+  } finally {
+    await chrome.kill()
+  }
+}
+
+async function main() {
+  const asked = argValue('--dist') ?? process.env.BENCH_STATIC_DIR
+  const staticDir = asked ? resolve(asked) : join(root, 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    if (asked) throw new Error(`${staticDir} holds no built app`)
+    const built = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('build failed')
+  }
+  const server = await startServer(staticDir)
+  let failed = false
+  try {
+    console.log(`\nLighthouse accessibility (${staticDir.replace(root + '/', '')}), budget ≥ ${BUDGET}:`)
+    for (const screen of SCREENS) {
+      const run = await accessibilityRun(server.origin, screen)
+      // The user centre sends a visitor to the login page: a score measured there is not the centre's.
+      const landed = run.finalUrl.includes(screen.address)
+      const ok = landed && run.score >= BUDGET
+      if (!ok) failed = true
+      console.log(`  ${screen.name.padEnd(12)} ${String(run.score).padStart(4)}   ${ok ? 'ok' : landed ? 'UNDER BUDGET' : `landed on ${run.finalUrl}`}`)
+      for (const f of run.failing) console.log(`      ${f}`)
+    }
+  } finally {
+    await server.stop()
+  }
+  if (failed) process.exitCode = 1
+}
+
+await main()

@@ -29,10 +29,11 @@ if (!existsSync(installed) || newest(join(root, 'package-lock.json')) > newest(i
   run(npm, ['ci', '--no-audit', '--no-fund'])
 }
 
-const sources = ['src', 'public', 'contract', 'build', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p))
-const built = join(root, 'dist', 'index.html')
-if (!existsSync(built) || Math.max(...sources.map(newest)) > newest(built)) {
-  console.log('Building the app…')
+// The app and the operators' console (dist/admin/, which the app's build empties) are built together.
+const sources = ['src', 'public', 'contract', 'build', 'admin', 'index.html', 'vite.config.ts', 'vite.admin.config.ts', 'package-lock.json'].map((p) => join(root, p))
+const built = [join(root, 'dist', 'index.html'), join(root, 'dist', 'admin', 'index.html')]
+if (built.some((f) => !existsSync(f)) || Math.max(...sources.map(newest)) > Math.min(...built.map(newest))) {
+  console.log('Building the app and the console…')
   run(npm, ['run', 'build', '--silent'])
 }
 

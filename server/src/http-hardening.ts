@@ -1,6 +1,7 @@
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { createRequire } from 'node:module'
 import type { Socket } from 'node:net'
-import helmet from '@fastify/helmet'
+import type { HelmetOptions } from 'helmet'
 import { LogController, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Settings } from './settings.ts'
 
@@ -143,23 +144,57 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
-/** Registers the security headers and the caching rule on `app` (before any route). */
-export async function registerSecurityHeaders(app: FastifyInstance, s: Settings): Promise<void> {
-  // Server pages get their own policy, decided by path so that pages added later get it too.
-  app.addHook('onRoute', (route) => {
-    if (!SERVER_PAGES.test(route.url ?? '')) return
-    route.config = { ...(route.config ?? {}), helmet: { contentSecurityPolicy: { useDefaults: false, directives: PAGE_POLICY } } } as typeof route.config
+// The engine of @fastify/helmet. That plugin builds helmet's middleware again for every request
+// (a tenth of a feed reply); the headers are the same for every reply, so they are made once here,
+// with the same helmet and options, and set by one hook.
+const require = createRequire(import.meta.url)
+const helmet = require(createRequire(require.resolve('@fastify/helmet')).resolve('helmet')) as (o: HelmetOptions) => (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void
+
+/** The headers helmet sets with `options`, as name → value. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err
   })
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(s) },
+  return headers
+}
+
+function helmetOptions(directives: Record<string, string[]>): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
     // The app on a device has an origin of its own and loads our pictures from there.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a server-rendered page (/pay/, /verify/): its own security policy */
+    serverPage?: boolean
+  }
+}
+
+/** Registers the security headers and the caching rule on `app` (before any route). */
+export async function registerSecurityHeaders(app: FastifyInstance, s: Settings): Promise<void> {
+  const appHeaders = helmetHeaders(helmetOptions(appPolicy(s)))
+  const pageHeaders = helmetHeaders(helmetOptions(PAGE_POLICY))
+  // Server pages get their own policy, decided by path so that pages added later get it too.
+  app.addHook('onRoute', (route) => {
+    if (SERVER_PAGES.test(route.url ?? '')) route.config = { ...(route.config ?? {}), serverPage: true } as typeof route.config
   })
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config?.serverPage ? pageHeaders : appHeaders)
+    done()
+  })
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }

@@ -38,6 +38,8 @@ export interface HardeningSettings {
   dbLockWaitMs: number
   /** live sessions one account may hold; the oldest end first */
   maxSessionsPerAccount: number
+  /** keep the feed's serialised pages while the data and the second stay the same */
+  feedReplyCache: boolean
 }
 
 export const DEFAULT_WORKER_THREADS = Math.min(16, Math.max(8, availableParallelism()))
@@ -61,6 +63,7 @@ const DEFAULTS = {
   DB_BUSY_TIMEOUT_MS: '20',
   DB_LOCK_WAIT_MS: '5000',
   MAX_SESSIONS_PER_ACCOUNT: '10',
+  FEED_REPLY_CACHE: 'on',
 } as const
 
 type Key = keyof typeof DEFAULTS
@@ -136,7 +139,14 @@ export function hardeningSettings(env: Env): HardeningSettings {
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
     dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 0, 600_000),
     maxSessionsPerAccount: integer(env, 'MAX_SESSIONS_PER_ACCOUNT', 1, 1000),
+    feedReplyCache: onOff(env, 'FEED_REPLY_CACHE'),
   }
+}
+
+function onOff(env: Env, key: Key): boolean {
+  const v = read(env, key).toLowerCase()
+  if (v !== 'on' && v !== 'off') throw new HardeningSettingsError(`${key} must be on or off, got "${v}"`)
+  return v === 'on'
 }
 
 export function describeHardening(s: HardeningSettings, env: Env): string[] {
@@ -161,5 +171,6 @@ export function describeHardening(s: HardeningSettings, env: Env): string[] {
     shown('DB_BUSY_TIMEOUT_MS', String(s.dbBusyTimeoutMs)),
     shown('DB_LOCK_WAIT_MS', String(s.dbLockWaitMs)),
     shown('MAX_SESSIONS_PER_ACCOUNT', String(s.maxSessionsPerAccount)),
+    shown('FEED_REPLY_CACHE', s.feedReplyCache ? 'on' : 'off'),
   ]
 }

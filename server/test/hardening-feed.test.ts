@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest'
-import type { ArtListItem } from '../../contract/api.ts'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
-import { get, makeApp } from './helpers.ts'
-import type { Db } from '../src/db/database.ts'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { ArtListItem } from '../../contract/api.ts'
+import { buildApp } from '../src/app.ts'
+import { openDatabase, type Db } from '../src/db/database.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { seed } from '../src/db/seed.ts'
+import { loadSettings } from '../src/settings.ts'
+import { get, makeApp, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
 import { feedGroupIds } from '../src/repos/drops.ts'
 
 interface Row {
@@ -50,8 +57,13 @@ async function manyDrops(db: Db, now: number, n: number): Promise<Row[]> {
 }
 
 describe('the feed at scale', () => {
-  it.each([10, 7, 50])('pages through hundreds of drops in feed order, limit %i, deep pages included', async (limit) => {
-    const { app, db, clock } = await makeApp({ scenario: null })
+  it.each([
+    [10, 'on'],
+    [7, 'on'],
+    [50, 'on'],
+    [10, 'off'],
+  ])('pages through hundreds of drops in feed order, limit %i, deep pages included, reply cache %s', async (limit, cache) => {
+    const { app, db, clock } = await makeApp({ scenario: null, env: { FEED_REPLY_CACHE: cache } })
     const now = clock.seconds()
     const expected = feedOrder(await manyDrops(db, now, 437), now)
     const seen: number[] = []
@@ -79,6 +91,53 @@ describe('the feed at scale', () => {
     // On sale, ended, upcoming.
     expect([...statuses].sort()).toEqual([0, 1, 2])
     expect(rows.filter((r) => r.stock === 0).length).toBeGreaterThan(1000)
+  })
+
+  it('gives a kept feed page again only while nothing changed: a write shows at once', async () => {
+    const { app, db } = await makeApp()
+    const first = (await get<ArtListItem[]>(app, '/api/artList?type=1&page=1&limit=10')).data!
+    expect((await get<ArtListItem[]>(app, '/api/artList?type=1&page=1&limit=10')).data).toEqual(first)
+    await db.updateTable('drops').set({ stock: 7 }).where('id', '=', first[0].id).execute()
+    expect((await get<ArtListItem[]>(app, '/api/artList?type=1&page=1&limit=10')).data![0].stock).toBe(7)
+  })
+
+  it("shows another process's commit within moments", async () => {
+    const file = join(tempDir(), 'feed.sqlite')
+    const db = openDatabase(file)
+    await migrateToLatest(db)
+    const clock = testClock()
+    const settings = { ...loadSettings({ ID_CARD_KEY: TEST_ID_CARD_KEY }), uploadDir: tempDir() }
+    await seed(db, { scenario: 'demo', now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword })
+    const app = await buildApp({ db, clock, settings })
+    onTestFinished(async () => {
+      await app.close()
+      await db.destroy()
+    })
+    const first = (await get<ArtListItem[]>(app, '/api/artList?type=1&page=1&limit=10')).data!
+    const other = new SQLite(file)
+    onTestFinished(() => void other.close())
+    other.prepare('update drops set stock = 3 where id = ?').run(first[0].id)
+    await new Promise((r) => setTimeout(r, 60))
+    expect((await get<ArtListItem[]>(app, '/api/artList?type=1&page=1&limit=10')).data![0].stock).toBe(3)
+  })
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+    ['*', 'br', brotliDecompressSync],
+    ['br;q=0, gzip;q=0', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends the kept page for Accept-Encoding "%s" as %s, the same JSON', async (accept, encoding, decode) => {
+    const { app } = await makeApp({ scenario: 'many-drops' })
+    const url = '/api/artList?type=1&page=1&limit=20'
+    const plain = (await app.inject({ url })).json()
+    for (let i = 0; i < 2; i++) {
+      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toMatch(/accept-encoding/)
+      expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain)
+    }
   })
 
   it('answers a page past the end with nothing', async () => {

@@ -33,6 +33,8 @@ class SqliteConnection implements DatabaseConnection {
   readonly #db: SQLite.Database
   readonly #statements = new Map<string, SQLite.Statement>()
   readonly #locks: () => LockOptions
+  /** statements run that may have changed something: see `dataVersion` */
+  writes = 0
 
   constructor(db: SQLite.Database, locks: () => LockOptions) {
     this.#db = db
@@ -58,6 +60,7 @@ class SqliteConnection implements DatabaseConnection {
     if (statement.reader) return { rows: statement.all(parameters) as R[] }
     // A write outside a transaction takes the write lock by itself; wait for it without blocking.
     // BEGIN is left to writeTransaction, which retries with the connection released.
+    this.writes++
     const retry = !this.#db.inTransaction && !/^\s*begin\b/i.test(compiled.sql)
     const deadline = Date.now() + this.#locks().lockWaitMs
     for (let attempt = 0; ; attempt++) {
@@ -94,18 +97,18 @@ class Mutex {
 // transaction therefore takes the write lock when it begins.
 class WriteLockingSqliteDriver implements Driver {
   readonly #db: SQLite.Database
-  readonly #connection: SqliteConnection
+  readonly connection: SqliteConnection
   readonly #mutex = new Mutex()
   #release: (() => void) | undefined
 
   constructor(db: SQLite.Database, locks: () => LockOptions) {
     this.#db = db
-    this.#connection = new SqliteConnection(db, locks)
+    this.connection = new SqliteConnection(db, locks)
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
     this.#release = await this.#mutex.lock()
-    return this.#connection
+    return this.connection
   }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
@@ -148,17 +151,45 @@ export function openDatabase(file: string, locks: Partial<LockOptions> = {}): Db
   const options: LockOptions = { ...DEFAULT_LOCKS, ...locks }
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs)}`)
   let current: () => LockOptions = () => options
+  const driver = new WriteLockingSqliteDriver(sqlite, () => current())
   const db: Db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
-      createDriver: (): Driver => new WriteLockingSqliteDriver(sqlite, () => current()),
+      createDriver: (): Driver => driver,
       createIntrospector: (k) => new SqliteIntrospector(k),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   })
   lockOptions.set(db, options)
   current = () => lockOptions.get(db) ?? options
+  const otherWriters = sqlite.prepare('pragma data_version').pluck()
+  let polledAt = -Infinity
+  let others = 0
+  versions.set(db, () => {
+    // Asking SQLite takes a file lock: at most every OTHERS_POLL_MS.
+    const now = performance.now()
+    if (now - polledAt >= OTHERS_POLL_MS) {
+      others = otherWriters.get() as number
+      polledAt = now
+    }
+    return `${driver.connection.writes}:${others}`
+  })
   return db
+}
+
+/** How stale another process's commit may be in `dataVersion` (milliseconds). */
+const OTHERS_POLL_MS = 25
+
+const versions = new WeakMap<object, () => string>()
+
+/**
+ * A text that changes whenever the database may have changed: at once for a write of ours, within
+ * OTHERS_POLL_MS for a commit of another process (SQLite's data_version). Equal texts mean equal
+ * data, so a result read under one text may be given again while the text holds. Null where no
+ * such cheap token exists (PostgreSQL, where other instances write).
+ */
+export function dataVersion(db: Db): string | null {
+  return versions.get(db)?.() ?? null
 }
 
 /** Changes how long `db` waits for locks (the settings of the server that opened it). */
@@ -194,20 +225,60 @@ export interface TransactionOptions {
  * resolves and rolls back when it throws. Inside, use only the `trx` handed in: the outer handle
  * waits for the connection this transaction holds.
  *
- * A transaction that could not get the lock, or (on PostgreSQL) lost a serialization race, runs
- * again from the start after a pause, until the lock wait is used up. `work` must therefore do
- * nothing but database work: no payment calls, no messages, nothing that must not happen twice.
+ * On PostgreSQL the transaction runs at READ COMMITTED: the repositories' conditional updates
+ * (`… where stock > 0`) and row locks (`forUpdate` of row-locks.ts) keep concurrent writers apart.
+ *
+ * A transaction that could not get the lock runs again from the start after a pause, until the lock
+ * wait is used up; one that PostgreSQL aborted as a serialization failure or a deadlock runs again
+ * at most MAX_CONFLICT_RETRIES times. `work` must therefore do nothing but database work: no
+ * payment calls, no messages, nothing that must not happen twice.
  */
 export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const wait = options.lockWaitMs ?? (lockOptions.get(db) ?? DEFAULT_LOCKS).lockWaitMs
   const deadline = Date.now() + wait
+  let conflicts = 0
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(work)
     } catch (err) {
       if (!isRetryableTransactionError(err) || Date.now() >= deadline) throw err
+      // A lost race ends as soon as the winner commits; losing it again and again means contention
+      // that another round will not cure.
+      if (isConflict(err) && ++conflicts > MAX_CONFLICT_RETRIES) throw err
       await sleep(Math.min(backoffMs(attempt), Math.max(0, deadline - Date.now())))
     }
+  }
+}
+
+/** Runs of a transaction PostgreSQL aborted (40001, 40P01) after the first. */
+export const MAX_CONFLICT_RETRIES = 5
+
+function isConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  return code === '40001' || code === '40P01'
+}
+
+/**
+ * Results kept while the data and a caller's `moment` (say, the clock's second) stay the same: the
+ * same question asked again then has the same answer. Kept per database handle, at most `limit`
+ * answers per moment; nothing is kept where `dataVersion` is null.
+ */
+export function versionedMemo<V>(limit = 256) {
+  const memos = new WeakMap<object, { version: string; moment: number; values: Map<string, V> }>()
+  return async (db: Db, key: string, moment: number, compute: () => Promise<V>): Promise<V> => {
+    // Read before computing: a write in between makes the stored version stale, never the value.
+    const version = dataVersion(db)
+    if (version === null) return compute()
+    const memo = memos.get(db)
+    if (memo && memo.version === version && memo.moment === moment) {
+      const hit = memo.values.get(key)
+      if (hit !== undefined) return hit
+    }
+    const value = await compute()
+    let current = memos.get(db)
+    if (!current || current.version !== version || current.moment !== moment) memos.set(db, (current = { version, moment, values: new Map() }))
+    if (current.values.size < limit) current.values.set(key, value)
+    return value
   }
 }
 

@@ -176,6 +176,25 @@ async function anchors(db: Db, now: number): Promise<Anchors> {
   return building
 }
 
+/** A page of the feed, read from the database. */
+async function readFeedPage(db: Db, now: number, offset: number, limit: number): Promise<DropListRow[]> {
+  let start: FeedKey | null = null
+  let skip = offset
+  if (offset >= ANCHOR_EVERY) {
+    const { keys } = await anchors(db, now)
+    const j = Math.min(Math.floor(offset / ANCHOR_EVERY), keys.length)
+    if (j > 0) {
+      start = keys[j - 1]
+      skip = offset - j * ANCHOR_EVERY
+    }
+  }
+  const ids = await walk(db, now, start, skip, limit)
+  if (ids.length === 0) return []
+  const values = Object.fromEntries(ids.map((id, k) => [`id${k}`, id]))
+  const byId = new Map((await rowsQuery(ids.length)(db, values)).map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
 export function dropsRepo(db: Db) {
   const listed = () =>
     db
@@ -185,22 +204,8 @@ export function dropsRepo(db: Db) {
       .where('d.hidden', '=', 0)
 
   return {
-    async feedPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
-      let start: FeedKey | null = null
-      let skip = offset
-      if (offset >= ANCHOR_EVERY) {
-        const { keys } = await anchors(db, now)
-        const j = Math.min(Math.floor(offset / ANCHOR_EVERY), keys.length)
-        if (j > 0) {
-          start = keys[j - 1]
-          skip = offset - j * ANCHOR_EVERY
-        }
-      }
-      const ids = await walk(db, now, start, skip, limit)
-      if (ids.length === 0) return []
-      const values = Object.fromEntries(ids.map((id, k) => [`id${k}`, id]))
-      const byId = new Map((await rowsQuery(ids.length)(db, values)).map((r) => [r.id, r]))
-      return ids.flatMap((id) => byId.get(id) ?? [])
+    feedPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
+      return readFeedPage(db, now, offset, limit)
     },
     calendarPage(now: number, offset: number, limit: number): Promise<DropListRow[]> {
       return listed().where('d.sale_time', '>', now).orderBy('d.sale_time', 'asc').orderBy('d.id', 'asc').limit(limit).offset(offset).execute()
@@ -233,18 +238,20 @@ export function dropsRepo(db: Db) {
      * Hands out the next copy number, 1…edition size, with the drop's name and the hash of its latest
      * copy (the one the new copy links to); undefined when the edition is used up.
      */
-    nextSerial(id: number): Promise<{ minted: number; name: string; tip: string | null } | undefined> {
-      return db
+    async nextSerial(id: number): Promise<{ minted: number; name: string; tip: string | null } | undefined> {
+      const next = await db
         .updateTable('drops')
         .set((eb) => ({ minted: eb('minted', '+', 1) }))
         .where('id', '=', id)
         .where((eb) => eb('minted', '<', eb.ref('edition_size')))
-        .returning((eb) => [
-          'minted',
-          'name',
-          eb.selectFrom('copies as c').select('c.chain_hash').where('c.drop_id', '=', id).orderBy('c.serial', 'desc').limit(1).as('tip'),
-        ])
+        .returning(['minted', 'name'])
         .executeTakeFirst()
+      if (!next) return undefined
+      // A statement of its own, after the update: the drop's row is now ours until the commit, so the
+      // latest copy is final. (On PostgreSQL an update that waited for the previous minter still sees
+      // the other tables as they were when it began: a subquery of it would miss that minter's copy.)
+      const tip = await db.selectFrom('copies').select('chain_hash').where('drop_id', '=', id).orderBy('serial', 'desc').limit(1).executeTakeFirst()
+      return { ...next, tip: tip?.chain_hash ?? null }
     },
     async insertAuthor(author: NewAuthor): Promise<number> {
       return (await db.insertInto('authors').values(author).returning('id').executeTakeFirstOrThrow()).id

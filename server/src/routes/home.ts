@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ArtListItem } from '../../../contract/api.ts'
 import { E } from '../../../contract/endpoints.ts'
+import { cachedJson, sendCachedJson, type CachedJson } from '../cached-reply.ts'
 import type { AppContext } from '../context.ts'
+import { versionedMemo } from '../db/database.ts'
 import { fenToText } from '../domain/money.ts'
 import { saleStatus } from '../domain/sale.ts'
 import { unixSeconds } from '../domain/time.ts'
@@ -31,17 +33,27 @@ export function artListItem(row: DropListRow, now: number, origin: string): ArtL
   }
 }
 
+// The feed is the same for everyone in the same second of unchanged data, and most requests of a
+// busy shop ask for its first page: the serialised reply (and its compressed forms) is kept.
+const feedReplies = versionedMemo<CachedJson>()
+
 export const homeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  serve(app, E.commodity_list, async ({ input, request }) => {
+  serve(app, E.commodity_list, async ({ input, request, reply }) => {
     const { type = 1, page = 1 } = input
     // Oversized pages are cut, not refused: a larger number asks for "as many as you give".
     const limit = Math.min(input.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
     const now = unixSeconds(ctx.clock())
-    const drops = dropsRepo(ctx.db)
-    const offset = (page - 1) * limit
-    const rows = type === 2 ? await drops.calendarPage(now, offset, limit) : await drops.feedPage(now, offset, limit)
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    return ok(rows.map((r) => artListItem(r, now, origin)))
+    const read = async () => {
+      const drops = dropsRepo(ctx.db)
+      const offset = (page - 1) * limit
+      const rows = type === 2 ? await drops.calendarPage(now, offset, limit) : await drops.feedPage(now, offset, limit)
+      return rows.map((r) => artListItem(r, now, origin))
+    }
+    if (!ctx.settings.feedReplyCache) return ok(await read())
+    // Through the route's own serialiser: the reply schema still decides what goes out.
+    const body = await feedReplies(ctx.db, `${type}:${page}:${limit}:${origin}`, now, async () => cachedJson(reply.serialize(ok(await read())) as string))
+    return sendCachedJson(request, reply, body) as never
   })
 
   serve(app, E.banner_list, async ({ request }) => {

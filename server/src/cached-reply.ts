@@ -1,0 +1,46 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+// A JSON reply kept to be sent again, with its compressed forms made once, when first asked for:
+// compressing the same bytes for every client would take a worker thread each time.
+
+export interface CachedJson {
+  plain: Buffer
+  br?: Buffer
+  gzip?: Buffer
+}
+
+export function cachedJson(serialized: string): CachedJson {
+  return { plain: Buffer.from(serialized) }
+}
+
+/** The encoding to send: br, then gzip, when the client accepts it (a zero weight refuses it). */
+function accepted(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null
+  const offered = new Map<string, number>()
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    offered.set(name.trim(), q ? Number(q[1]) : 1)
+  }
+  const weight = (name: string) => offered.get(name) ?? offered.get('*') ?? 0
+  if (weight('br') > 0) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return null
+}
+
+const MIN_COMPRESS = 1024
+
+export function sendCachedJson(request: FastifyRequest, reply: FastifyReply, body: CachedJson): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = body.plain.length >= MIN_COMPRESS ? accepted(request.headers['accept-encoding']) : null
+  if (encoding === 'br') {
+    body.br ??= brotliCompressSync(body.plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.plain.length } })
+    return reply.header('content-encoding', 'br').send(body.br)
+  }
+  if (encoding === 'gzip') {
+    body.gzip ??= gzipSync(body.plain)
+    return reply.header('content-encoding', 'gzip').send(body.gzip)
+  }
+  return reply.send(body.plain)
+}

@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts'
-import { openDatabase } from './db/database.ts'
+import { describeDatabase, openConfiguredDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { isFresh, isSeedScenario, seed, SEED_SCENARIOS } from './db/seed.ts'
+import { isSeedScenario, seedIfFresh, SEED_SCENARIOS } from './db/seed.ts'
 import { bankCardVault } from './domain/bank-cards.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
@@ -16,14 +16,15 @@ async function main(): Promise<void> {
   console.log('Veltrane server settings:')
   for (const line of describeSettings(settings)) console.log(line)
 
-  const db = openDatabase(settings.dbFile)
+  const db = openConfiguredDatabase(settings, { applicationName: `veltrane:${process.pid}` })
+  console.log(`Database: ${describeDatabase(settings)}`)
+  // Several instances may start at once on one database: the migrator and the seeding each run once.
   const applied = await migrateToLatest(db)
   if (applied.length > 0) console.log(`Migrations applied: ${applied.join(', ')}`)
-  if (await isFresh(db)) {
-    const secret = serverSecret(settings)
-    const idCards = idCardVault(secret)
-    const flash = { buyers: settings.flashBuyers, stock: settings.flashStock, tokensFile: settings.flashTokensFile, sessionTtlHours: settings.sessionTtlHours }
-    const s = await seed(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, demoTradePassword: settings.demoTradePassword, idCards, bankCards: bankCardVault(secret), lotterySeeds: seedSeal(secret), flash })
+  const secret = serverSecret(settings)
+  const flash = { buyers: settings.flashBuyers, stock: settings.flashStock, tokensFile: settings.flashTokensFile, sessionTtlHours: settings.sessionTtlHours }
+  const s = await seedIfFresh(db, { scenario: settings.seedScenario, now: new Date(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, demoTradePassword: settings.demoTradePassword, idCards: idCardVault(secret), bankCards: bankCardVault(secret), lotterySeeds: seedSeal(secret), flash })
+  if (s) {
     console.log(`Seeded scenario "${s.scenario}": ${s.users} accounts, ${s.drops} drops, ${s.banners} banners, ${s.articles} articles`)
     if (s.tokens !== undefined) console.log(`Flash-sale session tokens (one line per buyer): ${settings.flashTokensFile}`)
   }

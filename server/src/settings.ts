@@ -13,8 +13,12 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 export interface Settings extends HardeningSettings {
   port: number
   host: string
-  /** A file path, or ':memory:' */
+  /** A file path, or ':memory:' (SQLite, when `databaseUrl` is null) */
   dbFile: string
+  /** a postgres:// URL: the database is PostgreSQL; null: SQLite at `dbFile` */
+  databaseUrl: string | null
+  /** PostgreSQL connections one server process keeps at most */
+  dbPoolSize: number
   demoPassword: string
   demoPhones: readonly [string, string]
   sessionTtlHours: number
@@ -81,6 +85,8 @@ const DEFAULTS = {
   PORT: '8080',
   HOST: '0.0.0.0',
   DB_FILE: 'data/veltrane.sqlite',
+  DATABASE_URL: '',
+  DB_POOL_SIZE: '10',
   DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
   DEMO_PHONE_1: '13800138000',
   DEMO_PHONE_2: '13900139000',
@@ -172,7 +178,8 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 0, 65535),
     host: read(env, 'HOST'),
-    dbFile: fromRoot(read(env, 'DB_FILE')),
+    ...database(env),
+    dbPoolSize: integer(env, 'DB_POOL_SIZE', 1, 1000),
     demoPassword: read(env, 'DEMO_PASSWORD'),
     demoPhones: phones,
     sessionTtlHours: ttl,
@@ -203,6 +210,37 @@ export function loadSettings(env: Env = process.env): Settings {
     ...collection(env),
     ...wallet(env),
     ...hardening(env),
+  }
+}
+
+/** DATABASE_URL: unset or `sqlite:<path>` keeps SQLite (the path, else DB_FILE); `postgres://…` is PostgreSQL. */
+function database(env: Env): Pick<Settings, 'dbFile' | 'databaseUrl'> {
+  const url = read(env, 'DATABASE_URL')
+  if (url === '') return { dbFile: fromRoot(read(env, 'DB_FILE')), databaseUrl: null }
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    try {
+      new URL(url)
+    } catch {
+      throw new SettingsError('DATABASE_URL must be a URL such as postgres://user:password@host:5432/veltrane')
+    }
+    return { dbFile: fromRoot(read(env, 'DB_FILE')), databaseUrl: url }
+  }
+  if (url.toLowerCase().startsWith('sqlite:')) {
+    const path = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '')
+    if (path === '') throw new SettingsError('DATABASE_URL=sqlite:<path> needs the path of the database file')
+    return { dbFile: fromRoot(path), databaseUrl: null }
+  }
+  throw new SettingsError(`DATABASE_URL must start with postgres:// or sqlite:, got "${url.split(':')[0]}:…"`)
+}
+
+/** The URL without its password, for the banner and logs. */
+export function databaseUrlShown(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password !== '') u.password = '***'
+    return u.toString()
+  } catch {
+    return '(not shown)'
   }
 }
 
@@ -257,7 +295,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
   return [
     shown('PORT', String(s.port)),
     shown('HOST', s.host),
-    shown('DB_FILE', s.dbFile),
+    ...(s.databaseUrl === null ? [shown('DB_FILE', s.dbFile)] : [shown('DATABASE_URL', databaseUrlShown(s.databaseUrl)), shown('DB_POOL_SIZE', String(s.dbPoolSize))]),
     shown('DEMO_PHONE_1', s.demoPhones[0]),
     shown('DEMO_PHONE_2', s.demoPhones[1]),
     shown('DEMO_PASSWORD', s.demoPassword === DEFAULT_DEMO_PASSWORD ? s.demoPassword : '(set, not shown)'),

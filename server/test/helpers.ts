@@ -2,17 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { onTestFinished } from 'vitest'
+import pg from 'pg'
+import { inject, onTestFinished } from 'vitest'
 import type { ApiResponse } from '../../contract/api.ts'
 import { buildApp, type LogOptions } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { openPostgres } from '../src/db/postgres.ts'
 import { seed, type SeedScenario } from '../src/db/seed.ts'
 import { bankCardVault } from '../src/domain/bank-cards.ts'
 import { serverSecret } from '../src/domain/identity-keys.ts'
 import { idCardVault } from '../src/domain/identity-seal.ts'
 import { seedSeal } from '../src/domain/lottery.ts'
 import { loadSettings, type Env, type Settings } from '../src/settings.ts'
+import { databaseUrl } from './postgres-setup.ts'
 
 /** A Wednesday noon in Shanghai. */
 export const NOW = '2026-12-23T12:00:00+08:00'
@@ -52,6 +55,73 @@ export function tempDir(prefix = 'veltrane-test-'): string {
   return dir
 }
 
+// The suite runs once per database: the `server` project on SQLite, `server-pg` on PostgreSQL (its
+// global setup provides a migrated template). Every test gets a database of its own either way.
+const postgres = inject('postgres')
+
+/** The database this run of the suite is on. */
+export const TEST_DIALECT: 'sqlite' | 'postgres' = postgres ? 'postgres' : 'sqlite'
+
+let admin: Promise<pg.Client> | undefined
+let databases = 0
+
+function adminClient(): Promise<pg.Client> {
+  if (!admin) {
+    const client = new pg.Client({ connectionString: postgres!.adminUrl })
+    // A pool per worker would be more than these few statements need.
+    admin = client.connect().then(() => client)
+  }
+  return admin
+}
+
+/** The URL of a new, migrated, empty PostgreSQL database, dropped after the test. */
+export async function freshPostgresUrl(): Promise<string> {
+  if (!postgres) throw new Error('not a PostgreSQL run')
+  const name = `${postgres.prefix}${process.pid}_${++databases}`
+  const client = await adminClient()
+  await client.query(`create database ${name} template ${postgres.template}`)
+  onTestFinished(async () => {
+    await client.query(`drop database if exists ${name} with (force)`)
+  })
+  return databaseUrl(postgres.adminUrl, name)
+}
+
+/** A new, migrated, empty database of this run's dialect, closed (and on PostgreSQL dropped) after the test. */
+export async function freshDatabase(): Promise<Db> {
+  if (!postgres) {
+    const db = openDatabase(':memory:')
+    await migrateToLatest(db)
+    onTestFinished(() => db.destroy())
+    return db
+  }
+  const url = await freshPostgresUrl()
+  const db = openPostgres(url, { poolSize: 4, applicationName: 'veltrane-test' })
+  // Test hooks run in reverse order: closed before the drop registered above.
+  onTestFinished(() => db.destroy())
+  return db
+}
+
+/**
+ * `n` handles on one new, migrated database, as `n` server instances hold them: separate
+ * connections to one SQLite file, or separate pools on one PostgreSQL database.
+ */
+export async function sharedDatabase(n: number): Promise<Db[]> {
+  let open: () => Db
+  if (postgres) {
+    const url = await freshPostgresUrl()
+    open = () => openPostgres(url, { poolSize: 4, applicationName: 'veltrane-test' })
+  } else {
+    const file = join(tempDir('veltrane-shared-'), 'shared.sqlite')
+    open = () => openDatabase(file)
+  }
+  const handles = Array.from({ length: n }, open)
+  onTestFinished(async () => {
+    for (const db of handles) await db.destroy()
+  })
+  await migrateToLatest(handles[0])
+  return handles
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
@@ -59,7 +129,7 @@ export interface TestApp {
   settings: Settings
 }
 
-/** A fresh in-memory database, seeded with `scenario` at the clock's time, closed after the test. */
+/** A fresh database (in memory on SQLite), seeded with `scenario` at the clock's time, closed after the test. */
 export async function makeApp(opts: { scenario?: SeedScenario | null; now?: string; env?: Env; staticDir?: string; log?: LogOptions } = {}): Promise<TestApp> {
   const clock = testClock(opts.now ?? NOW)
   // No built app unless a test asks for one: the repo's own dist must not change results.
@@ -67,15 +137,11 @@ export async function makeApp(opts: { scenario?: SeedScenario | null; now?: stri
   const env: Env = { ID_CARD_KEY: TEST_ID_CARD_KEY, ...opts.env }
   const settings: Settings = { ...loadSettings(env), staticDir: opts.staticDir ?? join(tmpdir(), 'veltrane-no-static-dir') }
   if (!env.UPLOAD_DIR) settings.uploadDir = tempDir('veltrane-uploads-')
-  const db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  const db = await freshDatabase()
   const scenario = opts.scenario === undefined ? 'demo' : opts.scenario
   if (scenario) await seed(db, { scenario, now: clock(), demoPhones: settings.demoPhones, demoPassword: settings.demoPassword, idCards: idCardVault(serverSecret(settings)), bankCards: bankCardVault(serverSecret(settings)), lotterySeeds: seedSeal(serverSecret(settings)) })
   const app = await buildApp({ db, clock, settings, log: opts.log })
-  onTestFinished(async () => {
-    await app.close()
-    await db.destroy()
-  })
+  onTestFinished(() => app.close())
   return { app, db, clock, settings }
 }
 

@@ -298,7 +298,7 @@ describe('start-up sealing of plain numbers', () => {
 
   it('the demo seed writes the verified account sealed', async () => {
     const { db } = await makeApp()
-    const row = await db.selectFrom('users').selectAll().where('is_auth', '=', 1).executeTakeFirstOrThrow()
+    const row = await db.selectFrom('users').selectAll().where('is_auth', '=', 1).orderBy('id').executeTakeFirstOrThrow()
     expect(row.id_card).toBeNull()
     expect(vaultFor(TEST_ID_CARD_KEY).open(row.id_card_sealed!)).toBe(VALID)
   })

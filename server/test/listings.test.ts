@@ -4,6 +4,7 @@ import { parsePriceText } from '../src/domain/resale-price.ts'
 import { TRADE_MSG } from '../src/domain/trade-password.ts'
 import { TRANSFER_MSG } from '../src/domain/transfers.ts'
 import { collectionApp, snapshot, TRADE } from './collection-helpers.ts'
+import { TEST_DIALECT } from './helpers.ts'
 
 // Listing a copy for resale and taking it off sale: price rules in fen, the holding period, the
 // trade password, and one state per copy whatever arrives at once.
@@ -20,7 +21,8 @@ async function shop(env: Record<string, string> = {}) {
 async function listingState(s: Awaited<ReturnType<typeof shop>>['s'], copyId: number) {
   const copy = await s.copy(copyId)
   const open = await s.db.selectFrom('listings').selectAll().where('copy_id', '=', copyId).where('state', '=', 'open').execute()
-  const indexed = await s.db.selectFrom('listing_search').select('rowid').execute()
+  // PostgreSQL searches the open listings themselves: no index of its own to keep in step.
+  const indexed = await (TEST_DIALECT === 'sqlite' ? s.db.selectFrom('listing_search').select('rowid') : s.db.selectFrom('listings').select('id').where('state', '=', 'open')).execute()
   return { state: copy.state, open: open.map((l) => l.price), indexed: indexed.length }
 }
 

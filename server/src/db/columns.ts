@@ -1,4 +1,4 @@
-import { PostgresAdapter, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 
 // Column types that differ between SQLite and PostgreSQL, said once here so that every migration
 // runs on both. Repositories never see the difference: instants are Unix seconds and money is fen
@@ -19,6 +19,16 @@ export function idColumn(db: Kysely<any>): [ColumnDataType, Build] {
   return dialectOf(db) === 'postgres' ? ['integer', (c) => c.primaryKey().generatedByDefaultAsIdentity()] : ['integer', (c) => c.primaryKey().autoIncrement()]
 }
 
+/**
+ * After rows were inserted with ids of their own (seeded articles keep their well-known ids): on
+ * PostgreSQL the identity's sequence would hand those ids out again, so it moves past the largest.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see dialectOf
+export async function realignIdColumn(db: Kysely<any>, table: string): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(db)
+}
+
 /** A point in time: Unix seconds in SQLite, `timestamptz` in PostgreSQL. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see dialectOf
 export function instant(db: Kysely<any>): ColumnDataType {
@@ -30,3 +40,31 @@ export function instant(db: Kysely<any>): ColumnDataType {
 export function money(db: Kysely<any>): ColumnDataType {
   return dialectOf(db) === 'postgres' ? 'bigint' : 'integer'
 }
+
+/**
+ * Every column made with `instant(db)`, by name: on PostgreSQL the values written to or compared
+ * with these become `to_timestamp(…)` (db/postgres.ts). A name here means an instant in every table
+ * that has it; a test compares the list with the catalogue.
+ */
+export const INSTANT_COLUMNS: ReadonlySet<string> = new Set([
+  'add_time',
+  'at',
+  'closed_at',
+  'created_at',
+  'decided_at',
+  'deleted_at',
+  'draw_at',
+  'drawn_at',
+  'end_time',
+  'expires_at',
+  'minted_at',
+  'moved_at',
+  'paid_at',
+  'pay_deadline',
+  'received_at',
+  'sale_time',
+  'settled_at',
+  'spent_at',
+  'used_at',
+  'window_start',
+])

@@ -1,7 +1,9 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { ARTICLE_CATEGORY } from './schema.ts'
+import { realignIdColumn } from './columns.ts'
 import { writeTransaction, type Db } from './database.ts'
+import { serializeOn } from './in-transaction.ts'
 import { seedManyDrops10k } from './seed-serving.ts'
 import { localChainRecorder } from '../chain/recorder.ts'
 import { createOrderAt, expireDue, payFromBalanceAt } from '../domain/orders.ts'
@@ -50,6 +52,8 @@ export interface SeedOptions {
   flash?: FlashSaleOptions
   /** the seeded accounts' trade password (DEMO_TRADE_PASSWORD); its default when absent */
   demoTradePassword?: string
+  /** seed nothing (and answer null) when the database holds accounts already: see seedIfFresh */
+  onlyIfFresh?: boolean
 }
 
 export interface FlashSaleOptions {
@@ -492,6 +496,23 @@ function seedPasswordHash(password: string): Promise<string> {
   return hash
 }
 
+class AlreadySeeded extends Error {}
+
+/**
+ * Seeds the scenario unless the database holds accounts already; null then. Several server
+ * instances starting on one fresh database seed it once: the check and the seeding's first
+ * transaction run one instance after another.
+ */
+export async function seedIfFresh(db: Db, opts: Omit<SeedOptions, 'onlyIfFresh'>): Promise<SeedSummary | null> {
+  if (!(await isFresh(db))) return null
+  try {
+    return await seed(db, { ...opts, onlyIfFresh: true })
+  } catch (err) {
+    if (err instanceof AlreadySeeded) return null
+    throw err
+  }
+}
+
 export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const now = unixSeconds(opts.now)
   // Hash outside the transaction: it is slow and needs no lock.
@@ -499,6 +520,10 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   const hashes: [string, string] = [hash, hash]
   let tokens: string[] = []
   const summary = await writeTransaction(db, async (trx) => {
+    if (opts.onlyIfFresh) {
+      await serializeOn(trx, 'veltrane:seed')
+      if (!(await isFresh(trx))) throw new AlreadySeeded()
+    }
     const summary: SeedSummary = { scenario: opts.scenario, users: 0, drops: 0, banners: 0, articles: 0 }
     const accounts = await seedAccounts(trx, opts, now, hashes, DEMO_BALANCE + (opts.scenario === 'demo' ? demoSpending() : 0))
     summary.users = accounts.count
@@ -541,6 +566,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
     for (const b of banners) await content.insertBanner(b)
     summary.banners = banners.length
     summary.articles = await seedArticles(trx, now, [...PAGES, ...NOTICES])
+    await realignIdColumn(trx, 'articles')
     return summary
   })
   summary.users += (await seedAccountRules(db, { scenario: opts.scenario, now, demoPhones: opts.demoPhones, tradePassword: opts.demoTradePassword })).friends

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { prepared, writeTransaction, type Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
+import { serializeOn } from '../db/in-transaction.ts'
 import { sessionsRepo } from '../repos/sessions.ts'
 import { usersRepo } from '../repos/users.ts'
 import { dummyPasswordHash, hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security.ts'
@@ -66,6 +67,8 @@ export interface NewSession {
 
 /** Opens a session inside `trx`, ending the account's expired ones and, beyond the limit, its oldest. */
 export async function openSession(trx: Db, s: NewSession): Promise<void> {
+  // Logins of one account one after another, so that the cap below counts them all.
+  if (s.maxSessions !== undefined) await serializeOn(trx, `sessions:${s.userId}`)
   const sessions = sessionsRepo(trx)
   await sessions.deleteExpired(s.userId, s.now)
   await sessions.create({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt })

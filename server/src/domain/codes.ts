@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { ChainRecorder } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
+import { serializeOn } from '../db/in-transaction.ts'
 import type { RedeemGrantKind } from '../db/schema.ts'
 import { attemptFailuresRepo } from '../repos/attempt-failures.ts'
 import { codesRepo } from '../repos/codes.ts'
@@ -95,6 +96,8 @@ export async function redeemCode(deps: RedeemDeps, userId: number, text: string)
   if (code === '') return { ok: false, msg: CODE_MSG.empty }
   const now = unixSeconds(deps.clock())
   return transact(deps.db, async (trx): Promise<RedeemOutcome> => {
+    // The account's wrong codes are counted one redemption at a time.
+    await serializeOn(trx, `redeem:${userId}`)
     const failures = attemptFailuresRepo(trx, 'redeem_failures')
     await failures.pruneBefore(userId, now - lookback(REDEEM_LOCK))
     const before = lockState(REDEEM_LOCK, await failures.since(userId, now - lookback(REDEEM_LOCK)), now)

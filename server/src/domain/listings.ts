@@ -93,7 +93,7 @@ export type CancelOutcome = { ok: true } | Refusal
 export function cancelListing(deps: Pick<CollectionDeps, 'db' | 'clock'>, seller: UserRow, copyId: number): Promise<CancelOutcome> {
   const now = unixSeconds(deps.clock())
   return transact(deps.db, async (trx): Promise<CancelOutcome> => {
-    const copy = await holdingsRepo(trx).byId(copyId)
+    const copy = await holdingsRepo(trx).byId(copyId, { lock: true })
     if (!copy) return { ok: false, msg: LISTING_MSG.noCopy }
     if (copy.owner_id !== seller.id) {
       const had = (await transfersRepo(trx).lastFrom(copyId, seller.id)) !== undefined
@@ -118,7 +118,7 @@ export async function sellListingAt(trx: Db, chain: ChainRecorder, listingId: nu
   if (!open || open.state !== 'open') return { ok: false, reason: 'no_listing' }
   if (open.seller_id === buyerId) return { ok: false, reason: 'own_listing' }
   const holdings = holdingsRepo(trx)
-  const copy = await holdings.byId(open.copy_id)
+  const copy = await holdings.byId(open.copy_id, { lock: true })
   if (!copy || copy.owner_id !== open.seller_id || copy.state !== 'on_sale') return { ok: false, reason: 'changed' }
   await listingsRepo(trx).close(copy.id, 'sold', now)
   if (!(await holdings.setState(copy.id, open.seller_id, 'on_sale', 'held'))) throw new Abort<SaleOutcome>({ ok: false, reason: 'changed' })

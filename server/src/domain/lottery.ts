@@ -90,7 +90,8 @@ export async function openLottery(trx: Db, seal: SeedSeal, o: { dropId: number; 
 /** A reservation of the user identified by phone, until the draw time. */
 export async function reserve(trx: Db, o: { dropId: number; phone: string; now: number }): Promise<LotteryOutcome<{ reservationId: number }>> {
   const repo = lotteriesRepo(trx)
-  const lottery = await repo.ofDrop(o.dropId)
+  // Locked: a draw taking place meanwhile waits, or this reservation waits for the draw and is refused.
+  const lottery = await repo.ofDrop(o.dropId, { lock: true })
   if (!lottery) return { ok: false, msg: LOTTERY_MSG.noLottery }
   if (lottery.drawn_at !== null || lottery.draw_at <= o.now) return { ok: false, msg: LOTTERY_MSG.closed }
   const user = await usersRepo(trx).byPhone(o.phone)
@@ -125,7 +126,7 @@ export async function drawDue(db: Db, seal: SeedSeal, now: number, userId?: numb
   let n = 0
   for (const l of await lotteriesRepo(db).due(now, userId)) {
     const r = await writeTransaction(db, async (trx) => {
-      const fresh = await lotteriesRepo(trx).ofDrop(l.drop_id)
+      const fresh = await lotteriesRepo(trx).ofDrop(l.drop_id, { lock: true })
       return fresh && fresh.drawn_at === null ? drawLottery(trx, seal, fresh, now) : undefined
     })
     if (r?.ok && !r.already) n++

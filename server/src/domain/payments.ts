@@ -117,7 +117,8 @@ async function bookArrivedMoney(trx: Db, deps: PaymentDeps, payment: { id: numbe
     return 'recharged'
   }
   const orders = ordersRepo(trx)
-  let order = await orders.byId(payment.order_id)
+  // Locked: a balance payment or an expiry of the same order waits for this booking, or this one for it.
+  let order = await orders.byId(payment.order_id, { lock: true })
   if (!order) throw new Error(`payment ${payment.id} points at no order`)
   if (order.state === 'pending' && order.pay_deadline <= now) {
     await expireDue(trx, now, { orderId: order.id })

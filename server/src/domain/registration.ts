@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { MSG } from '../../../contract/api.ts'
 import type { Db } from '../db/database.ts'
+import { serializeOn } from '../db/in-transaction.ts'
 import { accountChangesRepo } from '../repos/account-changes.ts'
 import { loginFailuresRepo } from '../repos/login-failures.ts'
 import { usersRepo } from '../repos/users.ts'
@@ -74,6 +75,8 @@ export async function register(deps: RegistrationDeps, raw: RegistrationInput): 
   const [passwordHash, tradeHash] = await Promise.all([hashPassword(input.password), hashPassword(input.tradePassword)])
 
   return transact(deps.db, async (trx): Promise<AccountOutcome> => {
+    // Registrations of one phone one after another: the second finds the first's account.
+    await serializeOn(trx, `register:${input.account}`)
     const code = await consumeSmsCode(trx, deps.secret, input.account, 'register', input.captcha, now)
     if (!code.ok) return code
     const users = usersRepo(trx)

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { writeTransaction } from '../db/database.ts'
+import { serializeOn } from '../db/in-transaction.ts'
 import type { SmsPurpose } from '../db/schema.ts'
 import { smsRepo } from '../repos/sms.ts'
 import { usersRepo } from '../repos/users.ts'
@@ -100,6 +101,9 @@ export async function requestSmsCode(deps: SmsDeps, req: CodeRequest): Promise<S
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const recorded = await writeTransaction(deps.db, async (trx): Promise<{ id: number } | { msg: string }> => {
+    // The limits count codes already asked for: requests of one phone, and of one client, one at a time.
+    await serializeOn(trx, `sms-phone:${phone}`)
+    await serializeOn(trx, `sms-client:${req.client}`)
     const sms = smsRepo(trx)
     const last = await sms.lastRequestAt(phone, purpose)
     if (last !== undefined && now - last < SMS_RULES.resendS) return { msg: SMS_MSG.wait(SMS_RULES.resendS - (now - last)) }

@@ -1,4 +1,5 @@
 import { writeTransaction, type Db } from '../db/database.ts'
+import { serializeOn } from '../db/in-transaction.ts'
 import { attemptFailuresRepo } from '../repos/attempt-failures.ts'
 import { usersRepo } from '../repos/users.ts'
 import { hashPassword, verifyPassword } from '../security.ts'
@@ -37,6 +38,7 @@ export async function verifyTradePassword(db: Db, userId: number, password: stri
   if (password === '') return { ok: false, msg: TRADE_MSG.empty }
   const since = now - lookback(TRADE_PASSWORD_LOCK)
   const before = await writeTransaction(db, async (trx) => {
+    await serializeOn(trx, `trade-password:${userId}`)
     const failures = attemptFailuresRepo(trx, 'trade_password_failures')
     await failures.pruneBefore(userId, since)
     const state = lockState(TRADE_PASSWORD_LOCK, await failures.since(userId, since), now)

@@ -1,5 +1,6 @@
 import type { ChainRecorder } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
+import { serializeOn } from '../db/in-transaction.ts'
 import type { CopyRow, TransferKind, UserRow } from '../db/schema.ts'
 import { holdingsRepo } from '../repos/holdings.ts'
 import { transfersRepo } from '../repos/transfers.ts'
@@ -61,7 +62,8 @@ export type OwnCopy = { ok: true; copy: CopyRow } | Refusal
  * `onSale` and `holding` word the refusals for the action asked. Read with the handle given.
  */
 export async function heldCopyOf(db: Db, userId: number, copyId: number, now: number, o: { holdHours: number; onSale: string; holding: (hours: number, from: number) => string }): Promise<OwnCopy> {
-  const copy = await holdingsRepo(db).byId(copyId)
+  // In a transaction the copy stays locked: a parallel transfer or listing waits and reads anew.
+  const copy = await holdingsRepo(db).byId(copyId, { lock: db.isTransaction })
   if (!copy) return { ok: false, msg: COPY_MSG.noCopy }
   if (copy.owner_id !== userId) {
     // A copy the caller never had is no business of theirs: the same answer as an unknown id.
@@ -118,6 +120,8 @@ export async function giveCopy(deps: CollectionDeps, giver: UserRow, input: Give
   if (!password_.ok) return { ok: false, msg: password_.msg }
 
   return transact(deps.db, async (trx): Promise<GiveOutcome> => {
+    // The giver's transfers of the hour are counted one transaction at a time.
+    await serializeOn(trx, `transfers-of:${giver.id}`)
     // Again under the lock: another transfer, a listing or a refund may have come first.
     const check = await heldCopyOf(trx, giver.id, input.id, now, rules)
     if (!check.ok) return check

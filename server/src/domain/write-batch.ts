@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { writeTransaction, type Db } from '../db/database.ts'
+import { isRetryableTransactionError, writeTransaction, type Db } from '../db/database.ts'
 
 // Group commit. In a flash sale every purchase step is a short write transaction, and a good part
 // of its cost is the commit (the WAL write) and the wait for the write lock. Steps that arrive while
@@ -32,6 +32,9 @@ export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
       try {
         results.push({ ok: true, value: await batch[i].work(trx) })
       } catch (err) {
+        // A deadlock or serialization failure (PostgreSQL) is no fault of the step: the whole batch
+        // runs again, as any transaction that lost such a race.
+        if (isRetryableTransactionError(err)) throw err
         await sql`rollback to savepoint ${name}`.execute(trx)
         results.push({ ok: false, err })
       }

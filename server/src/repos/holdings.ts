@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { forUpdate } from '../db/in-transaction.ts'
 import type { CopyRow, CopyState, TransferKind } from '../db/schema.ts'
 
 // What a user holds and held: copies they own now (by the copy's state) and copies they gave away
@@ -141,8 +142,10 @@ export function holdingsRepo(db: Db) {
         .executeTakeFirst()
     },
 
-    byId(copyId: number): Promise<CopyRow | undefined> {
-      return db.selectFrom('copies').selectAll().where('id', '=', copyId).executeTakeFirst()
+    /** `lock`: inside a transaction that acts on what it read, the row stays locked until it ends. */
+    byId(copyId: number, o: { lock?: boolean } = {}): Promise<CopyRow | undefined> {
+      const q = db.selectFrom('copies').selectAll().where('id', '=', copyId)
+      return (o.lock ? forUpdate(db, q) : q).executeTakeFirst()
     },
 
     /**

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { mayFail } from '../db/in-transaction.ts'
 
 // The real-name columns of `users`. The plain `id_card` column of the first schema is only ever
 // read here to seal what is left in it, and emptied; nothing writes a number into it.
@@ -26,13 +27,15 @@ export function identityCardsRepo(db: Db) {
      */
     async setIdentity(userId: number, identity: SealedIdentity): Promise<SetIdentityOutcome> {
       try {
-        const row = await db
-          .updateTable('users')
-          .set({ is_auth: 1, real_name: identity.realName, id_card_sealed: identity.sealed, id_card_hash: identity.hash, id_card: null })
-          .where('id', '=', userId)
-          .where('is_auth', '=', 0)
-          .returning('id')
-          .executeTakeFirst()
+        const row = await mayFail(db, () =>
+          db
+            .updateTable('users')
+            .set({ is_auth: 1, real_name: identity.realName, id_card_sealed: identity.sealed, id_card_hash: identity.hash, id_card: null })
+            .where('id', '=', userId)
+            .where('is_auth', '=', 0)
+            .returning('id')
+            .executeTakeFirst(),
+        )
         return row ? 'ok' : 'already_verified'
       } catch (err) {
         if (isUniqueViolation(err)) return 'number_taken'

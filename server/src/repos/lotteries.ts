@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { forUpdate } from '../db/in-transaction.ts'
 import type { LotteryRow, ReservationRow } from '../db/schema.ts'
 
 export interface NewLottery {
@@ -29,8 +30,10 @@ export function lotteriesRepo(db: Db) {
       const row = await db.insertInto('lotteries').values(l).onConflict((oc) => oc.column('drop_id').doNothing()).returning('id').executeTakeFirst()
       return row?.id
     },
-    ofDrop(dropId: number): Promise<LotteryRow | undefined> {
-      return db.selectFrom('lotteries').selectAll().where('drop_id', '=', dropId).executeTakeFirst()
+    /** `lock`: inside a transaction that acts on what it read, the row stays locked until it ends. */
+    ofDrop(dropId: number, o: { lock?: boolean } = {}): Promise<LotteryRow | undefined> {
+      const q = db.selectFrom('lotteries').selectAll().where('drop_id', '=', dropId)
+      return (o.lock ? forUpdate(db, q) : q).executeTakeFirst()
     },
     /** Lotteries whose draw is due and not done (of these users' reservations, when given). */
     async due(now: number, userId?: number): Promise<LotteryRow[]> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { forUpdate } from '../db/in-transaction.ts'
 import type { OrderRow, OrderState } from '../db/schema.ts'
 
 // Orders of the primary sale. Every change of state is a conditional update on the state it leaves,
@@ -76,8 +77,10 @@ export function ordersRepo(db: Db) {
     byNo(orderNo: string): Promise<OrderRow | undefined> {
       return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
     },
-    byId(id: number): Promise<OrderRow | undefined> {
-      return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+    /** `lock`: inside a transaction that acts on what it read, the row stays locked until it ends. */
+    byId(id: number, o: { lock?: boolean } = {}): Promise<OrderRow | undefined> {
+      const q = db.selectFrom('orders').selectAll().where('id', '=', id)
+      return (o.lock ? forUpdate(db, q) : q).executeTakeFirst()
     },
     pendingOf(userId: number, dropId: number): Promise<OrderRow | undefined> {
       return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('drop_id', '=', dropId).where('state', '=', 'pending').executeTakeFirst()

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { idColumn, instant, money } from '../columns.ts'
 
 // The primary sale and money: identity numbers kept sealed, orders with their payment deadline,
 // minted copies with their chain hash, the ledger of every balance movement, external payments with
@@ -20,20 +21,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('order_no', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('drop_id', 'integer', (c) => c.notNull().references('drops.id'))
     .addColumn('quantity', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('unit_price', 'integer', (c) => c.notNull())
-    .addColumn('total_price', 'integer', (c) => c.notNull())
+    .addColumn('unit_price', money(db), (c) => c.notNull())
+    .addColumn('total_price', money(db), (c) => c.notNull())
     // pending → paid | expired; paid → refunded
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('pay_type', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('pay_deadline', 'integer', (c) => c.notNull())
-    .addColumn('paid_at', 'integer')
-    .addColumn('closed_at', 'integer')
+    .addColumn('created_at', instant(db), (c) => c.notNull())
+    .addColumn('pay_deadline', instant(db), (c) => c.notNull())
+    .addColumn('paid_at', instant(db))
+    .addColumn('closed_at', instant(db))
     .addCheckConstraint('orders_state', sql`state in ('pending', 'paid', 'expired', 'refunded')`)
     .addCheckConstraint('orders_amounts', sql`quantity >= 1 and unit_price >= 0 and total_price = unit_price * quantity`)
     .execute()
@@ -50,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('copies')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('drop_id', 'integer', (c) => c.notNull().references('drops.id'))
     .addColumn('serial', 'integer', (c) => c.notNull())
     .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -60,7 +61,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('prev_hash', 'text', (c) => c.notNull())
     // held | on_sale | sold | given | refunded
     .addColumn('state', 'text', (c) => c.notNull().defaultTo('held'))
-    .addColumn('minted_at', 'integer', (c) => c.notNull())
+    .addColumn('minted_at', instant(db), (c) => c.notNull())
     .addCheckConstraint('copies_state', sql`state in ('held', 'on_sale', 'sold', 'given', 'refunded')`)
     .execute()
   await db.schema.createIndex('copies_drop_serial').unique().on('copies').columns(['drop_id', 'serial']).execute()
@@ -70,19 +71,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   // row, written in the same transaction as the change. The kept balance equals the sum of its rows.
   await db.schema
     .createTable('movements')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     // balance | frozen | points
     .addColumn('account', 'text', (c) => c.notNull())
     // opening | purchase | late_payment | refund | recharge | withdrawal | …
     .addColumn('kind', 'text', (c) => c.notNull())
     // fen, signed
-    .addColumn('amount', 'integer', (c) => c.notNull())
-    .addColumn('balance_after', 'integer', (c) => c.notNull())
+    .addColumn('amount', money(db), (c) => c.notNull())
+    .addColumn('balance_after', money(db), (c) => c.notNull())
     .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
     .addColumn('ref', 'text')
     .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', instant(db), (c) => c.notNull())
     .addCheckConstraint('movements_account', sql`account in ('balance', 'frozen', 'points')`)
     .execute()
   await db.schema.createIndex('movements_user').on('movements').columns(['user_id', 'account', 'id']).execute()
@@ -98,18 +99,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   // External payments: one row per hand-off to the payment provider.
   await db.schema
     .createTable('payments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     // the reference the provider knows the payment by
     .addColumn('pay_no', 'text', (c) => c.notNull().unique())
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
-    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('amount', money(db), (c) => c.notNull())
     // created | succeeded | cancelled
     .addColumn('state', 'text', (c) => c.notNull())
     .addColumn('provider_ref', 'text')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('settled_at', 'integer')
+    .addColumn('created_at', instant(db), (c) => c.notNull())
+    .addColumn('settled_at', instant(db))
     .addCheckConstraint('payments_state', sql`state in ('created', 'succeeded', 'cancelled')`)
     .addCheckConstraint('payments_amount', sql`amount > 0`)
     .execute()
@@ -118,23 +119,23 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Every notification received, with the nonce it was signed over: a replay is recognised.
   await db.schema
     .createTable('payment_notices')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('payment_id', 'integer', (c) => c.notNull().references('payments.id'))
     .addColumn('nonce', 'text', (c) => c.notNull().unique())
     .addColumn('outcome', 'text', (c) => c.notNull())
-    .addColumn('received_at', 'integer', (c) => c.notNull())
+    .addColumn('received_at', instant(db), (c) => c.notNull())
     .execute()
 
   await db.schema
     .createTable('refund_reasons')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('text', 'text', (c) => c.notNull().unique())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
 
   await db.schema
     .createTable('refunds')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     // one application per order
     .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -142,8 +143,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('remark', 'text', (c) => c.notNull())
     // pending | approved | refused
     .addColumn('state', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('decided_at', 'integer')
+    .addColumn('created_at', instant(db), (c) => c.notNull())
+    .addColumn('decided_at', instant(db))
     .addColumn('decision_note', 'text', (c) => c.notNull().defaultTo(''))
     .addCheckConstraint('refunds_state', sql`state in ('pending', 'approved', 'refused')`)
     .execute()
@@ -152,12 +153,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Uploaded pictures live outside the static folder under random names and are served to their owner.
   await db.schema
     .createTable('uploads')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', ...idColumn(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('mime', 'text', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', instant(db), (c) => c.notNull())
     .execute()
 
   await db.schema

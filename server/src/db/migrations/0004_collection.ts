@@ -64,11 +64,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     // listings repository in the transaction that opens or closes the listing; rowid = listing id.
     await sql`create virtual table listing_search using fts5(name, author, tokenize = 'trigram')`.execute(db)
   } else {
-    // PostgreSQL: the same search runs on a pg_trgm GIN index over the artwork's and the creator's
-    // names (see listingsRepo.search); it belongs here:
-    //   create extension if not exists pg_trgm;
-    //   create index drops_name_trgm on drops using gin (name gin_trgm_ops);
-    //   create index authors_name_trgm on authors using gin (name gin_trgm_ops);
+    // PostgreSQL: the same search runs on pg_trgm GIN indexes over the artwork's and the creator's
+    // names (see listingsRepo.search).
+    await sql`create extension if not exists pg_trgm`.execute(db)
+    await sql`create index drops_name_trgm on drops using gin (name gin_trgm_ops)`.execute(db)
+    await sql`create index authors_name_trgm on authors using gin (name gin_trgm_ops)`.execute(db)
   }
 
   // One lottery per drop. The seed is drawn when the lottery opens and kept sealed; only its SHA-256
@@ -106,6 +106,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'sqlite') await sql`drop table if exists listing_search`.execute(db)
+  else for (const index of ['drops_name_trgm', 'authors_name_trgm']) await db.schema.dropIndex(index).ifExists().execute()
   for (const t of ['reservations', 'lotteries', 'listings', 'transfers']) await db.schema.dropTable(t).execute()
   await db.schema.alterTable('copies').dropColumn('moved_at').execute()
 }

@@ -25,9 +25,20 @@ import { endpoint, Money, type Endpoint } from './endpoint.ts'
 // - Rich text (drop descriptions, article content) is saved as PLAIN TEXT: the server escapes it and
 //   keeps one paragraph per line (no server-side HTML sanitiser is installed; see server README).
 //   `*_text` fields give the text to edit; the HTML fields are what the app shows.
+//
+// The console itself is built into `<STATIC_DIR>/admin/` (`npm run build`: the app into dist/, then
+// the console into dist/admin/). The server serves it at /admin/ (server/src/console/index.ts) with
+// the app's cache headers (index.html no-cache, hashed assets/ immutable), a policy of its own that
+// lets Naive UI write <style> elements, and index.html for any other page address under /admin/.
+// Pictures uploaded through `upload` are public at /media/console/<name>.
 
 export const ADMIN_API_BASE = '/admin/api/'
 export const CSRF_HEADER = 'x-csrf-token'
+/**
+ * Send "1" in this header on requests the console makes by itself (the Sales screen's polling):
+ * they do not count as activity, so a screen left open still ends at the idle time-out.
+ */
+export const BACKGROUND_HEADER = 'x-admin-background'
 /** How often the Sales screen asks for `salesLive` (milliseconds). */
 export const SALES_POLL_MS = 3000
 
@@ -87,6 +98,8 @@ export const ROLE_LABEL: Readonly<Record<OperatorRole, string>> = { operator: 'è
 // ---- field shapes
 
 const Id = () => Type.Integer({ minimum: 1, maximum: 2147483647 })
+/** Literals listed one by one: a mapped array would type as `never`. */
+const Role = () => Type.Union([Type.Literal('operator'), Type.Literal('finance'), Type.Literal('admin')])
 const Seconds = () => Type.Integer({ minimum: 0, maximum: 4102444800 })
 const Flag = () => Type.Integer({ minimum: 0, maximum: 1 })
 const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength })
@@ -103,7 +116,7 @@ const ById = Type.Object({ id: Id() })
 export const OperatorMe = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
-  role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))),
+  role: Role(),
   permissions: Type.Array(Type.String()),
 })
 export type OperatorMe = Static<typeof OperatorMe>
@@ -616,7 +629,7 @@ export type OperatorRow = Static<typeof OperatorRow>
 
 export const OperatorAdd = Type.Object({
   name: Text(64, 1),
-  role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))),
+  role: Role(),
   password: Text(128, 1),
 })
 export type OperatorAdd = Static<typeof OperatorAdd>
@@ -627,7 +640,7 @@ export type Enrolment = Static<typeof Enrolment>
 
 export const OperatorUpdate = Type.Object({
   id: Id(),
-  role: Type.Optional(Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)))),
+  role: Type.Optional(Role()),
   disabled: Type.Optional(Type.Boolean()),
 })
 export type OperatorUpdate = Static<typeof OperatorUpdate>

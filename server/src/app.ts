@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createRequireLogin } from './auth.ts'
+import { consolePlugin } from './console/index.ts'
 import { localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, setLockOptions, type Db } from './db/database.ts'
@@ -171,6 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(uploadMediaRoutes, { prefix: '/media/uploads', ctx })
   await app.register(posterMediaRoutes, { prefix: '/media/posters', ctx })
   await app.register(verifyPageRoutes, { prefix: '/verify', ctx })
+  await app.register(consolePlugin, { ctx })
 
   // The Android package the update check and the download page point at, once one is published.
   // Its SHA-256 goes along (computed once per file change): the app refuses a download that differs.

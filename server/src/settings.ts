@@ -76,6 +76,18 @@ export interface Settings extends HardeningSettings {
   rechargeMax: number
   /** fen: what one account may apply to withdraw per Shanghai day (failed applications not counted) */
   withdrawDailyMax: number
+  /** the operators' console: a session ends after this many seconds without activity */
+  adminIdleSeconds: number
+  /** and in any case this many seconds after the login */
+  adminSessionSeconds: number
+  /** the console's cookies carry `Secure` (browsers accept it over http://localhost too) */
+  adminCookieSecure: boolean
+  /** failed console logins allowed per operator name, and per client address, in the window */
+  adminLoginLimit: { max: number; windowSeconds: number }
+  /** bearer token of GET /metrics; null: /metrics is not served */
+  metricsToken: string | null
+  /** on SIGTERM, how long requests under way may take before their connections are closed */
+  shutdownGraceMs: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
@@ -123,6 +135,12 @@ const DEFAULTS = {
   RECHARGE_MIN: '1.00',
   RECHARGE_MAX: '50000.00',
   WITHDRAW_DAILY_MAX: '50000.00',
+  ADMIN_IDLE_MINUTES: '30',
+  ADMIN_SESSION_HOURS: '12',
+  ADMIN_COOKIE_SECURE: 'true',
+  ADMIN_LOGIN_LIMIT: '10/900',
+  METRICS_TOKEN: '',
+  SHUTDOWN_GRACE_MS: '10000',
 } as const
 
 type Key = keyof typeof DEFAULTS
@@ -210,6 +228,25 @@ export function loadSettings(env: Env = process.env): Settings {
     ...collection(env),
     ...wallet(env),
     ...hardening(env),
+    ...operations(env),
+  }
+}
+
+function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'metricsToken' | 'shutdownGraceMs'> {
+  const secure = read(env, 'ADMIN_COOKIE_SECURE').toLowerCase()
+  if (secure !== 'true' && secure !== 'false') throw new SettingsError(`ADMIN_COOKIE_SECURE must be true or false, got "${secure}"`)
+  const limit = /^(\d{1,6})\/(\d{1,6})$/.exec(read(env, 'ADMIN_LOGIN_LIMIT'))
+  if (!limit || Number(limit[1]) < 1 || Number(limit[2]) < 1) throw new SettingsError(`ADMIN_LOGIN_LIMIT must be <failures>/<seconds>, e.g. 10/900, got "${read(env, 'ADMIN_LOGIN_LIMIT')}"`)
+  const token = read(env, 'METRICS_TOKEN')
+  // Sent as a bearer token: printable, no spaces, long enough not to be guessed.
+  if (token !== '' && !/^[\x21-\x7e]{16,256}$/.test(token)) throw new SettingsError('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+  return {
+    adminIdleSeconds: integer(env, 'ADMIN_IDLE_MINUTES', 1, 24 * 60) * 60,
+    adminSessionSeconds: integer(env, 'ADMIN_SESSION_HOURS', 1, 24 * 7) * 3600,
+    adminCookieSecure: secure === 'true',
+    adminLoginLimit: { max: Number(limit[1]), windowSeconds: Number(limit[2]) },
+    metricsToken: token === '' ? null : token,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 0, 600_000),
   }
 }
 
@@ -326,6 +363,12 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('RECHARGE_MIN', fenToText(s.rechargeMin)),
     shown('RECHARGE_MAX', fenToText(s.rechargeMax)),
     shown('WITHDRAW_DAILY_MAX', fenToText(s.withdrawDailyMax)),
+    shown('ADMIN_IDLE_MINUTES', String(s.adminIdleSeconds / 60)),
+    shown('ADMIN_SESSION_HOURS', String(s.adminSessionSeconds / 3600)),
+    shown('ADMIN_COOKIE_SECURE', String(s.adminCookieSecure)),
+    shown('ADMIN_LOGIN_LIMIT', `${s.adminLoginLimit.max}/${s.adminLoginLimit.windowSeconds}`),
+    shown('METRICS_TOKEN', s.metricsToken === null ? '(not set: /metrics is not served)' : '(set, not shown)'),
+    shown('SHUTDOWN_GRACE_MS', String(s.shutdownGraceMs)),
     ...describeHardening(s, env),
   ]
 }

@@ -93,14 +93,15 @@ export function uploadLinks(secret: ServerSecret): UploadLinks {
   }
 }
 
-interface Received {
+export interface Received {
   file?: Buffer
   /** a file part under another name than "file" */
   strayFile: boolean
   truncatedField: boolean
 }
 
-async function receive(request: FastifyRequest): Promise<Received> {
+/** The parts of a multipart upload: one file field "file", within UPLOAD_LIMITS. */
+export async function receive(request: FastifyRequest): Promise<Received> {
   const got: Received = { strayFile: false, truncatedField: false }
   for await (const part of request.parts({ limits: UPLOAD_LIMITS })) {
     if (part.type === 'file') {
@@ -115,7 +116,7 @@ async function receive(request: FastifyRequest): Promise<Received> {
   return got
 }
 
-function refusalOf(err: unknown): { http: 200 | 413; msg: string; status: number } | null {
+export function refusalOf(err: unknown): { http: 200 | 413; msg: string; status: number } | null {
   const code = (err as { code?: unknown } | null)?.code
   if (code === 'FST_REQ_FILE_TOO_LARGE') return { http: 413, msg: UPLOAD_MSG.tooLarge, status: STATUS.tooLarge }
   if (code === 'FST_FILES_LIMIT') return { http: 200, msg: UPLOAD_MSG.oneFile, status: STATUS.refused }

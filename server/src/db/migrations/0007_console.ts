@@ -78,6 +78,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit_log is append-only'); end`.execute(db)
   }
 
+  // The console's live view of a sale counts one drop's orders by the second.
+  await db.schema.createIndex('orders_drop_created').on('orders').columns(['drop_id', 'created_at']).execute()
+
   // A frozen account may log in and look, not buy, give, list or withdraw.
   await db.schema.alterTable('users').addColumn('account_frozen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('users').addColumn('frozen_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
@@ -85,6 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('orders_drop_created').execute()
   await db.schema.alterTable('users').dropColumn('frozen_reason').execute()
   await db.schema.alterTable('users').dropColumn('account_frozen').execute()
   if (dialectOf(db) === 'postgres') {

@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { detectImage, receive, refusalOf, UPLOAD_MSG, UPLOAD_NAME } from '../routes/uploads.ts'
+
+// Pictures operators upload for drops, creators, banners and articles. They are public (every
+// app user sees them), so unlike users' proofs they are served without a signature, under
+// /media/console/<random name>, from a folder of their own inside UPLOAD_DIR. The same checks as
+// users' uploads: one file, at most 5 MB, JPEG / PNG / WebP by its first bytes.
+
+export const CONSOLE_MEDIA_PREFIX = '/media/console/'
+
+export function consolePictureDir(uploadDir: string): string {
+  return join(uploadDir, 'console')
+}
+
+export type Received = { ok: true; path: string } | { ok: false; http: number; msg: string; status: number }
+
+export async function receivePicture(request: FastifyRequest, uploadDir: string): Promise<Received> {
+  if (!request.isMultipart()) return { ok: false, http: 200, msg: UPLOAD_MSG.noFile, status: 400 }
+  let got
+  try {
+    got = await receive(request)
+  } catch (err) {
+    const refusal = refusalOf(err)
+    if (!refusal) throw err
+    return { ok: false, ...refusal }
+  }
+  if (got.strayFile || got.truncatedField) return { ok: false, http: 200, msg: UPLOAD_MSG.badForm, status: 400 }
+  if (!got.file || got.file.length === 0) return { ok: false, http: 200, msg: UPLOAD_MSG.noFile, status: 400 }
+  const type = detectImage(got.file)
+  if (!type) return { ok: false, http: 200, msg: UPLOAD_MSG.notImage, status: 400 }
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const dir = consolePictureDir(uploadDir)
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, name), got.file, { flag: 'wx', mode: 0o640 })
+  return { ok: true, path: CONSOLE_MEDIA_PREFIX + name }
+}
+
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+/** Under the "/media/console" prefix. */
+export const consolePictureRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const dir = consolePictureDir(ctx.settings.uploadDir)
+  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
+    const { name } = request.params
+    const info = UPLOAD_NAME.test(name) ? await stat(join(dir, name)).catch(() => null) : null
+    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply
+      .type(MIME[name.slice(name.lastIndexOf('.') + 1)])
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      // Names are random and never reused: the file at an address never changes.
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(createReadStream(join(dir, name)))
+  })
+}

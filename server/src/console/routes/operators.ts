@@ -1,0 +1,115 @@
+import { A, ADMIN_MSG, ADMIN_STATUS, ADMIN_API_BASE, type OperatorRow as OperatorWire } from '../../../../contract/admin.ts'
+import type { AppContext } from '../../context.ts'
+import { writeTransaction } from '../../db/database.ts'
+import type { OperatorRow } from '../../db/schema.ts'
+import { fail, ok } from '../../envelope.ts'
+import { requestOrigin } from '../../origin.ts'
+import { hashPassword } from '../../security.ts'
+import { auditRepo, recordAudit } from '../audit.ts'
+import { addOperator, closeOperatorSessions, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem, operatorsRepo } from '../operators.ts'
+import type { AdminScope } from '../scope.ts'
+
+// Operators' accounts and the audit log (admin role).
+
+export function operatorWire(o: OperatorRow & { last_login_at?: number | null }): OperatorWire {
+  return {
+    id: o.id,
+    name: o.name,
+    role: o.role,
+    enrolled: o.totp_sealed !== null,
+    disabled: o.disabled === 1,
+    created_at: o.created_at,
+    last_login_at: o.last_login_at ?? 0,
+  }
+}
+
+/** What the audit log keeps of an operator: never the hash or the secrets. */
+const audited = (o: OperatorRow) => ({ id: o.id, name: o.name, role: o.role, disabled: o.disabled, enrolled: o.totp_sealed !== null })
+
+export function enrolUrl(origin: string): string {
+  return `${origin}${ADMIN_API_BASE.replace(/api\/$/, '')}#/enrol`
+}
+
+export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promise<void> {
+  const { db } = ctx
+  const repo = operatorsRepo(db)
+
+  scope.serve(A.operators, async () => ok((await repo.list()).map(operatorWire)))
+
+  scope.serve(A.operatorAdd, async ({ input, request, actor, now }) => {
+    const problem = operatorPasswordProblem(input.password)
+    if (problem) return fail(problem, ADMIN_STATUS.refused)
+    const passwordHash = await hashPassword(input.password)
+    const added = await writeTransaction(db, async (trx) => {
+      const r = await addOperator(trx, { name: input.name.trim(), role: input.role, passwordHash, now })
+      if (r.ok) await recordAudit(trx, actor, { action: 'operator.add', target: `operator:${r.operator.id}`, after: audited(r.operator) }, now)
+      return r
+    })
+    if (!added.ok) return fail(added.msg, ADMIN_STATUS.refused)
+    return ok({ operator: operatorWire(added.operator), enrol_code: added.enrolCode, enrol_url: enrolUrl(requestOrigin(request, ctx.settings.publicOrigin)), expires_at: added.expiresAt }, ADMIN_MSG.saved)
+  })
+
+  scope.serve(A.operatorUpdate, async ({ input, operator, actor, now }) => {
+    const r = await writeTransaction(db, async (trx): Promise<{ ok: true; row: OperatorRow } | { ok: false; msg: string }> => {
+      const before = await operatorsRepo(trx).byId(input.id)
+      if (!before) return { ok: false, msg: OPERATOR_MSG.notFound }
+      const role = input.role ?? before.role
+      const disabled = input.disabled === undefined ? before.disabled : input.disabled ? 1 : 0
+      const row = await trx.updateTable('operators').set({ role, disabled }).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
+      // Checked after the change, inside the transaction: two admins demoting each other at once
+      // cannot both get through.
+      if ((await operatorsRepo(trx).activeAdmins()) === 0) throw new LastAdmin()
+      // A disabled operator or a changed role: the sessions opened before end now.
+      if (disabled === 1 || role !== before.role) await closeOperatorSessions(trx, input.id, now)
+      await recordAudit(trx, actor, { action: 'operator.update', target: `operator:${input.id}`, before: audited(before), after: audited(row) }, now)
+      return { ok: true, row }
+    }).catch((err: unknown) => {
+      if (err instanceof LastAdmin) return { ok: false as const, msg: OPERATOR_MSG.lastAdmin }
+      throw err
+    })
+    if (!r.ok) return fail(r.msg, ADMIN_STATUS.refused)
+    void operator
+    const listed = (await repo.list()).find((o) => o.id === input.id)
+    return ok(operatorWire(listed ?? r.row), ADMIN_MSG.saved)
+  })
+
+  scope.serve(A.operatorReEnrol, async ({ input, request, actor, now }) => {
+    const r = await writeTransaction(db, async (trx) => {
+      const op = await operatorsRepo(trx).byId(input.id)
+      if (!op) return undefined
+      const enrolment = await issueEnrolment(trx, op.id, now)
+      await recordAudit(trx, actor, { action: 'operator.re_enrol', target: `operator:${op.id}` }, now)
+      return { op, ...enrolment }
+    })
+    if (!r) return fail(OPERATOR_MSG.notFound, ADMIN_STATUS.refused)
+    return ok({ operator: operatorWire(r.op), enrol_code: r.code, enrol_url: enrolUrl(requestOrigin(request, ctx.settings.publicOrigin)), expires_at: r.expiresAt }, ADMIN_MSG.done)
+  })
+
+  scope.serve(A.audit, async ({ input }) => {
+    const limit = input.limit ?? 50
+    const offset = ((input.page ?? 1) - 1) * limit
+    const filter = { operatorId: input.operator_id, action: input.action?.trim() || undefined }
+    const audit = auditRepo(db)
+    const [rows, total] = await Promise.all([audit.page(filter, offset, limit), audit.count(filter)])
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        operator_id: r.operator_id ?? 0,
+        operator_name: r.operator_name,
+        action: r.action,
+        target: r.target,
+        before: r.before ?? '',
+        after: r.after ?? '',
+        client: r.client,
+        at: r.at,
+      })),
+      total,
+    })
+  })
+}
+
+class LastAdmin extends Error {
+  constructor() {
+    super('no active admin would be left')
+  }
+}

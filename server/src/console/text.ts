@@ -1,0 +1,68 @@
+// Operators' texts on their way in and out of the database.
+//
+// Drop descriptions and article content are HTML for the app's rich-text view. No server-side HTML
+// sanitiser is installed (DOMPurify needs a DOM: jsdom is not a dependency), so what an operator
+// writes is taken as plain text: escaped, one paragraph per line. The app sanitises again on display.
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+}
+
+/** Plain text as HTML: each non-empty line a paragraph, every character escaped. */
+export function textToHtml(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('')
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+
+/**
+ * Stored HTML as the text to edit: line breaks at block ends, tags dropped, entities read. Only
+ * ever fills an editor; what comes back is escaped by `textToHtml`, so nothing here needs to be safe.
+ */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(?:p|div|h[1-6]|li|blockquote|section|tr)>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z]{2,8});/gi, (m, e: string) => {
+      if (e[0] === '#') {
+        const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m
+      }
+      return NAMED[e.toLowerCase()] ?? m
+    })
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .join('\n')
+}
+
+/** Fen from a decimal yuan text of the wire ("9.90"); null for a negative or malformed amount. */
+export function yuanToFen(text: string): number | null {
+  const m = /^(\d{1,9})\.(\d{2})$/.exec(text)
+  return m ? Number(m[1]) * 100 + Number(m[2]) : null
+}
+
+/** A site-relative picture address of ours: "/media/…" with no way out of it. */
+export function isMediaPath(path: string): boolean {
+  return /^\/media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_.-]+)+$/.test(path) && !path.split('/').some((seg) => seg === '.' || seg === '..')
+}
+
+/** The "/media/…" path inside an absolute address we made, or the text unchanged. */
+export function mediaPathOf(address: string): string {
+  if (address.startsWith('/')) return address
+  try {
+    const u = new URL(address)
+    return u.pathname.startsWith('/media/') ? u.pathname : address
+  } catch {
+    return address
+  }
+}

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest'
+import { A, ADMIN_MSG, ROLE_PERMISSIONS, type AdminEndpoint, type OperatorRole } from '../../contract/admin.ts'
+import { sql } from 'kysely'
+import { ConsoleClient, loggedInOperator, makeOperator, OPERATOR_PASSWORD, totpCode } from './console-helpers.ts'
+import { makeApp, MINUTE } from './helpers.ts'
+
+describe('the console is closed until an operator exists', () => {
+  it('says so on the session route and refuses everything else with 503', async () => {
+    const { app, clock } = await makeApp({ scenario: null })
+    const browser = new ConsoleClient(app, clock)
+    const session = await browser.session()
+    expect(session.body.data).toMatchObject({ open: false, operator: null })
+    for (const [entry, fields] of [
+      [A.drops, {}],
+      [A.login, { name: 'x', password: 'y', code: '123456' }],
+      [A.enrolStart, { name: 'x', password: 'y', enrol_code: 'z' }],
+    ] as const) {
+      const r = await browser.call(entry, fields)
+      expect(r.res.statusCode, entry.path).toBe(503)
+      expect(r.body).toEqual({ status: 503, msg: ADMIN_MSG.closed })
+    }
+  })
+})
+
+describe('enrolment and login', () => {
+  it('binds an authenticator with the one-time code, logs in with a strict cookie, and the code is spent', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const { enrolCode } = await makeOperator(db, clock, 'alice', 'admin')
+    const browser = new ConsoleClient(app, clock)
+    await browser.session()
+    const start = await browser.call(A.enrolStart, { name: 'alice', password: OPERATOR_PASSWORD, enrol_code: enrolCode.toLowerCase() })
+    expect(start.body.status).toBe(200)
+    const { secret, otpauth_url, qr_data_url } = start.body.data!
+    expect(otpauth_url).toMatch(/^otpauth:\/\/totp\//)
+    expect(otpauth_url).toContain(`secret=${secret}`)
+    expect(qr_data_url).toMatch(/^data:image\/png;base64,/)
+
+    // A code of some other secret does not bind it.
+    const wrong = await browser.call(A.enrolFinish, { name: 'alice', password: OPERATOR_PASSWORD, enrol_code: enrolCode, code: '000000' })
+    expect(wrong.body.msg).toBe(ADMIN_MSG.badTotp)
+
+    const finish = await browser.call(A.enrolFinish, { name: 'alice', password: OPERATOR_PASSWORD, enrol_code: enrolCode, code: await totpCode(secret, clock) })
+    expect(finish.body.data?.operator).toMatchObject({ name: 'alice', role: 'admin' })
+    const cookie = finish.res.cookies.find((c) => c.name === 'vltr_admin')!
+    expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict', path: '/admin' })
+    expect((await browser.session()).body.data?.operator?.name).toBe('alice')
+
+    const again = new ConsoleClient(app, clock)
+    await again.session()
+    const reuse = await again.call(A.enrolStart, { name: 'alice', password: OPERATOR_PASSWORD, enrol_code: enrolCode })
+    expect(reuse.body.msg).toBe(ADMIN_MSG.badEnrol)
+  })
+
+  it('refuses a login before enrolment, a wrong password or code, and the same code twice', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null, env: { ADMIN_LOGIN_LIMIT: '100/900' } })
+    const { enrolCode } = await makeOperator(db, clock, 'bob', 'finance')
+    const browser = new ConsoleClient(app, clock)
+    await browser.session()
+    expect((await browser.call(A.login, { name: 'bob', password: OPERATOR_PASSWORD, code: '123456' })).body.msg).toBe(ADMIN_MSG.needEnrol)
+
+    const secret = await browser.enrol('bob', enrolCode)
+    await browser.call(A.logout)
+    clock.advance(MINUTE)
+    const code = await totpCode(secret, clock)
+    for (const [password, c] of [
+      ['wrong password!!', code],
+      [OPERATOR_PASSWORD, code === '111111' ? '222222' : '111111'],
+    ]) {
+      const r = await browser.call(A.login, { name: 'bob', password, code: c })
+      expect(r.body).toEqual({ status: 400, msg: ADMIN_MSG.badLogin })
+    }
+    // An unknown name gets the same answer.
+    expect((await browser.call(A.login, { name: 'nobody', password: OPERATOR_PASSWORD, code })).body.msg).toBe(ADMIN_MSG.badLogin)
+
+    expect((await browser.call(A.login, { name: 'bob', password: OPERATOR_PASSWORD, code })).body.status).toBe(200)
+    const other = new ConsoleClient(app, clock)
+    await other.session()
+    expect((await other.call(A.login, { name: 'bob', password: OPERATOR_PASSWORD, code })).body.msg).toBe(ADMIN_MSG.badLogin)
+  })
+
+  it('holds back logins of a name after too many failures, the right password included', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null, env: { ADMIN_LOGIN_LIMIT: '3/900' } })
+    const { client: admin, secret } = await loggedInOperator(app, db, clock, 'carol', 'admin')
+    await admin.call(A.logout)
+    clock.advance(MINUTE)
+    for (let i = 0; i < 3; i++) expect((await admin.call(A.login, { name: 'carol', password: 'not the password', code: '123456' })).body.msg).toBe(ADMIN_MSG.badLogin)
+    const held = await admin.login('carol', secret)
+    expect(held.res.statusCode).toBe(429)
+    expect(held.body.status).toBe(429)
+    clock.advance(15 * MINUTE)
+    expect((await admin.login('carol', secret)).body.status).toBe(200)
+  })
+})
+
+describe('CSRF', () => {
+  it('refuses a POST without the token, or with a token of another browser', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const { client } = await loggedInOperator(app, db, clock, 'dave', 'admin')
+    const otherBrowser = new ConsoleClient(app, clock)
+    await otherBrowser.session()
+
+    const body = { name: 'x', role: 'operator', password: 'a long enough password 1' }
+    const missing = await client.call(A.operatorAdd, body, { 'x-csrf-token': '' })
+    expect(missing.res.statusCode).toBe(403)
+    expect(missing.body.msg).toBe(ADMIN_MSG.csrf)
+    const foreign = await client.call(A.operatorAdd, body, { 'x-csrf-token': otherBrowser.csrf })
+    expect(foreign.res.statusCode).toBe(403)
+    expect((await db.selectFrom('operators').select('name').where('name', '=', 'x').executeTakeFirst())).toBeUndefined()
+  })
+})
+
+describe('sessions', () => {
+  it('end after the idle time; background polls do not count as activity', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null, env: { ADMIN_IDLE_MINUTES: '10' } })
+    const { client } = await loggedInOperator(app, db, clock, 'erin', 'operator')
+    clock.advance(6 * MINUTE)
+    expect((await client.call(A.drops)).body.status).toBe(200)
+    clock.advance(6 * MINUTE)
+    // 12 minutes since login, 6 since the last request: still alive.
+    expect((await client.call(A.drops, {}, { 'x-admin-background': '1' })).body.status).toBe(200)
+    clock.advance(5 * MINUTE)
+    const idle = await client.call(A.drops)
+    expect(idle.res.statusCode).toBe(401)
+    expect(idle.body.msg).toBe(ADMIN_MSG.idle)
+    expect((await client.call(A.drops)).body.msg).toBe(ADMIN_MSG.needLogin)
+  })
+
+  it('logout ends the session on the server, not just in the browser', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const { client } = await loggedInOperator(app, db, clock, 'frank', 'operator')
+    const cookie = client.cookieHeader
+    await client.call(A.logout)
+    const replay = await app.inject({ method: 'GET', url: '/admin/api/drops', headers: { cookie } })
+    expect(replay.statusCode).toBe(401)
+  })
+
+  it('a disabled operator is out at once, and the last admin cannot be disabled', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const { client: admin, id: adminId } = await loggedInOperator(app, db, clock, 'grace', 'admin')
+    const { client: op, id: opId } = await loggedInOperator(app, db, clock, 'heidi', 'operator')
+    expect((await admin.call(A.operatorUpdate, { id: opId, disabled: true })).body.status).toBe(200)
+    expect((await op.call(A.drops)).res.statusCode).toBe(401)
+    const last = await admin.call(A.operatorUpdate, { id: adminId, role: 'operator' })
+    expect(last.body.status).toBe(400)
+    expect((await db.selectFrom('operators').select('role').where('id', '=', adminId).executeTakeFirstOrThrow()).role).toBe('admin')
+  })
+})
+
+describe('roles', () => {
+  // One GET of each permission: what each role may open and what it is refused.
+  const probes: [AdminEndpoint, Record<string, unknown>][] = [
+    [A.drops, {}],
+    [A.banners, {}],
+    [A.userSearch, { phone: '138' }],
+    [A.withdrawals, {}],
+    [A.salesLive, { drop_id: 1 }],
+    [A.operators, {}],
+    [A.audit, {}],
+  ]
+  const roles: OperatorRole[] = ['operator', 'finance', 'admin']
+
+  it.each(roles)('%s gets exactly what the role table allows', async (role) => {
+    const { app, db, clock } = await makeApp({ scenario: 'demo' })
+    const { client } = await loggedInOperator(app, db, clock, `who-${role}`, role)
+    const allowed: string[] = [...ROLE_PERMISSIONS[role]]
+    for (const [entry, fields] of probes) {
+      const r = await client.call(entry, fields)
+      if (allowed.includes(entry.permission!)) expect(r.res.statusCode, `${role} ${entry.path}`).toBe(200)
+      else expect({ http: r.res.statusCode, body: r.body }, `${role} ${entry.path}`).toEqual({ http: 403, body: { status: 403, msg: ADMIN_MSG.forbidden } })
+    }
+  })
+
+  it('every entry but the login ones names a permission of the table', () => {
+    const open = new Set(['session', 'login', 'logout', 'enrol/start', 'enrol/finish'])
+    for (const entry of Object.values(A)) {
+      if (open.has(entry.path)) expect(entry.permission).toBeNull()
+      else expect(ROLE_PERMISSIONS.admin).toContain(entry.permission)
+    }
+  })
+})
+
+describe('the audit log', () => {
+  it('records logins and refuses any change to an entry in the database itself', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    await loggedInOperator(app, db, clock, 'ivan', 'admin')
+    const rows = await db.selectFrom('audit_log').selectAll().execute()
+    expect(rows.map((r) => r.action)).toEqual(['operator.enrol', 'operator.login'])
+    await expect(db.updateTable('audit_log').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/)
+    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+    await expect(sql`update audit_log set after = '{}'`.execute(db)).rejects.toThrow(/append-only/)
+    expect(await db.selectFrom('audit_log').select('action').execute()).toHaveLength(2)
+  })
+})

@@ -51,10 +51,18 @@ export const consolePlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   const root = join(ctx.settings.staticDir, 'admin')
   if (!existsSync(join(root, 'index.html')) || !statSync(root).isDirectory()) return
+  // Without the slash the app's static files would answer, under the app's policy.
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301))
   await app.register(
     async (pages) => {
-      pages.addHook('onRoute', (route) => {
-        route.config = { ...(route.config ?? {}), helmet: { contentSecurityPolicy: { useDefaults: false, directives: CONSOLE_POLICY } } } as typeof route.config
+      // The security headers are set once for every reply by the root's hook (http-hardening.ts),
+      // which reads no per-route helmet options: this scope's hook runs after it and replaces the policy.
+      const policy = Object.entries(CONSOLE_POLICY)
+        .map(([name, values]) => `${name} ${values.join(' ')}`)
+        .join(';')
+      pages.addHook('onRequest', (_request, reply, done) => {
+        reply.header('content-security-policy', policy)
+        done()
       })
       await pages.register(fastifyStatic, {
         root,

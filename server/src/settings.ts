@@ -345,7 +345,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('SMS_PER_CLIENT_PER_HOUR', String(s.smsPerClientPerHour)),
     shown('DEMO_TRADE_PASSWORD', s.demoTradePassword === DEFAULT_DEMO_TRADE_PASSWORD ? s.demoTradePassword : '(set, not shown)'),
     shown('POSTER_FONT_FILE', s.posterFontFile ?? '(the system’s fonts)'),
-    shown('PUBLIC_ORIGIN', s.publicOrigin ?? '(the request’s own origin)'),
+    shown('PUBLIC_ORIGIN', s.publicOrigin ?? '(none: the Host when in ALLOWED_HOSTS, else relative addresses)'),
     shown('APP_VERSION', s.appVersion),
     shown('LOG_LEVEL', s.logLevel),
     shown('PAY_DEADLINE_SECONDS', String(s.payDeadlineSeconds)),

@@ -1,4 +1,5 @@
 import type { ChainRecorder } from '../chain/recorder.ts'
+import { FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import type { CopyRow, UserRow } from '../db/schema.ts'
 import { holdingsRepo } from '../repos/holdings.ts'
@@ -52,6 +53,7 @@ export type ListOutcome = { ok: true; listingId: number } | Refusal
 
 /** `collection/shelves`: the caller's held copy on sale at the typed price, or nothing changes. */
 export async function listCopy(deps: CollectionDeps, seller: UserRow, input: ListInput): Promise<ListOutcome> {
+  if (isFrozen(seller)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   const rules = { holdHours: deps.settings.holdHours, onSale: LISTING_MSG.listed, holding: LISTING_MSG.holding }
   if (seller.is_auth !== 1) return { ok: false, msg: LISTING_MSG.notVerified }

@@ -8,6 +8,7 @@ import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
 import { writeBatcher, type WriteBatcher } from './write-batch.ts'
+import { accountFrozen, FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import type { Settings } from '../settings.ts'
 import { SALE_STATUS, saleStatus } from './sale.ts'
 import { shanghaiIsoText, unixSeconds } from './time.ts'
@@ -162,6 +163,8 @@ export function startOrderSweep(deps: Pick<SaleDeps, 'db' | 'clock'>, seconds: n
 export interface Buyer {
   id: number
   is_auth: number
+  /** 1: frozen by an operator (the login's user row carries it) */
+  account_frozen?: number
 }
 
 export type CreateOutcome = { ok: true; order: OrderRow; secondsLeft: number; reused: boolean } | Failure
@@ -200,6 +203,7 @@ export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, b
 
 /** `collection/create`: one copy out of stock into a new pending order, or the buyer's pending one. */
 export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
+  if (isFrozen(buyer)) return { ok: false, msg: FROZEN_MSG }
   if (buyer.is_auth !== 1) return { ok: false, msg: SALE_MSG.notVerified }
   const now = unixSeconds(deps.clock())
   // A flash sale ends with many buyers asking for a drop that has nothing left: answer them from a
@@ -284,7 +288,8 @@ export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: nu
 }
 
 /** `collection/pay_new`: debit, mark paid and mint in one transaction, or change nothing. */
-export function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
+export async function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
+  if (await accountFrozen(deps.db, userId)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   return transactBatched(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { accountFrozen, FROZEN_MSG } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import type { PaymentProvider, VerifiedNotice } from '../payments/provider.ts'
 import { dropsRepo } from '../repos/drops.ts'
@@ -38,6 +39,7 @@ export type HandOffOutcome = { ok: true; codeUrl: string; payNo: string } | Fail
 
 /** `collection/pay_new_app`: a new payment of the caller's pending order, and its link. */
 export async function startExternalPayment(deps: PaymentDeps, userId: number, orderNo: string, origin: string): Promise<HandOffOutcome> {
+  if (await accountFrozen(deps.db, userId)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   const started = await transact(deps.db, async (trx) => {
     const check = await payableOrder(trx, userId, orderNo, now)

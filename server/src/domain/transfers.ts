@@ -1,4 +1,5 @@
 import type { ChainRecorder } from '../chain/recorder.ts'
+import { FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import { serializeOn } from '../db/in-transaction.ts'
 import type { CopyRow, TransferKind, UserRow } from '../db/schema.ts'
@@ -97,6 +98,7 @@ export type GiveOutcome = { ok: true; transferId: number; chainHash: string } | 
 
 /** `collection/passArt`: the copy to the account of `phone`, or nothing changes. */
 export async function giveCopy(deps: CollectionDeps, giver: UserRow, input: GiveInput): Promise<GiveOutcome> {
+  if (isFrozen(giver)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   const { holdHours, transfersPerHour } = deps.settings
   const rules = { holdHours, onSale: TRANSFER_MSG.onSale, holding: TRANSFER_MSG.holding }

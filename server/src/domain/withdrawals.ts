@@ -1,4 +1,5 @@
 import { EXTRACT_STATUS, type WithdrawalRecord } from '../../../contract/wallet.ts'
+import { FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow, WithdrawalRow, WithdrawalState } from '../db/schema.ts'
 import { postMovement } from '../repos/ledger.ts'
@@ -86,7 +87,8 @@ export function chooseCard(cards: readonly BankCardView[], form: CashForm, vault
 type Target = { target: 'bank'; card: BankCardView } | { target: 'alipay'; account: string }
 
 /** `extract/cash`: the application, with the amount moved to the frozen amount, or nothing. */
-export function applyForWithdrawal(deps: WithdrawalDeps, user: UserRow, form: CashForm): Promise<ApplyOutcome> {
+export async function applyForWithdrawal(deps: WithdrawalDeps, user: UserRow, form: CashForm): Promise<ApplyOutcome> {
+  if (isFrozen(user)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   return transact(deps.db, (trx) => applyForWithdrawalAt(trx, deps, user, form, now))
 }

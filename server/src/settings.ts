@@ -254,14 +254,8 @@ function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSession
 function database(env: Env): Pick<Settings, 'dbFile' | 'databaseUrl'> {
   const url = read(env, 'DATABASE_URL')
   if (url === '') return { dbFile: fromRoot(read(env, 'DB_FILE')), databaseUrl: null }
-  if (/^postgres(ql)?:\/\//i.test(url)) {
-    try {
-      new URL(url)
-    } catch {
-      throw new SettingsError('DATABASE_URL must be a URL such as postgres://user:password@host:5432/veltrane')
-    }
-    return { dbFile: fromRoot(read(env, 'DB_FILE')), databaseUrl: url }
-  }
+  // libpq's forms (a socket folder in `?host=`, no host at all) are the driver's to read.
+  if (/^postgres(ql)?:\/\//i.test(url)) return { dbFile: fromRoot(read(env, 'DB_FILE')), databaseUrl: url }
   if (url.toLowerCase().startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '')
     if (path === '') throw new SettingsError('DATABASE_URL=sqlite:<path> needs the path of the database file')
@@ -272,13 +266,7 @@ function database(env: Env): Pick<Settings, 'dbFile' | 'databaseUrl'> {
 
 /** The URL without its password, for the banner and logs. */
 export function databaseUrlShown(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password !== '') u.password = '***'
-    return u.toString()
-  } catch {
-    return '(not shown)'
-  }
+  return url.replace(/^([a-z]+:\/\/[^:@/]*):[^@/]*@/i, '$1:***@').replace(/([?&]password=)[^&]*/i, '$1***')
 }
 
 function yuan(env: Env, key: Key, text: string = read(env, key)): number {

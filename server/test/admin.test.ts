@@ -2,32 +2,30 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../src/admin/commands.ts'
-import { openDatabase, type Db } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
+import type { Db } from '../src/db/database.ts'
 import { applyForRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { makeDrop, makePaidOrder, makeUpload, makeUser } from './factories.ts'
-import { tempDir, testClock } from './helpers.ts'
+import { processDatabase, tempDir, testClock } from './helpers.ts'
 
 const CLI = join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts')
 
-/** A database file with one buyer (phone 13700001234, balance 100.00 before buying) and one pending application. */
+/** A database (a file, or on PostgreSQL its URL) with one buyer (phone 13700001234, balance 100.00 before buying) and one pending application. */
 async function databaseWithApplication(remark = '买错了') {
-  const file = join(tempDir(), 'admin.sqlite')
-  const db = openDatabase(file)
-  await migrateToLatest(db)
+  const shop = await processDatabase()
+  const { db, env: file } = shop
   await refundsRepo(db).addReasons(DEFAULT_REFUND_REASONS)
   const buyer = await makeUser(db, { phone: '13700001234', balance: 10000, verified: true })
   const order = await makePaidOrder(db, { userId: buyer.id, dropId: await makeDrop(db, { price: 5990 }), price: 5990 })
   const picture = await makeUpload(db, { userId: buyer.id })
   const applied = await applyForRefund({ db, clock: testClock() }, buyer.id, { orderNo: order.orderNo, reason: DEFAULT_REFUND_REASONS[1], remark, pictures: [picture.name] })
   if (!applied.ok) throw new Error(applied.msg)
-  return { file, db, buyer, order, refundId: applied.refundId }
+  return { file, db, reopen: shop.open, buyer, order, refundId: applied.refundId }
 }
 
-function cli(file: string, ...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO_ROOT, env: { ...process.env, DB_FILE: file }, encoding: 'utf8', timeout: 30_000 })
+function cli(database: Record<string, string>, ...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...database }, encoding: 'utf8', timeout: 30_000 })
   return { code: run.status, out: run.stdout, err: run.stderr }
 }
 
@@ -36,8 +34,7 @@ const balanceOf = async (db: Db, id: number) => (await db.selectFrom('users').se
 // Each run starts a Node process, which takes a moment.
 describe('npm run admin', { timeout: 60_000 }, () => {
   it('lists, approves once and checks the ledger on the DB_FILE database', async () => {
-    const { file, db, buyer, order, refundId } = await databaseWithApplication()
-    await db.destroy()
+    const { file, reopen, buyer, order, refundId } = await databaseWithApplication()
 
     const list = cli(file, 'refunds')
     expect(list.code).toBe(EXIT.ok)
@@ -53,18 +50,16 @@ describe('npm run admin', { timeout: 60_000 }, () => {
     expect(again).toMatchObject({ code: EXIT.ok })
     expect(again.out).toContain('already approved')
     expect(cli(file, 'refunds').out).toContain('no pending refund applications')
-    expect(cli(file, 'check')).toMatchObject({ code: EXIT.ok, out: expect.stringContaining('ledger ok') })
+    expect(cli(file, 'check')).toMatchObject({ code: EXIT.ok, out: expect.stringContaining('invariants hold') })
 
-    const after = openDatabase(file)
+    const after = reopen()
     expect(await balanceOf(after, buyer.id)).toBe(10000)
     expect(await after.selectFrom('movements').select('amount').where('kind', '=', 'refund').execute()).toEqual([{ amount: 5990 }])
-    await after.destroy()
   })
 
   it('answers a wrong command with the usage text and exit code 2, and a broken ledger with 1', async () => {
     const { file, db, buyer } = await databaseWithApplication()
     await db.updateTable('users').set({ now_money: 1 }).where('id', '=', buyer.id).execute()
-    await db.destroy()
     for (const args of [[], ['refund'], ['refunds', 'cancel', '1'], ['refunds', 'approve'], ['refunds', 'approve', 'x1'], ['refunds', 'approve', '1', '2'], ['check', 'now']]) {
       const run = cli(file, ...args)
       expect(run.code, args.join(' ')).toBe(EXIT.usage)
@@ -77,7 +72,7 @@ describe('npm run admin', { timeout: 60_000 }, () => {
 
   it('does not create a database that is not there', () => {
     const file = join(tempDir(), 'missing.sqlite')
-    expect(cli(file, 'check')).toMatchObject({ code: EXIT.refused, err: expect.stringContaining('database not found') })
+    expect(cli({ DB_FILE: file }, 'check')).toMatchObject({ code: EXIT.refused, err: expect.stringContaining('database not found') })
   })
 })
 
@@ -100,7 +95,6 @@ describe('admin commands', () => {
     const c = io()
     expect(await runAdmin(['refunds', 'approve', String(refundId)], { db, clock: testClock(), io: c.io })).toBe(EXIT.refused)
     expect(c.err).toEqual([`refund ${refundId} was refused; it cannot be approved`])
-    await db.destroy()
   })
 
   it('reports an unknown id with exit code 1', async () => {
@@ -108,7 +102,6 @@ describe('admin commands', () => {
     const a = io()
     expect(await runAdmin(['refunds', 'approve', '999'], { db, clock: testClock(), io: a.io })).toBe(EXIT.refused)
     expect(a.err).toEqual(['no refund application 999'])
-    await db.destroy()
   })
 
   it("keeps a user's control characters out of the operator's terminal", async () => {
@@ -118,6 +111,5 @@ describe('admin commands', () => {
     const text = a.out.join('\n')
     expect(a.out.some((line) => /\p{Cc}/u.test(line))).toBe(false)
     expect(text).toContain('退款 [2J ]0;owned 第二行')
-    await db.destroy()
   })
 })

@@ -106,20 +106,43 @@ export async function freshDatabase(): Promise<Db> {
  * connections to one SQLite file, or separate pools on one PostgreSQL database.
  */
 export async function sharedDatabase(n: number): Promise<Db[]> {
+  const shared = await processDatabase()
+  return [shared.db, ...Array.from({ length: n - 1 }, () => shared.open())]
+}
+
+/**
+ * A new, migrated database that other processes (the operators' CLI, a server) can open too: `env`
+ * names it to them (DB_FILE, or DATABASE_URL on PostgreSQL); `db` is a handle on it, `open` gives
+ * another; all are closed after the test.
+ */
+export async function processDatabase(): Promise<{ env: Record<string, string>; db: Db; open(): Db }> {
+  let env: Record<string, string>
   let open: () => Db
   if (postgres) {
     const url = await freshPostgresUrl()
+    env = { DATABASE_URL: url }
     open = () => openPostgres(url, { poolSize: 4, applicationName: 'veltrane-test' })
   } else {
-    const file = join(tempDir('veltrane-shared-'), 'shared.sqlite')
+    const file = join(tempDir('veltrane-process-'), 'shop.sqlite')
+    env = { DB_FILE: file }
     open = () => openDatabase(file)
   }
-  const handles = Array.from({ length: n }, open)
+  const handles: Db[] = []
   onTestFinished(async () => {
     for (const db of handles) await db.destroy()
   })
-  await migrateToLatest(handles[0])
-  return handles
+  const first = open()
+  handles.push(first)
+  await migrateToLatest(first)
+  return {
+    env,
+    db: first,
+    open: () => {
+      const db = open()
+      handles.push(db)
+      return db
+    },
+  }
 }
 
 export interface TestApp {

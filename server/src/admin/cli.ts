@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs'
-import { openDatabase } from '../db/database.ts'
+import { openConfiguredDatabase } from '../db/connect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { serverSecret } from '../domain/identity-keys.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { EXIT, runAdmin, USAGE } from './commands.ts'
 
-// `npm run admin -- <command>`: the operators' command line, on the database of the DB_FILE setting.
+// `npm run admin -- <command>`: the operators' command line, on the server's database (DATABASE_URL,
+// else DB_FILE).
 
 async function main(args: string[]): Promise<number> {
   if (args.length === 0) {
@@ -17,12 +18,12 @@ async function main(args: string[]): Promise<number> {
     return EXIT.ok
   }
   const settings = loadSettings()
-  // Never create an empty database by mistyping its path.
-  if (settings.dbFile !== ':memory:' && !existsSync(settings.dbFile)) {
+  // Never create an empty database by mistyping its path (PostgreSQL never creates one).
+  if (settings.databaseUrl === null && settings.dbFile !== ':memory:' && !existsSync(settings.dbFile)) {
     console.error(`database not found: ${settings.dbFile} (set DB_FILE)`)
     return EXIT.refused
   }
-  const db = openDatabase(settings.dbFile)
+  const db = openConfiguredDatabase({ ...settings, dbPoolSize: 2 }, { applicationName: 'veltrane-admin' })
   try {
     await migrateToLatest(db)
     return await runAdmin(args, { db, clock: () => new Date(), secret: serverSecret(settings), io: { out: (l) => console.log(l), err: (l) => console.error(l) } })

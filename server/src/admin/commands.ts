@@ -3,7 +3,7 @@ import { maskPhone } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
 import { approveRefund, refuseRefund, type DecisionFailure } from '../domain/refunds.ts'
 import { shanghaiMinuteText } from '../domain/time.ts'
-import { ledgerMismatches } from '../repos/ledger.ts'
+import { checkInvariants } from './check.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { usersRepo } from '../repos/users.ts'
 import { runWithdrawals, WITHDRAWAL_USAGE } from './withdrawals.ts'
@@ -26,10 +26,15 @@ Commands:
 ${WITHDRAWAL_USAGE}
 ${LOTTERY_USAGE}
 ${ACCOUNTS_USAGE}
-  check                           compare every account with the sum of its ledger movements
+  check [--grace <seconds>]       check the money rules on the database: the ledger, each copy sold
+                                  once, payments and debits only of paid orders, a copy for every
+                                  paid order, stock + paid + pending = edition size, no pending
+                                  order left past its deadline (+ grace, default 60 s); exit 1 if
+                                  one fails
   help                            show this text
 
-The database is the one of the DB_FILE setting (default data/veltrane.sqlite).`
+The database is the one of the DATABASE_URL setting (postgres://…), else of DB_FILE (default
+data/veltrane.sqlite).`
 
 export interface AdminIO {
   out(line: string): void
@@ -105,15 +110,26 @@ async function refuse(deps: AdminDeps, id: number, note: string): Promise<number
   return EXIT.ok
 }
 
-async function check({ db, io }: AdminDeps): Promise<number> {
-  const mismatches = await ledgerMismatches(db)
-  if (mismatches.length === 0) {
-    io.out('ledger ok: every account equals the sum of its movements')
+async function check({ db, io, clock }: AdminDeps, graceSeconds: number): Promise<number> {
+  const results = await checkInvariants(db, { now: Math.floor(clock().getTime() / 1000), graceSeconds })
+  for (const r of results) {
+    io.out(`${r.ok ? 'ok    ' : 'FAILED'}  ${r.name}`)
+    for (const p of r.problems) io.out(`        ${p}`)
+    if (r.count > r.problems.length) io.out(`        … and ${r.count - r.problems.length} more`)
+  }
+  const failed = results.filter((r) => !r.ok).length
+  if (failed === 0) {
+    io.out(`all ${results.length} invariants hold`)
     return EXIT.ok
   }
-  for (const m of mismatches) io.out(`user ${m.userId} ${m.account}: kept ${fenToText(m.kept)}, movements sum ${fenToText(m.sum)}`)
-  io.err(`${mismatches.length} account(s) differ from their ledger`)
+  io.err(`${failed} of ${results.length} invariants failed`)
   return EXIT.refused
+}
+
+function checkArgs(deps: AdminDeps, args: readonly string[]): Promise<number> | number {
+  if (args.length === 0) return check(deps, 60)
+  if (args.length === 2 && args[0] === '--grace' && /^\d{1,7}$/.test(args[1])) return check(deps, Number(args[1]))
+  return usage(deps.io, 'check takes only --grace <seconds>')
 }
 
 function usage(io: AdminIO, problem: string): number {
@@ -138,6 +154,6 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
   if (command === 'lottery') return runLottery(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId })
   if (command === 'sms-outbox') return runSmsOutbox(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'codes') return runCodes(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
-  if (command === 'check') return args.length === 1 ? check(deps) : usage(deps.io, 'check takes no arguments')
+  if (command === 'check') return checkArgs(deps, args.slice(1))
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
 }

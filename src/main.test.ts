@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref, type App as VueApp } from 'vue'
+import { defineComponent, h, ref, type App as VueApp, type Component } from 'vue'
 import { startApp } from './main'
 import { shell } from './navigator'
 import { onLoad } from './page-events'
 import { onAppShow } from './app-events'
+import { useDialogFocus } from './composables/useDialogFocus'
 import type { PageRow } from './pages'
 import { fakePlatform, settle } from './testing'
 
@@ -73,6 +74,27 @@ describe('start-up', () => {
   it('turns the back key into the shell\'s back: on the entry tab it leaves the app', async () => {
     const { runtime } = fakePlatform()
     app = await startApp({ target })
+    runtime.pressBackKey()
+    expect(runtime.exits).toBe(1)
+  })
+
+  it('closes an open pop-up on the back key, and only the next press leaves the app', async () => {
+    const open = ref(false)
+    const WithPopup: Component = {
+      setup() {
+        const panel = ref<HTMLElement | null>(null)
+        useDialogFocus(() => open.value, panel, { close: () => void (open.value = false) })
+        return () => h('p', { class: 'home', ref: panel, tabindex: -1 }, 'home')
+      },
+    }
+    shell.usePages((p) => (p === 'pages/home/index' ? { ...rows[0], screen: () => Promise.resolve({ default: WithPopup }) } : undefined))
+    const { runtime } = fakePlatform()
+    app = await startApp({ target })
+    open.value = true
+    await settle()
+    runtime.pressBackKey()
+    expect([open.value, runtime.exits]).toEqual([false, 0])
+    await settle()
     runtime.pressBackKey()
     expect(runtime.exits).toBe(1)
   })

@@ -294,12 +294,12 @@ describe('titles and bars', () => {
     expect(w.find('[data-page="pages/login/login"] .van-nav-bar').exists()).toBe(false)
   })
 
-  it('offers a back arrow above another page but not on a tab page, and the arrow goes back', async () => {
+  it('offers a back arrow above another page but not on a tab page, and the arrow, a button named "返回", goes back', async () => {
     const w = await boot()
     expect(w.find('[data-page="pages/home/index"] .van-nav-bar__left').exists()).toBe(false)
     await nav.push('/pages/home/noticedatil')
     await nextTick()
-    await w.find('[data-page="pages/home/noticedatil"] .van-nav-bar__left').trigger('click')
+    await w.find('[data-page="pages/home/noticedatil"] .van-nav-bar__left button[aria-label="返回"]').trigger('click')
     expect(topPath()).toBe('pages/home/index')
   })
 

@@ -2,14 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { dirname, join } from 'node:path'
-import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { LoginReply, UserRecord } from '../contract/api'
 import type { PosterRecord } from '../contract/accounts'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { ROOT, api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { ROOT, api, axeViolations, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 // The account in the browser against the real server: registration through the slider check and
 // an SMS code from the development outbox, both password changes, recovery, the poster's QR code
@@ -275,19 +274,9 @@ describe('accounts in the browser', () => {
   })
 
   it('leaves axe nothing serious on the account screens, the slider check and the poster open', async () => {
-    const axeSource = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
     const problems: string[] = []
     const audit = async (name: string) => {
-      // Evaluated through the debugging protocol: the page's own policy allows no inline script.
-      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-      const found = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe
-        const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } })
-        return result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-      })
-      problems.push(...found.map((f) => `${name} ${f}`))
+      for (const v of await axeViolations(page)) problems.push(`${name} ${v.id}: ${v.targets.join(', ')}`)
     }
     const settled = () => page.waitForLoadState('networkidle')
 

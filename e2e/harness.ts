@@ -2,7 +2,7 @@
 // and Debian's Chromium at a phone viewport. Pages under the top of the stack stay alive in
 // the DOM, so every lookup goes through the visible-only helpers below.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
@@ -138,4 +138,33 @@ export async function api<T = unknown>(origin: string, path: string, init?: Requ
 
 export async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) })
+}
+
+let axeSource: string | undefined
+
+/** One rule axe found broken, with the elements that break it. */
+export interface AxeFinding {
+  id: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+/**
+ * Runs axe (WCAG 2 A and AA rules) on the page as it is now and gives its violations of impact
+ * serious or critical. `disable` turns rules off; say at the call why.
+ */
+export async function axeViolations(page: Page, opts: { disable?: string[] } = {}): Promise<AxeFinding[]> {
+  axeSource ??= readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
+  // Evaluated through the debugging protocol: the page's own policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async (disable) => {
+    type Result = { violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe
+    const rules = Object.fromEntries(disable.map((id) => [id, { enabled: false }]))
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, rules })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact as string, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
+  }, opts.disable ?? [])
 }

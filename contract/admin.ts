@@ -634,7 +634,11 @@ export const OperatorAdd = Type.Object({
 })
 export type OperatorAdd = Static<typeof OperatorAdd>
 
-/** The operator binds the authenticator with this code (valid 24 hours, once) in the console. */
+/**
+ * The operator binds the authenticator with this code (valid 24 hours, once) in the console.
+ * `enrol_url`: "<origin>/admin/#/enrol?name=<name>&code=<code>" (the same link `operators add`
+ * prints): the enrolment page may take both from its fragment, which no server receives.
+ */
 export const Enrolment = Type.Object({ operator: OperatorRow, enrol_code: Type.String(), enrol_url: Type.String(), expires_at: Type.Integer() })
 export type Enrolment = Static<typeof Enrolment>
 

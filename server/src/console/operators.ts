@@ -63,6 +63,11 @@ export function newEnrolCode(): string {
   return [0, 4, 8, 12, 16].map((i) => chars.slice(i, i + 4).join('')).join('-')
 }
 
+/** The console's enrolment page with the name and code in its fragment, which no server receives. */
+export function enrolLink(origin: string, name: string, code: string): string {
+  return `${origin}/admin/#/enrol?name=${encodeURIComponent(name)}&code=${encodeURIComponent(code)}`
+}
+
 /** Case, spaces and dashes do not matter when the code is typed back. */
 export function enrolCodeHash(code: string): string {
   return sha256(code.toUpperCase().replace(/[\s-]/g, ''))

@@ -1,4 +1,4 @@
-import { A, ADMIN_MSG, ADMIN_STATUS, ADMIN_API_BASE, type OperatorRow as OperatorWire } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS, type OperatorRow as OperatorWire } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/database.ts'
 import type { OperatorRow } from '../../db/schema.ts'
@@ -6,7 +6,7 @@ import { fail, ok } from '../../envelope.ts'
 import { requestOrigin } from '../../origin.ts'
 import { hashPassword } from '../../security.ts'
 import { auditRepo, recordAudit } from '../audit.ts'
-import { addOperator, closeOperatorSessions, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem, operatorsRepo } from '../operators.ts'
+import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem, operatorsRepo } from '../operators.ts'
 import type { AdminScope } from '../scope.ts'
 
 // Operators' accounts and the audit log (admin role).
@@ -26,10 +26,6 @@ export function operatorWire(o: OperatorRow & { last_login_at?: number | null })
 /** What the audit log keeps of an operator: never the hash or the secrets. */
 const audited = (o: OperatorRow) => ({ id: o.id, name: o.name, role: o.role, disabled: o.disabled, enrolled: o.totp_sealed !== null })
 
-export function enrolUrl(origin: string): string {
-  return `${origin}${ADMIN_API_BASE.replace(/api\/$/, '')}#/enrol`
-}
-
 export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promise<void> {
   const { db } = ctx
   const repo = operatorsRepo(db)
@@ -46,7 +42,7 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
       return r
     })
     if (!added.ok) return fail(added.msg, ADMIN_STATUS.refused)
-    return ok({ operator: operatorWire(added.operator), enrol_code: added.enrolCode, enrol_url: enrolUrl(requestOrigin(request, ctx.settings.publicOrigin)), expires_at: added.expiresAt }, ADMIN_MSG.saved)
+    return ok({ operator: operatorWire(added.operator), enrol_code: added.enrolCode, enrol_url: enrolLink(requestOrigin(request, ctx.settings.publicOrigin), added.operator.name, added.enrolCode), expires_at: added.expiresAt }, ADMIN_MSG.saved)
   })
 
   scope.serve(A.operatorUpdate, async ({ input, operator, actor, now }) => {
@@ -82,7 +78,7 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
       return { op, ...enrolment }
     })
     if (!r) return fail(OPERATOR_MSG.notFound, ADMIN_STATUS.refused)
-    return ok({ operator: operatorWire(r.op), enrol_code: r.code, enrol_url: enrolUrl(requestOrigin(request, ctx.settings.publicOrigin)), expires_at: r.expiresAt }, ADMIN_MSG.done)
+    return ok({ operator: operatorWire(r.op), enrol_code: r.code, enrol_url: enrolLink(requestOrigin(request, ctx.settings.publicOrigin), r.op.name, r.code), expires_at: r.expiresAt }, ADMIN_MSG.done)
   })
 
   scope.serve(A.audit, async ({ input }) => {

@@ -5,6 +5,7 @@ import { installHelpers } from './helpers'
 import { shell } from './navigator'
 import { emitAppShow } from './app-events'
 import { promptLoginOnRejectedToken } from './login-prompt'
+import { closeTopDialog } from './composables/useDialogFocus'
 import { startUpdateCheck } from './update-check'
 import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
@@ -14,7 +15,8 @@ import { WINDOW_DEFAULTS } from './pages'
 function watchPlatform(app: VueApp): void {
   const stops = [
     platform.runtime.onResume(() => void emitAppShow()),
-    platform.runtime.onBackKey(() => shell.backKey()),
+    // An open pop-up closes first; only then does the key leave the page.
+    platform.runtime.onBackKey(() => void (closeTopDialog() || shell.backKey())),
     promptLoginOnRejectedToken(),
     startUpdateCheck(),
   ]

@@ -3,7 +3,9 @@ import { openConfiguredDatabase } from '../db/connect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import { serverSecret } from '../domain/identity-keys.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
-import { EXIT, runAdmin, USAGE } from './commands.ts'
+import { userInfo } from 'node:os'
+import { EXIT, runAdmin, runBackup, USAGE } from './commands.ts'
+import { readAllStdin, terminalPassword } from './operators.ts'
 
 // `npm run admin -- <command>`: the operators' command line, on the server's database (DATABASE_URL,
 // else DB_FILE).
@@ -18,6 +20,8 @@ async function main(args: string[]): Promise<number> {
     return EXIT.ok
   }
   const settings = loadSettings()
+  const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) }
+  if (args[0] === 'backup' || args[0] === 'restore') return runBackup(args, settings, io)
   // Never create an empty database by mistyping its path (PostgreSQL never creates one).
   if (settings.databaseUrl === null && settings.dbFile !== ':memory:' && !existsSync(settings.dbFile)) {
     console.error(`database not found: ${settings.dbFile} (set DB_FILE)`)
@@ -26,7 +30,8 @@ async function main(args: string[]): Promise<number> {
   const db = openConfiguredDatabase({ ...settings, dbPoolSize: 2 }, { applicationName: 'veltrane-admin' })
   try {
     await migrateToLatest(db)
-    return await runAdmin(args, { db, clock: () => new Date(), secret: serverSecret(settings), io: { out: (l) => console.log(l), err: (l) => console.error(l) } })
+    const consoleOrigin = settings.publicOrigin ?? `http://localhost:${settings.port}`
+    return await runAdmin(args, { db, clock: () => new Date(), secret: serverSecret(settings), io, readPassword: terminalPassword, readStdin: readAllStdin, runBy: userInfo().username, consoleOrigin })
   } finally {
     await db.destroy()
   }

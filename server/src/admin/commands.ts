@@ -10,6 +10,8 @@ import { runWithdrawals, WITHDRAWAL_USAGE } from './withdrawals.ts'
 import { LOTTERY_USAGE, runLottery } from './lottery.ts'
 import { ACCOUNTS_USAGE, runCodes, runSmsOutbox } from './accounts.ts'
 import type { ServerSecret } from '../domain/identity-keys.ts'
+import { OPERATORS_USAGE, runOperators } from './operators.ts'
+import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
 
 // The operators' commands, over the same repositories and rules as the server. Kept apart from the
 // process (argv, settings, exit) so tests can run them against any database.
@@ -26,6 +28,8 @@ Commands:
 ${WITHDRAWAL_USAGE}
 ${LOTTERY_USAGE}
 ${ACCOUNTS_USAGE}
+${OPERATORS_USAGE}
+${BACKUP_USAGE}
   check [--grace <seconds>]       check the money rules on the database: the ledger, each copy sold
                                   once, payments and debits only of paid orders, a copy for every
                                   paid order, stock + paid + pending = edition size, no pending
@@ -47,6 +51,14 @@ export interface AdminDeps {
   io: AdminIO
   /** the server secret (lottery seeds are sealed with a key derived from it) */
   secret?: ServerSecret
+  /** a password typed at a prompt that does not echo (operators add) */
+  readPassword?: (prompt: string) => Promise<string>
+  /** all of stdin (operators add --password-stdin) */
+  readStdin?: () => Promise<string>
+  /** who runs the command, for the audit log */
+  runBy?: string
+  /** the console's origin, for enrolment links */
+  consoleOrigin?: string
 }
 
 // Remarks and reasons are typed by users: no escape sequence of theirs reaches the operator's terminal.
@@ -153,7 +165,13 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
   if (command === 'withdrawals') return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
   if (command === 'lottery') return runLottery(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId })
   if (command === 'sms-outbox') return runSmsOutbox(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
+  if (command === 'operators') return runOperators(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, table })
   if (command === 'codes') return runCodes(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'check') return checkArgs(deps, args.slice(1))
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
+}
+
+/** `backup` / `restore`: on the database file itself, so the command line must not hold it open. */
+export function runBackup(args: readonly string[], where: { dbFile: string; databaseUrl: string | null }, io: AdminIO): Promise<number> {
+  return runBackupCommand(args, { ...where, io, exit: EXIT, usage: (problem) => usage(io, problem) })
 }

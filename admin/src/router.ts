@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 
-// The console's screens by address (#/drops, #/money…): reloads and bookmarks keep the screen, and
-// the server needs no fallback for deep paths under /admin/.
+// The console's screens by address (#/drops, #/money…): the menu is plain links, reloads and
+// bookmarks keep the screen, and the server needs no fallback for deep paths under /admin/.
 
 export type ScreenKey = 'drops' | 'content' | 'money' | 'people' | 'sales' | 'audit' | 'operators'
 
@@ -14,18 +14,8 @@ export function screenFromHash(hash: string): ScreenKey | null {
 
 export const currentScreen: Ref<ScreenKey | null> = ref(typeof location === 'undefined' ? null : screenFromHash(location.hash))
 
-export function go(screen: ScreenKey): void {
-  if (currentScreen.value === screen) return
-  currentScreen.value = screen
-  history.pushState(null, '', `#/${screen}`)
-}
-
 export function followHistory(): () => void {
-  const onPop = () => (currentScreen.value = screenFromHash(location.hash))
-  window.addEventListener('popstate', onPop)
-  window.addEventListener('hashchange', onPop)
-  return () => {
-    window.removeEventListener('popstate', onPop)
-    window.removeEventListener('hashchange', onPop)
-  }
+  const onChange = () => (currentScreen.value = screenFromHash(location.hash))
+  window.addEventListener('hashchange', onChange)
+  return () => window.removeEventListener('hashchange', onChange)
 }

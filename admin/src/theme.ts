@@ -17,4 +17,6 @@ export const themeOverrides: GlobalThemeOverrides = {
     textColor3: '#5c6370',
     placeholderColor: '#6b7280',
   },
+  // The kit's greys for empty states and hints are too light on white.
+  Empty: { textColor: '#5c6370', iconColor: '#8a9099' },
 }

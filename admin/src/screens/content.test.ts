@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CalendarEntry } from '../../../contract/admin.ts'
+import { monthWeeks } from '../month.ts'
 import { articleForm, articleRequest, bannerAddressProblem, bannerRequest, byDay, monthRange } from './content.ts'
 
 describe('banner addresses', () => {
@@ -48,5 +49,19 @@ describe('the sale calendar', () => {
     const days = byDay([entry(1, '2025-12-03T20:00:00'), entry(2, '2025-12-03T09:00:00'), entry(3, '2025-12-04T00:00:00')])
     expect(days.get('2025-12-3')?.map((e) => e.id)).toEqual([2, 1])
     expect(days.get('2025-12-4')?.map((e) => e.id)).toEqual([3])
+  })
+})
+
+describe('the month view', () => {
+  it('starts on the Monday before the 1st and ends with the week of the last day', () => {
+    // December 2025: the 1st is a Monday, the 31st a Wednesday.
+    const weeks = monthWeeks(2025, 12)
+    expect(weeks).toHaveLength(5)
+    expect(weeks[0][0]).toEqual({ key: '2025-12-1', date: 1, inMonth: true })
+    expect(weeks[4].map((d) => d.key)).toEqual(['2025-12-29', '2025-12-30', '2025-12-31', '2026-1-1', '2026-1-2', '2026-1-3', '2026-1-4'])
+    // March 2026: the 1st is a Sunday, so six days of February come first.
+    const march = monthWeeks(2026, 3)
+    expect(march[0].filter((d) => !d.inMonth)).toHaveLength(6)
+    expect(march.flat().filter((d) => d.inMonth)).toHaveLength(31)
   })
 })

@@ -32,8 +32,8 @@ const valid = (): DropForm => ({ ...formOf(saved) })
 
 describe('the drop form', () => {
   it('sends a saved drop back with its stored picture path, flags as numbers and the price with two decimals', () => {
-    const req = saveRequest({ ...valid(), price: '12.5', is_airdrop: true, labels: [' 限定 ', ''] })
-    expect(req).toMatchObject({ id: 5, image: '/media/uploads/p.png', price: '12.50', is_airdrop: 1, hidden: 0, labels: ['限定'], end_time: 0 })
+    const req = saveRequest({ ...valid(), price: '12.5', is_airdrop: true, labels: ' 限定，  新春 ' })
+    expect(req).toMatchObject({ id: 5, image: '/media/uploads/p.png', price: '12.50', is_airdrop: 1, hidden: 0, labels: ['限定', '新春'], end_time: 0 })
   })
 
   it.each([
@@ -47,6 +47,8 @@ describe('the drop form', () => {
     [{ edition_size: 2.5 }, '发行数量须为 1 到 1000000 的整数'],
     [{ edition_size: 39 }, '发行数量不能少于已售出和待支付的 40 份'],
     [{ end_time: 1_800_000_000 }, '结束时间须晚于开售时间'],
+    [{ labels: 'a b c d e f g' }, '标签最多 6 个'],
+    [{ labels: '一二三四五六七八九十一二三' }, '每个标签最多 12 个字'],
   ] as [Partial<DropForm>, string][])('refuses %o with "%s"', (change, text) => {
     expect(saveRequest({ ...valid(), ...change })).toBe(text)
   })

@@ -14,6 +14,10 @@ export const LIVE_REFRESH_MS = 5000
 
 const PRICE = /^\d{1,7}(?:\.\d{1,2})?$/
 
+export function splitLabels(text: string): string[] {
+  return text.split(/[\s,，、]+/).filter((l) => l !== '')
+}
+
 export interface DropForm {
   id: number | null
   name: string
@@ -27,7 +31,8 @@ export interface DropForm {
   end_time: number
   is_airdrop: boolean
   hidden: boolean
-  labels: string[]
+  /** the labels as typed, split at spaces or commas */
+  labels: string
   issuer: string
   /** of the saved drop: copies sold or held by pending orders, which the edition may not drop below */
   taken: number
@@ -50,7 +55,7 @@ export function emptyForm(now: number): DropForm {
     end_time: 0,
     is_airdrop: false,
     hidden: true,
-    labels: [],
+    labels: '',
     issuer: '',
     taken: 0,
     stock: null,
@@ -71,7 +76,7 @@ export function formOf(drop: AdminDrop): DropForm {
     end_time: drop.end_time,
     is_airdrop: drop.is_airdrop === 1,
     hidden: drop.hidden === 1,
-    labels: [...drop.labels],
+    labels: drop.labels.join(' '),
     issuer: drop.issuer,
     taken: drop.minted + drop.pending,
     stock: drop.stock,
@@ -92,6 +97,9 @@ export function saveRequest(form: DropForm): DropSave | string {
   if (size < form.taken) return `发行数量不能少于已售出和待支付的 ${form.taken} 份`
   if (!form.sale_time) return '请选择开售时间'
   if (form.end_time && form.end_time <= form.sale_time) return '结束时间须晚于开售时间'
+  const labels = splitLabels(form.labels)
+  if (labels.length > 6) return '标签最多 6 个'
+  if (labels.some((l) => l.length > 12)) return '每个标签最多 12 个字'
   const [whole, cents = ''] = price.split('.')
   return {
     ...(form.id ? { id: form.id } : {}),
@@ -105,7 +113,7 @@ export function saveRequest(form: DropForm): DropSave | string {
     end_time: form.end_time || 0,
     is_airdrop: form.is_airdrop ? 1 : 0,
     hidden: form.hidden ? 1 : 0,
-    labels: form.labels.map((l) => l.trim()).filter((l) => l !== ''),
+    labels,
     issuer: form.issuer.trim(),
   }
 }
@@ -120,7 +128,7 @@ export function previewRecord(form: DropForm, author: AdminAuthor | undefined): 
     store_name: form.name,
     limit: size,
     stock,
-    label: form.labels,
+    label: splitLabels(form.labels),
     author_img: author?.avatar ?? '',
     author_name: author?.name ?? '',
     author_introduction: author?.introduction ?? '',

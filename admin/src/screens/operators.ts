@@ -8,9 +8,11 @@ import { feedback } from '../feedback.ts'
 
 export const MIN_PASSWORD = 12
 
+/** The form's checks of the server's rules (it checks again, and also refuses common passwords). */
 export function operatorProblem(name: string, password: string): string {
-  if (!/^[A-Za-z0-9_.-]{2,64}$/.test(name.trim())) return '用户名为 2 到 64 位字母、数字或 _ . -'
-  if (password.length < MIN_PASSWORD) return `密码至少 ${MIN_PASSWORD} 位`
+  if (!/^[\p{L}\p{N}._-]{2,32}$/u.test(name.trim())) return '用户名为 2 到 32 个字母、数字、汉字或 . _ -'
+  const length = Array.from(password).length
+  if (length < MIN_PASSWORD || length > 128) return `密码至少 ${MIN_PASSWORD} 位，最多 128 位`
   return ''
 }
 

@@ -53,7 +53,8 @@ describe('live sales figures', () => {
     [{ grant: 'drop', drop_id: 7, count: 1001 }, '数量须为 1 到 1000'],
     [{ grant: 'drop', drop_id: 7, count: 2 }, { grant: 'drop', drop_id: 7, count: 2, once_per_user: true }],
   ])('code batch %o', (change, expected) => {
-    expect(codesRequest({ grant: 'balance', amount: '', drop_id: 0, count: 10, once_per_user: true, ...change } as never)).toEqual(expected)
+    const form = { grant: 'balance', amount: '', drop_id: 0, count: 10, once_per_user: true }
+    expect(codesRequest(Object.assign(form, change) as never)).toEqual(expected)
   })
 })
 

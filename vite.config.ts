@@ -4,17 +4,22 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import rpx from './build/rpx.ts'
-import vantIconFont from './build/vant-icon-font.ts'
+import vantSvgIcons from './build/vant-svg-icons.ts'
 import precompress from './build/precompress.ts'
+import firstScreen, { FIRST_REQUESTS } from './build/first-screen.ts'
+import contractSchemas from './build/contract-schemas.ts'
 
 export default defineConfig({
   // Relative base: the same build is served by the API server at / and loaded from the native shell.
   base: './',
   plugins: [
     vue(),
-    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/veltrane', import.meta.url))),
+    vantSvgIcons(),
+    contractSchemas(),
     // Vant per component: only the controls a page uses (and their styles) end up in its chunk.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    // The entry page's chunks, the store's web code and the first lists, named in index.html.
+    firstScreen({ modules: ['src/pages/home/index.vue', '@capacitor/preferences/dist/esm/web.js'], requests: FIRST_REQUESTS }),
     precompress(),
   ],
   resolve: {
@@ -26,6 +31,8 @@ export default defineConfig({
     ],
   },
   css: { postcss: { plugins: [rpx()] } },
+  // No screen or kit control uses Vue's Options API; leaving it out of the runtime shrinks the first screen.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', target: 'es2020', sourcemap: false },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/dist': 'http://localhost:8080' },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { createApp } from 'vue'
 import { $copy, $load, $md5, $msg, installHelpers } from './helpers'
 import { fakePlatform } from './testing'
@@ -61,6 +62,13 @@ describe('$md5', () => {
     ['中文', 'a7bac2239fcdcb3a067903d8077c4a07'],
   ])('digests %j as %s', (text, hex) => {
     expect($md5(text)).toBe(hex)
+  })
+
+  // Lengths around the padding boundaries of a 64-byte block, multi-byte characters included.
+  it.each([0, 1, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000])('agrees with Node for %i bytes', (length) => {
+    const text = 'a'.repeat(length % 7) + '藏'.repeat(Math.floor((length - (length % 7)) / 3)) + 'z'.repeat((length - (length % 7)) % 3)
+    expect(new TextEncoder().encode(text).length).toBe(length)
+    expect($md5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'))
   })
 })
 

@@ -1,7 +1,6 @@
 import type { App } from 'vue'
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { platform } from './platform'
+import { md5Hex } from './utils/md5'
 
 // The global helpers every screen may call, as imports or as `this.$msg` etc. in templates.
 
@@ -33,7 +32,7 @@ export async function $copy(text: string): Promise<boolean> {
 
 /** MD5 of the UTF-8 text as 32 lower-case hex characters. */
 export function $md5(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(String(text ?? ''))))
+  return md5Hex(String(text ?? ''))
 }
 
 export const helpers = { $msg, $load, $copy, $md5 }

@@ -10,6 +10,8 @@ import { startUpdateCheck } from './update-check'
 import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
+// The entry page comes in the entry chunk: the first screen needs it at once, not one request later.
+import './pages/home/index.vue'
 
 /** Shell listeners that live as long as the app: the root's show event (with the update check), the back key, the login prompt. */
 function watchPlatform(app: VueApp): void {

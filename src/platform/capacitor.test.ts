@@ -60,7 +60,7 @@ vi.mock('vant', () => m.vant)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
-import { DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm } from './capacitor'
+import { DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm, feedbackSettled } from './capacitor'
 import type { HttpRequest } from './types'
 
 beforeEach(() => {
@@ -357,27 +357,33 @@ describe('DeviceRuntime', () => {
 })
 
 describe('VantFeedback', () => {
-  it('shows text toasts and tick-mark toasts with their duration', () => {
+  it('shows text toasts and tick-mark toasts with their duration, in order', async () => {
     const fb = new VantFeedback()
     fb.toast('余额不足', { duration: 1500 })
     fb.toast('复制成功', { mark: true })
+    await feedbackSettled()
+    expect(m.vant.showToast.mock.invocationCallOrder[0]).toBeLessThan(m.vant.showSuccessToast.mock.invocationCallOrder[0])
     expect(m.vant.showToast).toHaveBeenCalledWith({ message: '余额不足', forbidClick: false, duration: 1500 })
     expect(m.vant.showSuccessToast).toHaveBeenCalledWith({ message: '复制成功', forbidClick: false })
   })
 
-  it('shows one busy indicator with or without a mask, and hides it', () => {
+  it('shows one busy indicator with or without a mask, and hides it', async () => {
     const fb = new VantFeedback()
     fb.showBusy('加载中...', true)
-    expect(m.vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中...', forbidClick: true, duration: 0 })
     fb.hideBusy()
+    await feedbackSettled()
+    expect(m.vant.showLoadingToast).toHaveBeenCalledWith({ message: '加载中...', forbidClick: true, duration: 0 })
     expect(m.vant.closeToast).toHaveBeenCalledOnce()
+    // Shown, then hidden: the order the calls were made in, although the kit came later.
+    expect(m.vant.showLoadingToast.mock.invocationCallOrder[0]).toBeLessThan(m.vant.closeToast.mock.invocationCallOrder[0])
   })
 
-  it('does not close a toast that replaced the busy indicator', () => {
+  it('does not close a toast that replaced the busy indicator', async () => {
     const fb = new VantFeedback()
     fb.showBusy('加载中', false)
     fb.toast('请登录', { duration: 1500 })
     fb.hideBusy()
+    await feedbackSettled()
     expect(m.vant.closeToast).not.toHaveBeenCalled()
   })
 

@@ -1,8 +1,7 @@
 import { Capacitor, CapacitorHttp, type PluginListenerHandle } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
-import { Camera, CameraResultType, CameraSource, type GalleryPhoto } from '@capacitor/camera'
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard'
+import type { GalleryPhoto } from '@capacitor/camera'
 import { Dialog } from '@capacitor/dialog'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
@@ -10,9 +9,6 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { version as APP_VERSION } from '../../package.json'
 import type {
   AppRuntime,
@@ -250,6 +246,8 @@ export class CapacitorImagePicker implements ImagePicker {
     if (!native()) return pickInBrowser(max)
     let photos: GalleryPhoto[]
     try {
+      // Loaded when a picture is asked for, not with the first screen.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
       if (max === 1) {
         const photo = await Camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri, quality: 85 })
         photos = photo.webPath ? [{ webPath: photo.webPath, format: photo.format }] : []
@@ -342,12 +340,14 @@ export class DeviceRuntime implements AppRuntime {
       })
       return value ? 0 : 1
     }
-    return showConfirmDialog({
+    const options = {
       title,
       message,
       ...(buttons?.[0] ? { confirmButtonText: buttons[0] } : {}),
       ...(buttons?.[1] ? { cancelButtonText: buttons[1] } : {}),
-    }).then(
+    }
+    // Without the dialog code (no connection) the answer is the cancel button's.
+    return feedbackKit().then((k) => k.showConfirmDialog(options)).then(
       () => 0,
       () => 1,
     )
@@ -355,15 +355,15 @@ export class DeviceRuntime implements AppRuntime {
 
   async alert(message: string): Promise<void> {
     if (native()) await Dialog.alert({ title: '', message })
-    else await showDialog({ message }).catch(() => {})
+    else await feedbackKit().then((kit) => kit.showDialog({ message })).catch(() => {})
   }
 
   openWaitDialog(text: string): void {
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    withFeedbackKit((kit) => kit.showLoadingToast({ message: text, forbidClick: true, duration: 0 }))
   }
 
   closeWaitDialog(): void {
-    closeToast()
+    withFeedbackKit((kit) => kit.closeToast())
   }
 
   async download(url: string, onProgress?: (done: number) => void): Promise<DownloadedFile> {
@@ -482,11 +482,40 @@ export class CapacitorDevice implements DeviceInfo {
 
 export class CapacitorClipboard implements Clipboard {
   async setText(text: string): Promise<void> {
+    const { Clipboard: ClipboardPlugin } = await import('@capacitor/clipboard')
     await ClipboardPlugin.write({ string: text })
   }
 }
 
 // ---------------------------------------------------------------- feedback
+
+type FeedbackKit = typeof import('./feedback-kit')
+
+let kit: Promise<FeedbackKit> | null = null
+let kitSteps: Promise<void> = Promise.resolve()
+
+/** The kit's toast and dialog code, loaded with the first message rather than with the first screen. */
+function feedbackKit(): Promise<FeedbackKit> {
+  kit ??= import('./feedback-kit').catch((err: unknown) => {
+    // Not kept: the next message tries again (a lost connection may be back by then).
+    kit = null
+    throw err
+  })
+  return kit
+}
+
+/** Runs a toast step once the kit is there, in the order the steps were asked for. */
+function withFeedbackKit(step: (kit: FeedbackKit) => void): void {
+  kitSteps = kitSteps
+    .then(feedbackKit)
+    .then(step)
+    .catch(() => console.warn('[feedback] a toast could not be shown'))
+}
+
+/** Resolves once every toast step asked for so far has run (tests). */
+export function feedbackSettled(): Promise<void> {
+  return kitSteps
+}
 
 export class VantFeedback implements Feedback {
   // The kit has one toast at a time: a later toast replaces the busy indicator, and then hiding
@@ -500,18 +529,18 @@ export class VantFeedback implements Feedback {
       forbidClick: options.mask === true,
       ...(options.duration !== undefined ? { duration: options.duration } : {}),
     }
-    if (options.mark) showSuccessToast(opts)
-    else showToast(opts)
+    withFeedbackKit((k) => (options.mark ? k.showSuccessToast(opts) : k.showToast(opts)))
   }
 
   modal(options: ModalOptions): Promise<boolean> {
-    return showConfirmDialog({
+    const dialog = {
       title: options.title,
       message: options.content,
       showCancelButton: options.showCancel !== false,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-    }).then(
+    }
+    return feedbackKit().then((k) => k.showConfirmDialog(dialog)).then(
       () => true,
       () => false,
     )
@@ -519,13 +548,13 @@ export class VantFeedback implements Feedback {
 
   showBusy(text: string, mask: boolean): void {
     this.busy = true
-    showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+    withFeedbackKit((k) => k.showLoadingToast({ message: text, forbidClick: mask, duration: 0 }))
   }
 
   hideBusy(): void {
     if (!this.busy) return
     this.busy = false
-    closeToast()
+    withFeedbackKit((k) => k.closeToast())
   }
 }
 

@@ -6,6 +6,7 @@ import { opentime } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { nav, toPageAddress, url } from '@/navigator'
 import { PAGE_SIZE, usePagedList, type ListFooter } from '@/composables/usePagedList'
+import { preloadPicture } from './preload'
 
 /** A drop or calendar entry once taken over: `sale_time` is already its display text. */
 export type FeedEntry = Omit<ArtListItem, 'sale_time'> & { sale_time: string }
@@ -33,22 +34,34 @@ export function dropLabel(entry: Pick<FeedEntry, 'status' | 'stock' | 'sale_time
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
 
+/** The drop art's own size; the card shows it square at the frame's width. */
+export const CARD_PICTURE_SIZE = 600
+/** Cards whose pictures load at once: what the first screen shows; the rest when scrolled near. */
+export const EAGER_CARDS = 2
+
 export function useHomeFeed() {
   const toEntries = (records: ArtListItem[]): FeedEntry[] =>
     records.map((e) => ({ ...e, sale_time: opentime(Number(e.sale_time)) }))
   const fetchType = (type: typeof DROPS | typeof CALENDAR) => (page: number, limit: number) =>
     commodity_list({ type, page, limit, authentication: 'app' })
+  // The first card's picture is asked for as soon as its address is known, while the reply
+  // still waits out its 200 ms before it is shown.
+  const toDropEntries = (records: ArtListItem[]): FeedEntry[] => {
+    const first = list.page === 1 ? records[0] : undefined
+    if (first && typeof first.image === 'string') preloadPicture(first.image)
+    return toEntries(records)
+  }
 
   // One page counter and one list state for the whole screen, whichever list is visible: the
   // calendar is a companion of the drops list.
   const drops = usePagedList<FeedEntry, ArtListItem>({
     fetch: fetchType(DROPS),
-    prepare: toEntries,
+    prepare: toDropEntries,
     refreshOffAfterReply: 600,
     onRefused: 'ignore',
     endRefreshWithoutReply: true,
   })
-  const calendar = drops.companion(fetchType(CALENDAR))
+  const calendar = drops.companion(fetchType(CALENDAR), toEntries)
   const list = drops.state
 
   const state = reactive({

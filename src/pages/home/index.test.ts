@@ -3,6 +3,8 @@ import type { ArtListItem, NoticeItem } from '@contract/api'
 import { fakePlatform, mountPage, settle, NO_REPLY, type FakePlatform, type FakeReply } from '@/testing'
 import type { HttpRequest } from '@/platform/types'
 import HomeIndex from './index.vue'
+import { encodeForm } from '@/platform/capacitor'
+import { FIRST_REQUESTS } from '../../../build/first-screen'
 
 function drop(id: number, over: Partial<ArtListItem> = {}): ArtListItem {
   return {
@@ -83,6 +85,12 @@ async function scrollTo(area: { element: Element; trigger(event: string): Promis
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: 800 })
   el.scrollTop = 3000 - 800 - remaining
   await area.trigger('scroll')
+  await settle()
+}
+
+/** The empty state's code comes when a list first shows it. */
+async function emptyStateLoaded(): Promise<void> {
+  await vi.dynamicImportSettled()
   await settle()
 }
 
@@ -292,6 +300,7 @@ describe('home feed', () => {
       const page = await openFeed()
       await wait(200)
       await page.wrapper.findAll('[data-test=tab]')[1].trigger('click')
+      await emptyStateLoaded()
       expect(page.wrapper.get('.van-empty').text()).toBe('暂时没有新藏品待发售')
       expect(page.wrapper.find('[data-test=footer]').exists()).toBe(false)
     })
@@ -364,6 +373,7 @@ describe('home feed', () => {
       const page = await openFeed()
       expect(fake.feedback.toasts).toEqual([{ text: '公告暂不可用', mark: false, duration: 1500, mask: false }])
       await page.wrapper.findAll('[data-test=tab]')[2].trigger('click')
+      await emptyStateLoaded()
       expect(page.wrapper.get('.van-empty').text()).toBe('暂无公告')
     })
   })
@@ -380,6 +390,58 @@ describe('home feed', () => {
     expect(tabs.map((t) => t.classes('active'))).toEqual([false, false, true])
     expect(fake.http.requests).toHaveLength(before)
     expect(page.wrapper.findAll('[data-test=notice]')).toHaveLength(2)
+  })
+
+  describe('first screen', () => {
+    const preloads = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')])
+
+    afterEach(() => {
+      for (const l of document.head.querySelectorAll('link[rel="preload"]')) l.remove()
+    })
+
+    it('fetches the first card\'s picture first, the first screen\'s at once, the rest when scrolled near', async () => {
+      serve(fake, { drops: { 1: drops(1, 4) } })
+      const page = await openFeed()
+      await wait(200)
+      const pics = page.wrapper.findAll('[data-test=drop-pic]')
+      expect(pics.map((p) => [p.attributes('fetchpriority'), p.attributes('loading')])).toEqual([
+        ['high', 'eager'],
+        ['auto', 'eager'],
+        ['auto', 'lazy'],
+        ['auto', 'lazy'],
+      ])
+      // Named after the artwork, and sized before it arrives, so nothing below moves.
+      expect(pics.map((p) => p.attributes('alt'))).toEqual(['藏品1', '藏品2', '藏品3', '藏品4'])
+      expect(pics.every((p) => p.attributes('width') === '600' && p.attributes('height') === '600')).toBe(true)
+    })
+
+    it('asks for the first card\'s picture as soon as page 1 arrives, before the list is shown, once', async () => {
+      serve(fake, { drops: { 1: [drop(1, { image: '/media/art/first.svg' }), drop(2)], 2: drops(11, 10) }, calendar: [drop(100, { image: '/media/art/plan.svg' })] })
+      const page = await openFeed()
+      expect(page.wrapper.findAll('[data-test=drop]')).toHaveLength(0)
+      expect(preloads()).toEqual([['/media/art/first.svg', 'high']])
+      page.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+      await wait(200)
+      await scrollTo(page.wrapper.get('[data-test=feed]'), 0)
+      await wait(500)
+      expect(preloads()).toEqual([['/media/art/first.svg', 'high']])
+    })
+
+    it.each(['javascript:alert(1)', 'data:image/svg+xml,<svg/>', ''])('never turns %j into a preload', async (image) => {
+      serve(fake, { drops: { 1: [drop(1, { image })] } })
+      await openFeed()
+      expect(preloads()).toEqual([])
+    })
+
+    it('sends its first lists exactly as index.html preloads them', async () => {
+      serve(fake)
+      await openFeed()
+      const sent = fake.http.requests.map((r) => {
+        const query = encodeForm(r.data)
+        return r.url.replace(/^.*\/api\//, '') + (query ? '?' + query : '')
+      })
+      expect(sent).toEqual([...FIRST_REQUESTS])
+    })
   })
 
   it('shows the banners and opens a banner\'s address on tap', async () => {

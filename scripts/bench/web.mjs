@@ -1,0 +1,193 @@
+#!/usr/bin/env node
+// The first screen: Lighthouse (mobile emulation, simulated throttling: a mid-range phone on a
+// slow 4G network) three times against the built app served by the real server, the median of
+// each figure beside its budget; what the first screen downloads (gzip -9 per file); and
+// GET /api/artList throughput under load.
+//
+//   node scripts/bench/web.mjs                 (builds dist/ first when it is missing)
+//   node scripts/bench/web.mjs --dist /tmp/x   (measures another build folder)
+//   WEB_RUNS=5 node scripts/bench/web.mjs
+//   node scripts/bench/web.mjs --save /tmp/lh  (keeps each run's Lighthouse report as JSON)
+//
+// Exit code 1 when a median misses its budget.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const RUNS = Number(process.env.WEB_RUNS ?? 3)
+const BUDGET = { lcp: 1500, tbt: 50, cls: 0, score: 99, js: 55 * 1024 }
+
+function argValue(name) {
+  const i = process.argv.indexOf(name)
+  return i >= 0 ? process.argv[i + 1] : undefined
+}
+
+function freePort() {
+  return new Promise((res, rej) => {
+    const srv = createServer()
+    srv.once('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => res(port))
+    })
+  })
+}
+
+async function startServer(staticDir) {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-web-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_FILE: join(dir, 'bench.sqlite'),
+      STATIC_DIR: staticDir,
+      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      LOG_LEVEL: 'warn',
+      // One machine sends every request of the load test.
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exited = new Promise((r) => child.once('exit', r))
+  const origin = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error('server exited early')
+    try {
+      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
+    } catch {
+      /* starting */
+    }
+    if (i > 600) throw new Error('server did not start')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    origin,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+
+/** One Lighthouse run in a fresh Chromium (cold cache), performance only, default mobile settings. */
+async function lighthouseRun(url) {
+  const { default: lighthouse } = await import('lighthouse')
+  const chromeLauncher = await import('chrome-launcher')
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    return result.lhr
+  } finally {
+    await chrome.kill()
+  }
+}
+
+function figures(lhr) {
+  const a = lhr.audits
+  const requests = a['network-requests']?.details?.items ?? []
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcp: a['largest-contentful-paint'].numericValue,
+    fcp: a['first-contentful-paint'].numericValue,
+    tbt: a['total-blocking-time'].numericValue,
+    cls: a['cumulative-layout-shift'].numericValue,
+    si: a['speed-index'].numericValue,
+    bytes: a['total-byte-weight'].numericValue,
+    lcpElement: a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+    requests: requests.map((r) => ({ url: r.url, type: r.resourceType, transfer: r.transferSize })),
+    warnings: lhr.runWarnings ?? [],
+  }
+}
+
+/** What the first screen downloaded, each file gzipped at level 9 as the budget counts it. */
+async function firstScreenFiles(origin, requests) {
+  const files = []
+  for (const r of requests) {
+    if (!r.url.startsWith(origin)) continue
+    const res = await fetch(r.url, { headers: { 'accept-encoding': 'identity' } })
+    const body = Buffer.from(await res.arrayBuffer())
+    files.push({ type: r.type ?? 'Other', path: r.url.slice(origin.length), raw: body.length, gz: gzipSync(body, { level: 9 }).length })
+  }
+  return files
+}
+
+async function main() {
+  const asked = argValue('--dist') ?? process.env.BENCH_STATIC_DIR
+  const staticDir = asked ? resolve(asked) : join(root, 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    if (asked) throw new Error(`${staticDir} holds no built app`)
+    const built = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('build failed')
+  }
+
+  const server = await startServer(staticDir)
+  let failed
+  try {
+    const runs = []
+    const save = argValue('--save')
+    if (save) mkdirSync(save, { recursive: true })
+    for (let i = 0; i < RUNS; i++) {
+      const lhr = await lighthouseRun(server.origin + '/')
+      if (save) writeFileSync(join(save, `run-${i + 1}.json`), JSON.stringify(lhr))
+      runs.push(figures(lhr))
+    }
+    const m = (k) => median(runs.map((r) => r[k]))
+    const files = await firstScreenFiles(server.origin, runs[0].requests)
+    const js = files.filter((f) => f.type === 'Script').reduce((s, f) => s + f.gz, 0)
+
+    console.log(`\nFirst screen, Lighthouse mobile (simulated slow 4G, 4× CPU), median of ${RUNS} runs (${staticDir.replace(root + '/', '')}):`)
+    const row = (label, value, shown, budget, ok) =>
+      console.log(`  ${label.padEnd(22)} ${shown(value).padStart(9)}   budget ${budget.padEnd(9)} ${ok ? 'ok' : 'OVER BUDGET'}`)
+    const each = (k, f) => `(${runs.map((r) => f(r[k])).join(', ')})`
+    const ms = (v) => `${Math.round(v)} ms`
+    row('performance score', m('score'), String, `≥ ${BUDGET.score}`, m('score') >= BUDGET.score)
+    row('LCP', m('lcp'), ms, `≤ ${BUDGET.lcp} ms`, m('lcp') <= BUDGET.lcp)
+    row('TBT', m('tbt'), ms, `≤ ${BUDGET.tbt} ms`, m('tbt') <= BUDGET.tbt)
+    row('CLS', m('cls'), (v) => v.toFixed(3), `= ${BUDGET.cls}`, m('cls') <= BUDGET.cls)
+    row('first-screen JS (gz)', js, kb, `≤ ${kb(BUDGET.js)}`, js <= BUDGET.js)
+    console.log(`  ${'FCP'.padEnd(22)} ${ms(m('fcp')).padStart(9)}`)
+    console.log(`  ${'Speed Index'.padEnd(22)} ${ms(m('si')).padStart(9)}`)
+    console.log(`  ${'transferred'.padEnd(22)} ${kb(m('bytes')).padStart(9)}`)
+    console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => v.toFixed(3))}`)
+    console.log(`  LCP element: ${runs[0].lcpElement}`)
+    for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`)
+    failed = m('score') < BUDGET.score || m('lcp') > BUDGET.lcp || m('tbt') > BUDGET.tbt || m('cls') > BUDGET.cls || js > BUDGET.js
+
+    console.log('\nWhat the first screen downloads (gzip -9; the server sends brotli where it has it):')
+    for (const f of files) console.log(`  ${f.type.padEnd(10)} ${kb(f.gz).padStart(9)}  ${f.path}`)
+    const byType = {}
+    for (const f of files) byType[f.type] = (byType[f.type] ?? 0) + f.gz
+    console.log('  ' + Object.entries(byType).map(([t, n]) => `${t} ${kb(n)}`).join(', '))
+
+    const load = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/autocannon/autocannon.js'), '--json', '-d', '10', '-c', '32', `${server.origin}/api/artList?type=1&page=1&limit=10&authentication=app`],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    )
+    const result = JSON.parse(load.stdout)
+    console.log(`\nGET /api/artList, 32 connections, 10 s: ${result.requests.average.toFixed(0)} req/s, p99 latency ${result.latency.p99} ms, errors ${result.errors + result.non2xx}`)
+  } finally {
+    await server.stop()
+  }
+  if (failed) process.exitCode = 1
+}
+
+await main()

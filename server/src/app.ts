@@ -6,6 +6,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createRequireLogin } from './auth.ts'
 import { consolePlugin } from './console/index.ts'
+import { registerInstanceRoutes } from './metrics/index.ts'
+import { requestIdOf } from './metrics/request-id.ts'
 import { localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase, setLockOptions, type Db } from './db/database.ts'
@@ -103,7 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const clock = options.clock ?? (() => new Date())
   const { settings } = options
-  const app = Fastify({ ...serverOptions(settings), bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log) })
+  const app = Fastify({ ...serverOptions(settings), bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log), genReqId: requestIdOf, requestIdHeader: false })
   capConnectionsPerClient(app.server, settings.maxConnectionsPerClient)
   app.decorate('allowedHosts', settings.allowedHosts)
   await setLockOptions(db, { busyTimeoutMs: settings.dbBusyTimeoutMs, lockWaitMs: settings.dbLockWaitMs })
@@ -131,6 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerSecurityHeaders(app, settings)
   await registerRateLimits(app, { db, clock, settings })
+  await registerInstanceRoutes(app, { db, settings })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(200).send(fail('参数错误'))

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { shutDown } from './metrics/shutdown.ts'
 import { describeDatabase, openConfiguredDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { isSeedScenario, seedIfFresh, SEED_SCENARIOS } from './db/seed.ts'
@@ -45,8 +46,13 @@ async function main(): Promise<void> {
     process.once(signal, () => {
       if (closing) return
       closing = true
-      app.close().then(
-        () => process.exit(0),
+      // Requests under way finish (within SHUTDOWN_GRACE_MS), the sweep stops, the database closes.
+      console.log(`${signal}: shutting down`)
+      shutDown(app, settings.shutdownGraceMs).then(
+        (how) => {
+          console.log(how === 'clean' ? 'shut down: every request answered' : 'shut down: connections still busy after the grace time were closed')
+          process.exit(0)
+        },
         (err: unknown) => {
           console.error(err)
           process.exit(1)

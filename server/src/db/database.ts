@@ -215,6 +215,19 @@ function backoffMs(attempt: number): number {
   return base + Math.random() * base * 0.5
 }
 
+/** Told how long each write transaction took (lock waits and retries included) and of every retry. */
+export interface TransactionObserver {
+  finished(seconds: number, outcome: 'commit' | 'rollback'): void
+  retried(): void
+}
+
+const observers = new WeakMap<object, TransactionObserver>()
+
+/** Watches the write transactions of `db` (the metrics of the server that opened it). */
+export function observeTransactions(db: Db, observer: TransactionObserver): void {
+  observers.set(db, observer)
+}
+
 export interface TransactionOptions {
   /** overrides the database's lock wait for this transaction (milliseconds) */
   lockWaitMs?: number
@@ -236,15 +249,22 @@ export interface TransactionOptions {
 export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const wait = options.lockWaitMs ?? (lockOptions.get(db) ?? DEFAULT_LOCKS).lockWaitMs
   const deadline = Date.now() + wait
+  const observer = observers.get(db)
+  const started = observer ? performance.now() : 0
   let conflicts = 0
   for (let attempt = 0; ; attempt++) {
     try {
-      return await db.transaction().execute(work)
+      const result = await db.transaction().execute(work)
+      observer?.finished((performance.now() - started) / 1000, 'commit')
+      return result
     } catch (err) {
-      if (!isRetryableTransactionError(err) || Date.now() >= deadline) throw err
       // A lost race ends as soon as the winner commits; losing it again and again means contention
       // that another round will not cure.
-      if (isConflict(err) && ++conflicts > MAX_CONFLICT_RETRIES) throw err
+      if (!isRetryableTransactionError(err) || Date.now() >= deadline || (isConflict(err) && ++conflicts > MAX_CONFLICT_RETRIES)) {
+        observer?.finished((performance.now() - started) / 1000, 'rollback')
+        throw err
+      }
+      observer?.retried()
       await sleep(Math.min(backoffMs(attempt), Math.max(0, deadline - Date.now())))
     }
   }

@@ -9,6 +9,7 @@ import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
 import { writeBatcher, type WriteBatcher } from './write-batch.ts'
 import { accountFrozen, FROZEN_MSG, isFrozen } from './account-freeze.ts'
+import { saleCounters } from '../metrics/sale-counters.ts'
 import type { Settings } from '../settings.ts'
 import { SALE_STATUS, saleStatus } from './sale.ts'
 import { shanghaiIsoText, unixSeconds } from './time.ts'
@@ -116,6 +117,7 @@ export async function expireDue(trx: Db, now: number, filter: OverdueFilter = {}
       n++
     }
   }
+  if (n > 0) saleCounters.expired.inc(n)
   return n
 }
 
@@ -215,7 +217,9 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
     const waiting = await ordersRepo(deps.db).waiting(buyer.id, dropId, now)
     if (!waiting.minePending && !waiting.anyOverdue) return { ok: false, msg: SALE_MSG.soldOut }
   }
-  return transactBatched(deps.db, (trx) => createOrderAt(trx, deps, buyer, dropId, now))
+  const outcome = await transactBatched(deps.db, (trx) => createOrderAt(trx, deps, buyer, dropId, now))
+  if (outcome.ok && !outcome.reused) saleCounters.created.inc()
+  return outcome
 }
 
 // ---- settling
@@ -291,5 +295,7 @@ export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: nu
 export async function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
   if (await accountFrozen(deps.db, userId)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
-  return transactBatched(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
+  const outcome = await transactBatched(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
+  if (outcome.ok && !outcome.repeated) saleCounters.paid.inc({ road: 'balance' })
+  return outcome
 }

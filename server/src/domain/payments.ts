@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { saleCounters } from '../metrics/sale-counters.ts'
 import { accountFrozen, FROZEN_MSG } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import type { PaymentProvider, VerifiedNotice } from '../payments/provider.ts'
@@ -91,8 +92,14 @@ export type NoticeOutcome =
 export const acknowledged = (o: NoticeOutcome) => o !== 'unknown_payment' && o !== 'wrong_amount'
 
 /** Books a notification whose signature the provider has checked. */
-export function settleNotice(deps: PaymentDeps, notice: VerifiedNotice): Promise<NoticeOutcome> {
+export async function settleNotice(deps: PaymentDeps, notice: VerifiedNotice): Promise<NoticeOutcome> {
   const now = unixSeconds(deps.clock())
+  const outcome = await settleNoticeAt(deps, notice, now)
+  if (outcome === 'settled') saleCounters.paid.inc({ road: 'external' })
+  return outcome
+}
+
+function settleNoticeAt(deps: PaymentDeps, notice: VerifiedNotice, now: number): Promise<NoticeOutcome> {
   return transact(deps.db, async (trx): Promise<NoticeOutcome> => {
     const payments = paymentsRepo(trx)
     const payment = await payments.byPayNo(notice.payNo)

@@ -207,6 +207,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       cacheControl: false,
       // The build writes .br and .gz beside each file: no compressing at run time.
       preCompressed: true,
+      // An unknown API path is answered without looking at the disk.
+      allowedPath: (pathname) => !isApi(pathname),
       setHeaders(res, sent) {
         const path = sent.replace(/\.(?:br|gz)$/, '')
         res.setHeader('vary', 'accept-encoding')

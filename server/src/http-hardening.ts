@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
 import type { Socket } from 'node:net'
 import type { HelmetOptions } from 'helmet'
-import { LogController, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Settings } from './settings.ts'
 
 // What protects the listener from its clients: time-outs for slow and idle sockets, a cap on the
@@ -67,6 +67,37 @@ class RequestsAtDebug extends LogController {
   }
 }
 
+type Logger = FastifyBaseLogger
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1]
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+
+/**
+ * A request's logger, made from the server's only when the request logs something: Fastify makes
+ * one for every request, a cost paid for nothing when requests are not logged one by one.
+ */
+function lazyChildLogger(logger: Logger, bindings: Bindings, options: ChildLoggerOptions): Logger {
+  let child: Logger | undefined
+  const made = () => (child ??= logger.child(bindings, options))
+  const lazy = {
+    get level() {
+      return child?.level ?? logger.level
+    },
+    set level(level: string) {
+      made().level = level
+    },
+    silent: () => undefined,
+    child: (b: Bindings, o?: ChildLoggerOptions) => made().child(b, o),
+  } as Record<string, unknown>
+  for (const level of LEVELS) {
+    lazy[level] = (...args: unknown[]) => {
+      if (!child && !(logger as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.(level)) return
+      ;(made()[level] as (...a: unknown[]) => void)(...args)
+    }
+  }
+  return lazy as unknown as Logger
+}
+
 /** The listener's options: time-outs, proxies, error replies, request log lines at debug level. */
 export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
   return {
@@ -78,6 +109,7 @@ export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
     clientErrorHandler: onClientError,
     frameworkErrors: onFrameworkError,
     logController: new RequestsAtDebug(),
+    childLoggerFactory: lazyChildLogger,
   }
 }
 
@@ -163,6 +195,23 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
+// API replies are JSON, never rendered: a policy that allows nothing, and none of the headers that
+// only documents use. Fewer headers are also a good part of a fast reply.
+const API_POLICY: Record<string, string[]> = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }
+const API_HELMET: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: API_POLICY },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'deny' },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+}
+
 function helmetOptions(directives: Record<string, string[]>): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -185,16 +234,14 @@ declare module 'fastify' {
 export async function registerSecurityHeaders(app: FastifyInstance, s: Settings): Promise<void> {
   const appHeaders = helmetHeaders(helmetOptions(appPolicy(s)))
   const pageHeaders = helmetHeaders(helmetOptions(PAGE_POLICY))
+  // Replies of the API carry tokens and personal data: never cached (a route may say otherwise).
+  const apiHeaders = { ...helmetHeaders(API_HELMET), 'cache-control': 'no-store' }
   // Server pages get their own policy, decided by path so that pages added later get it too.
   app.addHook('onRoute', (route) => {
     if (SERVER_PAGES.test(route.url ?? '')) route.config = { ...(route.config ?? {}), serverPage: true } as typeof route.config
   })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config?.serverPage ? pageHeaders : appHeaders)
+    reply.headers(isApi(request.url) ? apiHeaders : request.routeOptions.config?.serverPage ? pageHeaders : appHeaders)
     done()
-  })
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    done(null, payload)
   })
 }

@@ -13,7 +13,7 @@ export interface RateLimit {
 export type RateLimitGroup = 'login' | 'register' | 'sms' | 'payment' | 'transfer' | 'code'
 
 export interface HardeningSettings {
-  /** whole request, headers and body, must arrive within this (milliseconds) */
+  /** whole request, headers and body, must arrive within this (milliseconds): a 5 MB picture over a slow uplink */
   requestTimeoutMs: number
   /** headers must arrive within this (milliseconds) */
   headersTimeoutMs: number
@@ -45,7 +45,7 @@ export interface HardeningSettings {
 export const DEFAULT_WORKER_THREADS = Math.min(16, Math.max(8, availableParallelism()))
 
 const DEFAULTS = {
-  REQUEST_TIMEOUT_MS: '30000',
+  REQUEST_TIMEOUT_MS: '60000',
   HEADERS_TIMEOUT_MS: '10000',
   CONNECTION_TIMEOUT_MS: '10000',
   KEEP_ALIVE_TIMEOUT_MS: '5000',

@@ -123,6 +123,16 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
 
+  it('sends API replies a policy that allows nothing, and no headers only documents use', async () => {
+    const { app } = await makeApp()
+    const res = await app.inject({ url: '/api/artList?type=1&page=1&limit=10' })
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['cache-control']).toBe('no-store')
+    for (const h of ['x-xss-protection', 'x-download-options', 'strict-transport-security']) expect(res.headers[h]).toBeUndefined()
+  })
+
   it.each([
     ['the login, with its token', (app: FastifyInstance) => app.inject(loginBody())],
     ['the user record', async (app: FastifyInstance) => app.inject({ url: '/api/userinfo', headers: { 'authori-zation': `Bearer ${await tokenFor(app)}` } })],

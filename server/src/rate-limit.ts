@@ -85,21 +85,38 @@ export async function pruneExpired(db: Db, nowMs: number): Promise<void> {
 
 const PRUNE_EVERY_MS = 60_000
 
+/** Keys known to be over their limit, up to this many: their refusals need no database write. */
+const KNOWN_OVER = 10_000
+
 /** The store @fastify/rate-limit counts with, on our database and clock. */
 function databaseStore(db: Db, clock: () => Date) {
   let prunedAt = -Infinity
+  // A key over its limit stays over until its window ends, whatever other instances count: a
+  // flood from one address is refused without a write per request.
+  const overUntil = new Map<string, number>()
   class DatabaseStore {
     child(): DatabaseStore {
       return this
     }
-    incr(key: string, callback: (err: Error | null, result?: WindowCount) => void, timeWindow: number): void {
+    incr(key: string, callback: (err: Error | null, result?: WindowCount) => void, timeWindow: number, max: number): void {
       const now = clock().getTime()
+      const until = overUntil.get(key)
+      if (until !== undefined) {
+        if (now < until) return callback(null, { current: max + 1, ttl: until - now })
+        overUntil.delete(key)
+      }
       const prune = now - prunedAt >= PRUNE_EVERY_MS
       if (prune) prunedAt = now
       ;(prune ? pruneExpired(db, now) : Promise.resolve())
         .then(() => countRequest(db, key, now, timeWindow))
         .then(
-          (result) => callback(null, result),
+          (result) => {
+            if (result.current > max) {
+              if (overUntil.size >= KNOWN_OVER) overUntil.clear()
+              overUntil.set(key, now + result.ttl)
+            }
+            callback(null, result)
+          },
           (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
         )
     }

@@ -30,6 +30,15 @@ describe('request limits', () => {
     expect((await loginFrom(app, CLIENT_A)).json().msg).toBe('账号或密码错误')
   })
 
+  it('refuses a flood from an address over its limit without a database write per request', async () => {
+    const { app, db } = await makeApp({ env: { RATE_LIMIT_LOGIN: '2/60' } })
+    for (let i = 0; i < 3; i++) await loginFrom(app, CLIENT_A)
+    const counted = async () => (await db.selectFrom('rate_limits').select('count').executeTakeFirstOrThrow()).count
+    expect(await counted()).toBe(3)
+    for (let i = 0; i < 20; i++) expect((await loginFrom(app, CLIENT_A)).statusCode).toBe(429)
+    expect(await counted()).toBe(3)
+  })
+
   it('counts endpoints behind the login per account: buyers behind one address do not refuse each other', async () => {
     const { app, db } = await makeApp({ scenario: 'empty', env: { RATE_LIMIT_PAYMENT: '2/60' } })
     const [a, b] = [await makeUser(db, { verified: true }), await makeUser(db, { verified: true })]

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { A, ADMIN_MSG, ROLE_PERMISSIONS, type AdminEndpoint, type OperatorRole } from '../../contract/admin.ts'
 import { sql } from 'kysely'
 import { ConsoleClient, loggedInOperator, makeOperator, OPERATOR_PASSWORD, totpCode } from './console-helpers.ts'
-import { makeApp, MINUTE } from './helpers.ts'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { makeApp, MINUTE, tempDir } from './helpers.ts'
 
 describe('the console is closed until an operator exists', () => {
   it('says so on the session route and refuses everything else with 503', async () => {
@@ -189,5 +191,41 @@ describe('the audit log', () => {
     await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
     await expect(sql`update audit_log set after = '{}'`.execute(db)).rejects.toThrow(/append-only/)
     expect(await db.selectFrom('audit_log').select('action').execute()).toHaveLength(2)
+  })
+})
+
+describe('the console’s pages', () => {
+  it('are served under /admin/ with a policy of their own; other addresses get the page, the API its 404', async () => {
+    const root = tempDir('veltrane-static-')
+    mkdirSync(join(root, 'admin', 'assets'), { recursive: true })
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(root, 'admin', 'index.html'), '<!doctype html><title>控制台</title>')
+    writeFileSync(join(root, 'admin', 'assets', 'main-abc123.js'), 'console.log(1)')
+    const { app } = await makeApp({ scenario: null, staticDir: root })
+    const page = await app.inject('/admin/')
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('控制台')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(page.headers['content-security-policy']).toContain("style-src 'self' 'unsafe-inline'")
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect((await app.inject('/admin/assets/main-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await app.inject('/admin/drops/12')).body).toContain('控制台')
+    const api = await app.inject('/admin/api/no-such-thing')
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ status: 404, msg: '接口不存在' })
+    expect((await app.inject('/')).body).toContain('<title>app</title>')
+  })
+})
+
+describe('the audit log screen', () => {
+  it('lists the entries newest first, filtered by action, for the admin only', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null })
+    const { client: admin, id } = await loggedInOperator(app, db, clock, 'judy', 'admin')
+    await admin.call(A.bannerSave, { pic: '/media/art/a.svg', url: '', sort: 0, hidden: 0 })
+    const all = (await admin.call(A.audit)).body.data!
+    expect(all.list.map((e) => e.action)).toEqual(['banner.create', 'operator.login', 'operator.enrol'])
+    expect(all.list[0]).toMatchObject({ operator_id: id, operator_name: 'judy', target: 'banner:1' })
+    expect(JSON.parse(all.list[0].after)).toMatchObject({ pic: '/media/art/a.svg' })
+    expect((await admin.call(A.audit, { action: 'banner.create' })).body.data).toMatchObject({ total: 1 })
   })
 })

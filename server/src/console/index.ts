@@ -82,6 +82,8 @@ export const consolePlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       })
       // Any other page address of the console is the console's page (its router decides).
       pages.setNotFoundHandler((request, reply) => {
+        // The static files' wildcard also catches unknown API addresses: those stay an API's 404.
+        if (request.url.startsWith('/admin/api/')) return reply.code(404).send(fail('接口不存在', 404))
         if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(fail('资源不存在', 404))
         return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(join(root, 'index.html')))
       })

@@ -139,8 +139,12 @@ describe('a rolling restart of one of two instances', () => {
     const tally = { sent: 0, answered: 0, retried: 0, lost: 0, byPort: new Map<number, number>() }
     async function balanced(path: string): Promise<void> {
       tally.sent++
+      const failed = new Set<number>()
       for (let attempt = 0; attempt < 4; attempt++) {
-        const port = inService[turn++ % inService.length]
+        // A retry goes to an instance that has not refused this request yet.
+        const candidates = inService.filter((p) => !failed.has(p))
+        const pool = candidates.length > 0 ? candidates : inService
+        const port = pool[turn++ % pool.length]
         try {
           const r = await send(port, { path, agent: agentOf(port) })
           if (r.status === 503) throw Object.assign(new Error('closing'), { code: 'CLOSING' })
@@ -151,6 +155,7 @@ describe('a rolling restart of one of two instances', () => {
         } catch (err) {
           const code = (err as { code?: string }).code
           if (!['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'CLOSING'].includes(code ?? '')) throw err
+          failed.add(port)
           tally.retried++
         }
       }

@@ -154,7 +154,7 @@ describe('wallet', () => {
     await visible(page, '[data-test=type]').click()
     await visible(page, '.van-picker-column__item').filter({ hasText: '招商银行' }).click()
     await visible(page, '.van-picker__confirm').click()
-    await expect.poll(() => visible(page, '[data-test=type] input').inputValue()).toBe('招商银行')
+    await expect.poll(() => visible(page, '[data-test=type-value]').textContent()).toBe('招商银行')
     await shot(page, 'wallet-add-card')
     await visible(page, '[data-test=submit]').click()
     await expect.poll(() => page.url()).toContain('#/pages/bank/scesss')

@@ -1,9 +1,13 @@
+import type { OverlayProps } from 'vant'
 import { nextTick, onScopeDispose, watch, type Ref } from 'vue'
 
 // Pop-ups take the focus when they open (onto `target`) and hand it back to what had it when they
 // close, so keyboard and screen-reader users stay where they were. One that can be closed (given
 // `close`) closes on the Escape key and on the system back key, topmost first, before the back key
 // moves between pages.
+
+/** A pop-up that a tap beside it closes: the kit makes its overlay a button, which needs a name. */
+export const CLOSING_OVERLAY: Partial<OverlayProps> & Record<string, string> = { 'aria-label': '关闭' }
 
 interface Open {
   close: () => void

@@ -54,7 +54,7 @@ describe('add card form', () => {
     const page = await open()
     await fill(page, { name: '  李雷 ', bank_code: ' 6222020200112345678 ', bank_address: ' 北京朝阳支行', phone: '13812345678 ' })
     await chooseType(page, 1)
-    expect((field(page, 'type').element as HTMLInputElement).value).toBe('工商银行')
+    expect(page.wrapper.get('[data-test=type-value]').text()).toBe('工商银行')
     await submit(page)
     expect(fake.http.last('user/addBank')!.data).toEqual({
       real_name: '李雷',
@@ -94,6 +94,19 @@ describe('add card form', () => {
     expect(page.navigations()).toEqual([])
     expect(fake.feedback.toastTexts).toEqual(toasts)
     expect((field(page, 'name').element as HTMLInputElement).value).toBe('韩梅梅')
+  })
+
+  it('the type is a named button that opens the picker, and Escape closes it', async () => {
+    const page = await open()
+    const popup = () => page.wrapper.findComponent({ name: 'van-popup' }).props('show')
+    const choice = page.wrapper.get('[data-test=type-value]')
+    expect([choice.element.tagName, choice.attributes('aria-label')]).toEqual(['BUTTON', '卡类型'])
+    await choice.trigger('click')
+    await settle()
+    expect(popup()).toBe(true)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await settle()
+    expect(popup()).toBe(false)
   })
 
   it('cancelling the picker changes nothing; a type reply without a list leaves it empty', async () => {

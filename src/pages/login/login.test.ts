@@ -155,10 +155,13 @@ describe('login page', () => {
     expect(ui.passwordInput().value).toBe('abc123')
   })
 
-  it('opens the agreement from its link without ticking the box', async () => {
+  it('opens the agreement from its link, tapped or by the Enter key, without ticking the box', async () => {
     const ui = await openLogin()
-    await ui.page.wrapper.get('[data-test=agreement-link]').trigger('click')
-    expect(ui.page.navigations()).toEqual(['push /pages/users/userAgreement'])
+    expect(ui.page.wrapper.get('[data-test=agree]').attributes('aria-label')).toBe('同意用户协议')
+    const link = ui.page.wrapper.get('[data-test=agreement-link]')
+    await link.trigger('click')
+    await link.trigger('keydown', { key: 'Enter' })
+    expect(ui.page.navigations()).toEqual(['push /pages/users/userAgreement', 'push /pages/users/userAgreement'])
     await ui.type('13812345678', 'secret')
     await ui.submit()
     expect(fake.feedback.toastTexts).toEqual(['请先阅读并勾选用户协议'])

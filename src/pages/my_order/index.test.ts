@@ -95,6 +95,8 @@ describe('order lists', () => {
     expect(selectedTab(page)).toBe('已完成')
     expect(listRequests()).toEqual([{ page: 1, limit: 10, type: 2 }])
     expect(rowsShown(page)).toHaveLength(3)
+    // The rows sit in a tab panel (the browser suite checks that the tab names it).
+    expect(page.wrapper.findAll('[role=tabpanel] [data-test=order-row]')).toHaveLength(3)
   })
 
   it('creates each tab afresh on selection: 待付款, 已完成, 待付款 ask for page 1 of type 1 twice', async () => {

@@ -285,21 +285,24 @@ function isConflict(err: unknown): boolean {
  */
 export function versionedMemo<V>(limit = 256) {
   const memos = new WeakMap<object, { version: string; moment: number; values: Map<string, V> }>()
-  return async (db: Db, key: string, moment: number, compute: () => Promise<V>): Promise<V> => {
+  const peek = (db: Db, key: string, moment: number, version = dataVersion(db)): V | undefined => {
+    const memo = version === null ? undefined : memos.get(db)
+    return memo && memo.version === version && memo.moment === moment ? memo.values.get(key) : undefined
+  }
+  const get = async (db: Db, key: string, moment: number, compute: () => Promise<V>): Promise<V> => {
     // Read before computing: a write in between makes the stored version stale, never the value.
     const version = dataVersion(db)
     if (version === null) return compute()
-    const memo = memos.get(db)
-    if (memo && memo.version === version && memo.moment === moment) {
-      const hit = memo.values.get(key)
-      if (hit !== undefined) return hit
-    }
+    const hit = peek(db, key, moment, version)
+    if (hit !== undefined) return hit
     const value = await compute()
     let current = memos.get(db)
     if (!current || current.version !== version || current.moment !== moment) memos.set(db, (current = { version, moment, values: new Map() }))
     if (current.values.size < limit) current.values.set(key, value)
     return value
   }
+  /** `get` answers the kept value or computes and keeps it; `peek` only looks. */
+  return { get, peek }
 }
 
 /** A placeholder of a query compiled once; `prepared` fills it in on every call. */

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ArtListItem } from '../../../contract/api.ts'
 import { E } from '../../../contract/endpoints.ts'
 import { cachedJson, sendCachedJson, type CachedJson } from '../cached-reply.ts'
@@ -37,7 +37,20 @@ export function artListItem(row: DropListRow, now: number, origin: string): ArtL
 // busy shop ask for its first page: the serialised reply (and its compressed forms) is kept.
 const feedReplies = versionedMemo<CachedJson>()
 
+const FEED_URL = `/api/${E.commodity_list.path}`
+
+/** Kept replies are found by the address as asked and the origin their pictures carry. */
+const feedKey = (request: FastifyRequest, origin: string) => `${request.url}|${origin}`
+
 export const homeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // A page kept for this very address goes out before validation: it was valid when it was kept.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!ctx.settings.feedReplyCache || request.routeOptions.url !== FEED_URL || request.method !== 'GET') return done()
+    const hit = feedReplies.peek(ctx.db, feedKey(request, requestOrigin(request, ctx.settings.publicOrigin)), unixSeconds(ctx.clock()))
+    if (!hit) return done()
+    sendCachedJson(request, reply, hit)
+  })
+
   serve(app, E.commodity_list, async ({ input, request, reply }) => {
     const { type = 1, page = 1 } = input
     // Oversized pages are cut, not refused: a larger number asks for "as many as you give".
@@ -52,7 +65,7 @@ export const homeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     }
     if (!ctx.settings.feedReplyCache) return ok(await read())
     // Through the route's own serialiser: the reply schema still decides what goes out.
-    const body = await feedReplies(ctx.db, `${type}:${page}:${limit}:${origin}`, now, async () => cachedJson(reply.serialize(ok(await read())) as string))
+    const body = await feedReplies.get(ctx.db, feedKey(request, origin), now, async () => cachedJson(reply.serialize(ok(await read())) as string))
     return sendCachedJson(request, reply, body) as never
   })
 

@@ -22,8 +22,8 @@ if (pgMissing && (projectsAsked.length === 0 || projectsAsked.includes('server-p
   console.warn(`\nPostgreSQL suite (server-pg) SKIPPED: ${pgMissing}. Install Debian's postgresql package, or run with TEST_DATABASE_URL=postgres://<role that may create databases>@<host>/postgres.\n`)
 }
 
-/** Tests of SQLite itself (WAL, BEGIN IMMEDIATE, a lock held by another process). */
-const SQLITE_ONLY = ['server/test/database.test.ts']
+/** Tests of SQLite itself (WAL, BEGIN IMMEDIATE, a lock held by another process, its file backups). */
+const SQLITE_ONLY = ['server/test/database.test.ts', 'server/test/backup.test.ts']
 
 export default mergeConfig(
   viteConfig,

@@ -4,7 +4,8 @@ import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { opentime } from '@/utils/util'
 import { $msg } from '@/helpers'
-import { nav, toPageAddress, url } from '@/navigator'
+import { nav, resolveAddress, toPageAddress, url } from '@/navigator'
+import { findPage } from '@/pages'
 import { PAGE_SIZE, usePagedList, type ListFooter } from '@/composables/usePagedList'
 import { preloadPicture } from './preload'
 
@@ -12,6 +13,12 @@ import { preloadPicture } from './preload'
 export type FeedEntry = Omit<ArtListItem, 'sale_time'> & { sale_time: string }
 
 export type FeedTab = 1 | 2 | 3
+
+/** What a banner's picture is called: the title of the page its link opens (it carries no text of its own). */
+export function bannerLabel(banner: Pick<Banner, 'url'>): string {
+  const address = toPageAddress(banner.url)
+  return (address ? findPage(resolveAddress(address).path)?.title : undefined) || '横幅'
+}
 
 const DROPS = 1
 const CALENDAR = 2

@@ -458,6 +458,30 @@ describe('home feed', () => {
     expect(page.navigations()).toEqual(['push /pages/details/index?id=3'])
   })
 
+  it('names what a screen reader meets: banners by the page they open, tabs as tabs, cards by their names, opened by keys', async () => {
+    serve(fake, {
+      banners: [
+        { id: 1, pic: '/media/b1.png', url: '/pages/home/swiper' },
+        { id: 2, pic: '/media/b2.png', url: 'https://example.com/x' },
+      ],
+      drops: { 1: [drop(7, { store_name: '星河', author_name: '青禾' })] },
+    })
+    const page = await openFeed()
+    await wait(200)
+    const pictures = page.wrapper.findAllComponents({ name: 'van-image' })
+    expect(pictures.filter((p) => p.classes('banner-pic')).map((p) => p.props('alt'))).toEqual(['加入群聊', '横幅'])
+    expect(pictures.filter((p) => p.classes('author-pic')).map((p) => p.props('alt'))).toEqual(['青禾'])
+    expect(page.wrapper.get('[data-test=drop-pic]').attributes('alt')).toBe('星河')
+
+    const selected = () => page.wrapper.findAll('[data-test=tab]').map((t) => `${t.attributes('role')} ${t.attributes('aria-selected')}`)
+    expect(page.wrapper.get('.tabs').attributes('role')).toBe('tablist')
+    expect(selected()).toEqual(['tab true', 'tab false', 'tab false'])
+    await page.wrapper.get('[data-test=drop]').trigger('keydown', { key: 'Enter' })
+    expect(page.navigations()).toEqual(['push /pages/details/index?id=7'])
+    await page.wrapper.findAll('[data-test=tab]')[2].trigger('keydown', { key: 'Enter' })
+    expect(selected()).toEqual(['tab false', 'tab false', 'tab true'])
+  })
+
   it('follows a banner link only when it is an address of the app\'s pages', async () => {
     serve(fake, {
       banners: [

@@ -5,9 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { ADMIN_API_BASE, ADMIN_MSG, CSRF_HEADER, type OperatorRole } from '../contract/admin'
 import type { ArtDetail, ArtListItem, LoginReply } from '../contract/api'
 import { EXTRACT_STATUS, type WithdrawalRecord } from '../contract/wallet'
-import { writeTransaction, openDatabase } from '../server/src/db/database.ts'
-import { addOperator } from '../server/src/console/operators.ts'
-import { hashPassword } from '../server/src/security.ts'
+import { runAdmin } from '../server/src/admin/commands.ts'
+import { openDatabase } from '../server/src/db/database.ts'
 import { api, axeViolations, launchBrowser, shot, startServer, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // The operators' console in Chromium at a desktop size, against the real server: an operator made
@@ -44,22 +43,27 @@ async function open(): Promise<void> {
   page = await context.newPage()
 }
 
-/** An operator account as `operators add` makes it, on the running server's database; answers its enrolment code. */
+/** An operator made by `npm run admin -- operators add <name> --role <role> --password-stdin` on the
+ *  running server's database; answers the enrolment code it prints. */
 async function makeOperator(name: string, role: OperatorRole): Promise<string> {
   const db = openDatabase(server!.dbFile)
+  const out: string[] = []
   try {
-    const passwordHash = await hashPassword(OPERATOR_PASSWORD)
-    const made = await writeTransaction(db, (trx) => addOperator(trx, { name, role, passwordHash, now: Math.floor(Date.now() / 1000) }))
-    if (!made.ok) throw new Error(made.msg)
-    return made.enrolCode
+    const io = { out: (line: string) => void out.push(line), err: (line: string) => void out.push(line) }
+    const code = await runAdmin(['operators', 'add', name, '--role', role, '--password-stdin'], { db, clock: () => new Date(), io, readStdin: async () => `${OPERATOR_PASSWORD}\n`, runBy: 'e2e' })
+    expect(code, out.join('\n')).toBe(0)
   } finally {
     await db.destroy()
   }
+  const line = out.find((l) => l.startsWith(`enrolment code for ${name} `))
+  return line!.slice(line!.lastIndexOf(': ') + 2).trim()
 }
 
 /** Binds the authenticator through the console's enrolment screen; the console then shows its screens. */
-async function enrol(name: string, enrolCode: string): Promise<void> {
+async function enrol(name: string, enrolCode: string): Promise<string> {
   await page.goto(`${server!.origin}/admin/`)
+  await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+  await shot(page, `console-login-${name}`)
   await page.getByRole('button', { name: '首次登录？绑定验证器' }).click()
   await page.getByLabel('用户名').fill(name)
   await page.getByLabel('密码').fill(OPERATOR_PASSWORD)
@@ -69,9 +73,11 @@ async function enrol(name: string, enrolCode: string): Promise<void> {
   await qr.waitFor()
   expect(await qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
   const secret = (await page.locator('[data-test=enrol-secret]').textContent())!.trim()
+  await shot(page, `console-enrol-${name}`)
   await page.getByLabel('验证码').fill(await generate({ secret }))
   await page.getByRole('button', { name: '完成绑定并登录' }).click()
   await expect.poll(() => page.locator('[data-test=operator-name]').textContent()).toBe(name)
+  return secret
 }
 
 async function menu(title: string): Promise<void> {
@@ -99,10 +105,11 @@ describe('the operators\' console', () => {
     await open()
     await page.goto(`${server!.origin}/admin/`)
     await visibleText(page, '控制台未开放').waitFor()
+    await shot(page, 'console-closed')
 
     const enrolCode = await makeOperator('chen.admin', 'admin')
     await enrol('chen.admin', enrolCode)
-    await shot(page, 'console-drops')
+    await shot(page, 'console-flow-drops')
 
     // A new drop, on sale in a few seconds.
     await page.getByRole('button', { name: '新建藏品' }).click()
@@ -122,13 +129,16 @@ describe('the operators\' console', () => {
     await dialog.getByLabel('藏品介绍（纯文本，每行一段）').fill('第一段介绍\n<b>不是标签</b>')
     await dialog.locator('input[type=file]').setInputFiles({ name: 'drop.png', mimeType: 'image/png', buffer: tinyPng() })
     await expect.poll(() => dialog.getByRole('img', { name: '藏品图片' }).count()).toBe(1)
-    await dialog.getByText('隐藏（不在应用中显示）').click()
+    const hidden = dialog.getByRole('checkbox', { name: '隐藏（不在应用中显示）' })
+    expect(await hidden.getAttribute('aria-checked')).toBe('true')
+    await hidden.click()
+    await expect.poll(() => hidden.getAttribute('aria-checked')).toBe('false')
     // The preview is the app's own card with what was typed.
     const card = dialog.locator('[data-test=card]')
     await expect.poll(() => card.locator('[data-test=card-name]').textContent()).toBe('控制台测试藏品')
     expect(await card.locator('[data-test=badge-limit]').textContent()).toContain('50')
     expect(await card.locator('[data-test=card-description]').innerHTML()).toContain('&lt;b&gt;不是标签&lt;/b&gt;')
-    await shot(page, 'console-drop-editor')
+    await shot(page, 'console-flow-drop-editor')
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'hidden' })
     const row = page.locator('tr', { hasText: '控制台测试藏品' })
@@ -152,7 +162,7 @@ describe('the operators\' console', () => {
     await menu('资金')
     const withdrawal = page.locator('tr', { has: page.getByRole('button', { name: `打款 ${pending.id}` }) })
     await withdrawal.waitFor()
-    await shot(page, 'console-money')
+    await shot(page, 'console-flow-money')
     await withdrawal.getByRole('button', { name: `打款 ${pending.id}` }).click()
     await page.getByRole('button', { name: '已打款' }).click()
     await visibleText(page, '已标记为已打款').waitFor()
@@ -162,15 +172,26 @@ describe('the operators\' console', () => {
 
     // Both actions are in the audit log.
     await menu('审计日志')
-    await page.locator('tr', { hasText: 'withdrawal' }).first().waitFor()
-    await page.locator('tr', { hasText: 'drop' }).first().waitFor()
-    await shot(page, 'console-audit')
+    await page.locator('tr', { hasText: 'withdrawal.pay' }).filter({ hasText: `withdrawal:${pending.id}` }).waitFor()
+    await page.locator('tr', { hasText: 'drop.create' }).filter({ hasText: `drop:${listed!.id}` }).waitFor()
+    await shot(page, 'console-flow-audit')
   })
 
   it('refuses the money screen and its calls to an operator of the operator role', async () => {
     await open()
     const enrolCode = await makeOperator('li.ops', 'operator')
-    await enrol('li.ops', enrolCode)
+    const secret = await enrol('li.ops', enrolCode)
+
+    // Out and in again through the login form. A code counts once: the one of the next
+    // 30-second step is still within the server's tolerance.
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await visibleText(page, ADMIN_MSG.loggedOut).waitFor()
+    await page.getByLabel('用户名').fill('li.ops')
+    await page.getByLabel('密码').fill(OPERATOR_PASSWORD)
+    await page.getByLabel('验证码').fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => page.locator('[data-test=operator-name]').textContent()).toBe('li.ops')
+
     const nav = page.getByRole('navigation', { name: '控制台导航' })
     await nav.getByText('藏品', { exact: true }).waitFor()
     expect(await nav.getByText('资金', { exact: true }).count()).toBe(0)

@@ -24,6 +24,7 @@ export const REFUND_STATE: Record<string, string> = { pending: '待审核', appr
 export const PAYMENT_STATE: Record<string, string> = { created: '待支付', succeeded: '已支付', cancelled: '已取消' }
 export const PAYMENT_KIND: Record<string, string> = { order: '订单支付', recharge: '充值' }
 export const ORDER_STATE: Record<string, string> = { pending: '待支付', paid: '已支付', expired: '已过期', refunded: '已退款' }
+export const PAY_TYPE: Record<string, string> = { yue: '余额', alipay: '外部支付', code: '兑换码' }
 export const COPY_STATE: Record<string, string> = { held: '持有中', on_sale: '寄售中', sold: '已售出', given: '已转赠', refunded: '已退款' }
 export const ACCOUNT: Record<string, string> = { balance: '余额', frozen: '冻结金额', points: '积分' }
 export const MOVEMENT_KIND: Record<string, string> = {

@@ -8,13 +8,22 @@ import { enrolFinish, login } from '../session.ts'
 
 const CODE = /^\d{6}$/
 
-export function useLogin() {
+/** The enrolment link the console hands out ("#/enrol?name=…&code=…"): its name and code, or null. */
+export function enrolLink(hash: string): { name: string; code: string } | null {
+  const m = /^#\/enrol(?:\?(.*))?$/.exec(hash)
+  if (!m) return null
+  const query = new URLSearchParams(m[1] ?? '')
+  return { name: query.get('name') ?? '', code: query.get('code') ?? '' }
+}
+
+export function useLogin(hash = typeof location === 'undefined' ? '' : location.hash) {
+  const link = enrolLink(hash)
   const state = reactive({
-    mode: 'login' as 'login' | 'enrol',
-    name: '',
+    mode: (link ? 'enrol' : 'login') as 'login' | 'enrol',
+    name: link?.name ?? '',
     password: '',
     code: '',
-    enrolCode: '',
+    enrolCode: link?.code ?? '',
     /** step 2 of enrolment: the QR code and secret the server made */
     qr: '',
     secret: '',
@@ -55,7 +64,10 @@ export function useLogin() {
           if (ok(reply)) Object.assign(state, { qr: reply.data.qr_data_url, secret: reply.data.secret, code: '' })
           return reply
         }
-        return enrolFinish(state.name.trim(), state.password, state.enrolCode.trim(), state.code.trim())
+        const reply = await enrolFinish(state.name.trim(), state.password, state.enrolCode.trim(), state.code.trim())
+        // The spent code leaves the address bar and the history entry.
+        if (reply.status === 200 && enrolLink(location.hash)) history.replaceState(null, '', '#/')
+        return reply
       }),
   }
 }

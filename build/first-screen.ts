@@ -7,11 +7,13 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 // through the native HTTP stack, which a page's preload cannot serve).
 
 /**
- * The entry page's first requests that decide what the first screen shows, under "/api/", exactly
- * as the request layer writes them (`pages/home/index.test.ts` holds them to it). Public lists only:
- * the browser hands a preloaded reply to the app's request even when that carries the token.
+ * The entry page's first requests that decide what the first screen shows (the drops and the
+ * banners; the calendar and notice tabs are not shown yet), under "/api/", exactly as the request
+ * layer writes them (`pages/home/index.test.ts` holds them to it). Public lists only: the browser
+ * hands a preloaded reply to the app's request even when that carries the token. Each preload
+ * holds one of the browser's few connections while the entry script downloads: no more than these.
  */
-export const FIRST_REQUESTS = ['artList?type=1&page=1&limit=10&authentication=app', 'artList?type=2&page=1&limit=10&authentication=app', 'banner_list', 'article/list//2'] as const
+export const FIRST_REQUESTS = ['artList?type=1&page=1&limit=10&authentication=app', 'banner_list'] as const
 
 export interface FirstScreenOptions {
   /** Source files whose chunks the first screen loads, as the ends of module ids. */

@@ -10,8 +10,10 @@ import { startUpdateCheck } from './update-check'
 import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
-// The entry page comes in the entry chunk: the first screen needs it at once, not one request later.
+// The entry page, and the store's web code that start-up reads first, come in the entry chunk: the
+// first screen needs them at once, not one request later each.
 import './pages/home/index.vue'
+import '@capacitor/preferences/dist/esm/web.js'
 
 /** Shell listeners that live as long as the app: the root's show event (with the update check), the back key, the login prompt. */
 function watchPlatform(app: VueApp): void {

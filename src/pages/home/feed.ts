@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import type { ArtListItem, Banner, NoticeItem } from '@contract/api'
 import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
@@ -46,6 +46,12 @@ export const CARD_PICTURE_SIZE = 600
 /** Cards whose pictures load at once: what the first screen shows; the rest when scrolled near. */
 export const EAGER_CARDS = 2
 
+/** After the frame that shows the current DOM has been painted. */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(run))
+  else setTimeout(run, 0)
+}
+
 export function useHomeFeed() {
   const toEntries = (records: ArtListItem[]): FeedEntry[] =>
     records.map((e) => ({ ...e, sale_time: opentime(Number(e.sale_time)) }))
@@ -71,8 +77,21 @@ export function useHomeFeed() {
   const calendar = drops.companion(fetchType(CALENDAR), toEntries)
   const list = drops.state
 
+  // The pictures after the first card's wait until the first cards have been painted (or the
+  // first load has ended without any), so the first screen's largest picture has the connection
+  // to itself.
+  const restPictures = ref(false)
+  const started = ref(false)
+  watch(
+    () => list.items.length > 0 || (started.value && !list.refreshing),
+    (done) => {
+      if (done && !restPictures.value) afterPaint(() => void (restPictures.value = true))
+    },
+  )
+
   const state = reactive({
     active: 1 as FeedTab,
+    restPictures,
     banners: [] as Banner[],
     notices: [] as NoticeItem[],
     drops: computed(() => list.items),
@@ -87,6 +106,7 @@ export function useHomeFeed() {
 
   function create(): void {
     drops.start()
+    started.value = true
     calendar.load()
     banner_list().then(
       (res) => {

@@ -43,8 +43,13 @@ async function main(): Promise<void> {
 
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      if (closing) return
+    // Kept listening: a second SIGTERM (a supervisor and its child both passing one on) must not kill
+    // the requests under way; a second Ctrl-C does end the process at once.
+    process.on(signal, () => {
+      if (closing) {
+        if (signal === 'SIGINT') process.exit(130)
+        return
+      }
       closing = true
       // Requests under way finish (within SHUTDOWN_GRACE_MS), the sweep stops, the database closes.
       console.log(`${signal}: shutting down`)

@@ -174,7 +174,9 @@ describe('a rolling restart of one of two instances', () => {
     while (sent < 3) await new Promise((r) => setImmediate(r))
     await new Promise((r) => setTimeout(r, 50))
     a.child.kill('SIGTERM')
-    // A supervisor passing the signal on as well: the second one must not cut the shutdown short.
+    // A supervisor passing the signal on as well: a second one, once the shutdown has begun, must
+    // not cut it short.
+    while (!a.output.join('').includes('SIGTERM: shutting down')) await new Promise((r) => setTimeout(r, 5))
     a.child.kill('SIGTERM')
     // The balancer finds out from /readyz, polled every 100 ms; until then A still gets requests.
     const polling = (async () => {

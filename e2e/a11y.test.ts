@@ -25,6 +25,8 @@ interface Screen<D> {
 interface VisitorData {
   drop: ArtListItem
   notice: NoticeItem
+  /** the text of the notice's first heading, which its page shows */
+  noticeHeading: string
   listing: ResaleListing
 }
 
@@ -32,7 +34,7 @@ const VISITOR_SCREENS: Screen<VisitorData>[] = [
   { path: 'pages/home/index', ready: (d) => d.drop.store_name },
   // The notice page is empty by design; the notices are the home feed's third tab.
   { path: 'pages/home/notice' },
-  { path: 'pages/home/noticedatil', address: (d) => `pages/home/noticedatil?id=${d.notice.id}`, ready: (d) => d.notice.title },
+  { path: 'pages/home/noticedatil', address: (d) => `pages/home/noticedatil?id=${d.notice.id}`, ready: (d) => d.noticeHeading },
   { path: 'pages/home/swiper' },
   { path: 'pages/details/index', address: (d) => `pages/details/index?id=${d.drop.id}`, ready: (d) => d.drop.store_name },
   { path: 'pages/details/index1', address: (d) => `pages/details/index1?id=${d.listing.id}`, ready: (d) => d.listing.store_name },
@@ -228,9 +230,12 @@ describe('axe on every screen', () => {
     const feed = await api<ArtListItem[]>(server!.origin, 'artList?type=1&page=1&limit=10&authentication=app')
     const drop = feed.data.find((d) => d.status === 1 && d.stock > 0 && !d.is_airdrop) ?? feed.data[0]
     const notice = (await api<NoticeItem[]>(server!.origin, 'article/list//2')).data[0]
+    const article = await api<{ content: string }>(server!.origin, `article/details/${notice.id}`)
+    const noticeHeading = /<h[1-3][^>]*>([^<]+)</.exec(article.data.content)?.[1].trim() ?? ''
+    expect(noticeHeading, 'the seeded notice has a heading').not.toBe('')
     const listing = (await api<ResaleListing[]>(server!.origin, 'collection/art_resale_list', post(await tokenOf(NEWCOMER), { page: '1', limit: '10', keyword: '' }))).data[0]
     expect(listing, 'the demo seed lists copies on the market').toBeDefined()
-    const problems = await auditAll(VISITOR_SCREENS, { drop, notice, listing })
+    const problems = await auditAll(VISITOR_SCREENS, { drop, notice, noticeHeading, listing })
     // The feed's other two tabs.
     await goto('pages/home/index')
     for (const tab of ['发售日历', '公告内容']) {

@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { A } from '../../contract/admin.ts'
 import { EXIT, runAdmin } from '../src/admin/commands.ts'
 import { ConsoleClient, OPERATOR_PASSWORD } from './console-helpers.ts'
+import { bankCardVault } from '../src/domain/bank-cards.ts'
+import { serverSecret } from '../src/domain/identity-keys.ts'
+import { applyForWithdrawal } from '../src/domain/withdrawals.ts'
+import { usersRepo } from '../src/repos/users.ts'
+import { makeUser } from './factories.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
 // `npm run admin -- operators …`: where the console's first admin comes from.
@@ -87,5 +92,21 @@ describe('operators disable / re-enrol', () => {
 
     expect(await c.run('operators')).toBe(EXIT.ok)
     expect(c.out.some((l) => /^erin\s+operator\s+yes\s+no\s+\d{4}-/.test(l))).toBe(true)
+  })
+})
+
+describe('money decisions on the command line', () => {
+  it('go into the audit log once, with the record before and after', async () => {
+    const t = await makeApp({ scenario: null })
+    const user = await makeUser(t.db, { balance: 10_000, verified: true })
+    const applied = await applyForWithdrawal({ db: t.db, clock: t.clock, cardVault: bankCardVault(serverSecret(t.settings)), dailyMax: 10_000_000 }, (await usersRepo(t.db).byId(user.id))!, { money: '20.00', extract_type: 'alipay', alipay_code: '13812345678' })
+    if (!applied.ok) throw new Error(applied.msg)
+    const c = cli(t)
+    expect(await c.run('withdrawals', 'pay', String(applied.withdrawal.id))).toBe(EXIT.ok)
+    expect(await c.run('withdrawals', 'pay', String(applied.withdrawal.id))).toBe(EXIT.ok)
+    const entries = await t.db.selectFrom('audit_log').selectAll().where('target', '=', `withdrawal:${applied.withdrawal.id}`).execute()
+    expect(entries.map((e) => [e.operator_name, e.action])).toEqual([['cli:tester', 'withdrawal.pay']])
+    expect(JSON.parse(entries[0].before!).state).toBe('pending')
+    expect(JSON.parse(entries[0].after!).state).toBe('paid')
   })
 })

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts'
+import { writeTransaction, type Db } from '../db/database.ts'
+import { recordAudit } from '../console/audit.ts'
 import { maskPhone } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
 import { approveRefund, refuseRefund, type DecisionFailure } from '../domain/refunds.ts'
@@ -159,10 +160,14 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
     if (sub !== 'approve' && sub !== 'refuse') return usage(deps.io, `unknown refunds command "${sub}"`)
     const id = parseId(idText)
     if (id === null) return usage(deps.io, idText === undefined ? `refunds ${sub} needs an application id` : `not an application id: "${idText}"`)
-    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : approve(deps, id)
-    return refuse(deps, id, rest.join(' '))
+    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : audited(deps, 'refunds', id, 'refund.approve', () => approve(deps, id))
+    return audited(deps, 'refunds', id, 'refund.refuse', () => refuse(deps, id, rest.join(' ')))
   }
-  if (command === 'withdrawals') return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
+  if (command === 'withdrawals') {
+    const decided = sub === 'pay' || sub === 'fail' ? parseId(idText) : null
+    if (decided === null) return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
+    return audited(deps, 'withdrawals', decided, `withdrawal.${sub}`, () => runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table }))
+  }
   if (command === 'lottery') return runLottery(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId })
   if (command === 'sms-outbox') return runSmsOutbox(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'operators') return runOperators(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, table })
@@ -174,4 +179,20 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
 /** `backup` / `restore`: on the database file itself, so the command line must not hold it open. */
 export function runBackup(args: readonly string[], where: { dbFile: string; databaseUrl: string | null }, io: AdminIO): Promise<number> {
   return runBackupCommand(args, { ...where, io, exit: EXIT, usage: (problem) => usage(io, problem) })
+}
+
+/**
+ * Money decisions from the command line go into the console's audit log too, with the record
+ * before and after; a decision that changed nothing (made before) leaves no entry.
+ */
+async function audited(deps: AdminDeps, table: 'withdrawals' | 'refunds', id: number, action: string, run: () => Promise<number> | number): Promise<number> {
+  const read = () => deps.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await read()
+  const code = await run()
+  const after = await read()
+  if (code === EXIT.ok && before && after && before.state !== after.state) {
+    const at = Math.floor(deps.clock().getTime() / 1000)
+    await writeTransaction(deps.db, (trx) => recordAudit(trx, { id: null, name: `cli:${deps.runBy ?? 'unknown'}`, client: 'cli' }, { action, target: `${table === 'refunds' ? 'refund' : 'withdrawal'}:${id}`, before, after }, at))
+  }
+  return code
 }

@@ -68,6 +68,10 @@ describe('drops', () => {
     expect(drop).toMatchObject({ name: '晨雾', price: '19.90', edition_size: 50, stock: 50, status: 0, description_text: '第一段 <script>alert(1)</script>\n第二段 & 更多' })
     expect(drop.description).toBe('<p>第一段 &lt;script&gt;alert(1)&lt;/script&gt;</p><p>第二段 &amp; 更多</p>')
 
+    expect((await client.call(A.drops, { keyword: '晨' })).body.data).toMatchObject({ total: 1, list: [{ id: drop.id, stock: 50, paid: 0 }] })
+    // LIKE's wildcards in a keyword are plain characters.
+    expect((await client.call(A.drops, { keyword: '%' })).body.data).toEqual({ total: 0, list: [] })
+
     const feed = async () => (await t.app.inject({ method: 'GET', url: '/api/artList?type=1&page=1&limit=10' })).json().data as { id: number; status: number; store_name: string }[]
     expect((await feed()).find((d) => d.id === drop.id)).toMatchObject({ status: 0, store_name: '晨雾' })
     t.clock.advance(61 * MINUTE)

@@ -92,6 +92,8 @@ export async function registerInstanceRoutes(app: FastifyInstance, deps: { db: D
 
   if (settings.metricsToken === null) return
   const token = settings.metricsToken
+  // Started now, so the event-loop figures cover the time before the first scrape too.
+  processMetrics()
 
   const registry = new Registry()
   const requests = new Counter({ name: 'veltrane_http_requests_total', help: 'HTTP requests by route and status', labelNames: ['method', 'route', 'status'] as const, registers: [registry] })

@@ -1,0 +1,506 @@
+#!/usr/bin/env node
+// The flash sale on PostgreSQL: three server instances on three ports sharing one database, the
+// buyers spread over them round-robin, side by side with the same sale against one SQLite instance,
+// and their ratio. Each buyer creates an order and pays it from the balance, 256 buyers at once over
+// keep-alive HTTP, after warm-up requests that change nothing (as the SQLite flash sale of
+// scripts/bench.mjs does; that script runs its parts when loaded, so its procedure is repeated here
+// and both databases are measured by this one driver).
+//
+//   node scripts/bench/pg.mjs            the sale on both databases, the figures and the budget
+//   node scripts/bench/pg.mjs --chaos    the three-instance sale with one instance killed (SIGKILL)
+//                                        at a random moment and restarted; afterwards the invariants
+//                                        of `npm run admin -- check` must all hold
+//
+// PostgreSQL: DATABASE_URL names a cluster where the role may create databases (a database of its
+// own is made and dropped); without it a throw-away cluster is started in a temporary folder
+// (scripts/pg-cluster.sh, durable commits as SQLite's) and removed afterwards. FLASH_BUYERS,
+// FLASH_STOCK, FLASH_CONCURRENCY, BENCH_INSTANCES change the size. Exit code 1 when a check fails.
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const CLUSTER = join(root, 'scripts', 'pg-cluster.sh')
+const PRICE = 990
+const SOLD_OUT = '藏品已售罄'
+const BUDGET = { ratio: 1.5, createP99Ms: 150 }
+
+const chaos = process.argv.includes('--chaos')
+const buyers = Number(process.env.FLASH_BUYERS ?? 10000)
+const stock = Number(process.env.FLASH_STOCK ?? 1000)
+const concurrency = Number(process.env.FLASH_CONCURRENCY ?? 256)
+const instanceCount = Number(process.env.BENCH_INSTANCES ?? 3)
+let failures = 0
+const verdict = (ok) => {
+  if (!ok) failures++
+  return ok ? 'ok' : 'WRONG'
+}
+
+// ---- servers
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** One server process; `kill()` ends it with SIGKILL, `restart()` starts it again on its port. */
+async function startInstance(env, { nodeArgs = [] } = {}) {
+  const port = env.PORT ?? String(await freePort())
+  const full = { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_CLIENT: '0', ...env, PORT: port }
+  let child
+  let exited
+  const origin = `http://127.0.0.1:${port}`
+  const launch = async () => {
+    child = spawn(process.execPath, [...nodeArgs, '-r', join(root, 'scripts', 'worker-pool.cjs'), '--import', 'tsx', join(root, 'server', 'src', 'server.ts')], { cwd: root, env: full, stdio: ['ignore', 'ignore', 'inherit'] })
+    exited = new Promise((r) => child.once('exit', r))
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error(`the server on port ${port} did not start`)
+      try {
+        if ((await fetch(`${origin}/api/AppInfo`)).ok) return
+      } catch {
+        /* starting */
+      }
+      if (i > 1200) throw new Error(`the server on port ${port} did not answer within two minutes`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  await launch()
+  return {
+    origin,
+    port,
+    get pid() {
+      return child.pid
+    },
+    kill: async () => {
+      child.kill('SIGKILL')
+      await exited
+    },
+    restart: launch,
+    halt: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await exited
+      }
+    },
+  }
+}
+
+// ---- HTTP
+
+function post(agent, origin, path, token, fields, timeoutMs) {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(`/api/${path}`, origin),
+      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'authori-zation': `Bearer ${token}` } },
+      (res) => {
+        const chunks = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+          } catch (err) {
+            reject(err)
+          }
+        })
+        res.on('error', reject)
+      },
+    )
+    if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timed out'), { code: 'TIMEOUT' })))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+function percentile(xs, p) {
+  if (xs.length === 0) return NaN
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/**
+ * The sale: every buyer creates an order of drop 1 and pays it from the balance, `concurrency` at
+ * once, buyer i through instance i mod n for both requests. `onPaid` sees the count of paid orders.
+ */
+async function runSale(origins, tokens, { timeoutMs, onPaid } = {}) {
+  const agents = origins.map(() => new Agent({ keepAlive: true, maxSockets: concurrency }))
+  // A sale opens on servers that have been running, with buyers connected: requests that change
+  // nothing (an unknown drop, an unknown order) open the connections and run the code paths first.
+  const warmup = Math.min(Number(process.env.FLASH_WARMUP ?? 3000), tokens.length)
+  let w = 0
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let i = w++; i < warmup; i = w++) {
+        const k = i % origins.length
+        const r =
+          i % 2 === 0
+            ? await post(agents[k], origins[k], 'collection/create', tokens[i], { art_id: '999999', payType: 'yue', from: 'weixinh5' })
+            : await post(agents[k], origins[k], 'collection/pay_new', tokens[i], { uni: `WARMUP${i}`, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
+        if (r.status === 200) throw new Error('a warm-up request changed something')
+      }
+    }),
+  )
+  const createMs = []
+  const payMs = []
+  const errors = new Map()
+  const error = (what) => errors.set(what, (errors.get(what) ?? 0) + 1)
+  let soldOut = 0
+  let paid = 0
+  let next = 0
+  const buyer = async () => {
+    for (;;) {
+      const i = next++
+      if (i >= tokens.length) return
+      const k = i % origins.length
+      try {
+        let t = performance.now()
+        const created = await post(agents[k], origins[k], 'collection/create', tokens[i], { art_id: '1', payType: 'yue', from: 'weixinh5' }, timeoutMs)
+        createMs.push(performance.now() - t)
+        if (created.status !== 200) {
+          if (created.msg === SOLD_OUT) soldOut++
+          else error(`create: ${created.msg}`)
+          continue
+        }
+        t = performance.now()
+        const payment = await post(agents[k], origins[k], 'collection/pay_new', tokens[i], { uni: created.data.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' }, timeoutMs)
+        payMs.push(performance.now() - t)
+        if (payment.status === 200 && payment.data?.status === true) {
+          paid++
+          onPaid?.(paid)
+        }
+        else error(`pay: ${payment.msg}`)
+      } catch (err) {
+        error(`transport: ${err.code ?? err.message}`)
+      }
+    }
+  }
+  const start = performance.now()
+  await Promise.all(Array.from({ length: concurrency }, buyer))
+  const runMs = performance.now() - start
+  for (const a of agents) a.destroy()
+  return { createMs, payMs, errors, soldOut, paid, runMs, warmup }
+}
+
+// ---- what the database holds
+
+const FIGURES_SQL = {
+  sum: 'select coalesce(sum(now_money), 0) as v from users',
+  stock: 'select stock as v from drops where id = 1',
+  paidOrders: "select count(*) as v from orders where drop_id = 1 and state = 'paid'",
+  expiredOrders: "select count(*) as v from orders where drop_id = 1 and state = 'expired'",
+  serials: 'select serial from copies where drop_id = 1 order by serial',
+}
+
+function sqliteFigures(file) {
+  const db = new Database(file, { readonly: true })
+  try {
+    const v = (q) => db.prepare(q).get().v
+    return { sum: v(FIGURES_SQL.sum), stock: v(FIGURES_SQL.stock), paidOrders: v(FIGURES_SQL.paidOrders), expiredOrders: v(FIGURES_SQL.expiredOrders), serials: db.prepare(FIGURES_SQL.serials).all().map((r) => r.serial) }
+  } finally {
+    db.close()
+  }
+}
+
+async function postgresFigures(url) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const v = async (q) => Number((await client.query(q)).rows[0].v)
+    return {
+      sum: await v(FIGURES_SQL.sum),
+      stock: await v(FIGURES_SQL.stock),
+      paidOrders: await v(FIGURES_SQL.paidOrders),
+      expiredOrders: await v(FIGURES_SQL.expiredOrders),
+      serials: (await client.query(FIGURES_SQL.serials)).rows.map((r) => Number(r.serial)),
+    }
+  } finally {
+    await client.end()
+  }
+}
+
+/** `npm run admin -- check` on the database of `env`; its lines and whether every invariant held. */
+function adminCheck(env, grace) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'admin', 'cli.ts'), 'check', '--grace', String(grace)], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 120_000 })
+  return { ok: run.status === 0, lines: `${run.stdout}${run.stderr}`.trimEnd().split('\n') }
+}
+
+// ---- PostgreSQL for the bench
+
+async function postgresDatabase() {
+  let adminUrl = process.env.DATABASE_URL
+  let cluster
+  if (!adminUrl) {
+    cluster = mkdtempSync(join(tmpdir(), 'veltrane-bench-pg-'))
+    adminUrl = execFileSync(CLUSTER, ['start', cluster], { encoding: 'utf8' }).trim().split('\n').pop()
+  }
+  const name = `veltrane_bench_${process.pid}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(adminUrl)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    cluster: cluster ? 'a throw-away cluster (durable commits)' : 'DATABASE_URL',
+    /** `pg_stat_activity` of our servers, sampled while `busy` holds */
+    async sampleWaits(busy) {
+      const counts = new Map()
+      let samples = 0
+      while (busy()) {
+        const { rows } = await admin.query("select coalesce(wait_event_type, 'CPU') as type, coalesce(wait_event, state) as event from pg_stat_activity where datname = $1 and application_name like 'veltrane:%' and state <> 'idle'", [name])
+        for (const r of rows) counts.set(`${r.type}: ${r.event}`, (counts.get(`${r.type}: ${r.event}`) ?? 0) + 1)
+        samples++
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      return { samples, counts }
+    },
+    async drop() {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+      if (cluster) execFileSync(CLUSTER, ['stop', cluster])
+    },
+  }
+}
+
+// ---- the runs
+
+function report(label, run, figures, before) {
+  const spent = before.sum - figures.sum
+  const expectedSerials = figures.serials.length === stock && figures.serials.every((s, k) => s === k + 1)
+  const errorCount = [...run.errors.values()].reduce((a, b) => a + b, 0)
+  return {
+    label,
+    rows: {
+      'paid orders': `${run.paid} (db ${figures.paidOrders}) ${verdict(run.paid === stock && figures.paidOrders === stock)}`,
+      'copy numbers': `${figures.serials.length} copies, 1…${stock} each once ${verdict(expectedSerials)}`,
+      'stock left': `${figures.stock} ${verdict(figures.stock === 0)}`,
+      'balances spent': `${(spent / 100).toFixed(2)} (must be ${((stock * PRICE) / 100).toFixed(2)}) ${verdict(spent === stock * PRICE)}`,
+      'sold-out replies': String(run.soldOut),
+      'create p50 / p99': `${percentile(run.createMs, 50).toFixed(1)} / ${percentile(run.createMs, 99).toFixed(1)} ms`,
+      'pay p50 / p99': `${percentile(run.payMs, 50).toFixed(1)} / ${percentile(run.payMs, 99).toFixed(1)} ms`,
+      'paid orders/s': (run.paid / (run.runMs / 1000)).toFixed(0),
+      'requests/s': ((run.createMs.length + run.payMs.length) / (run.runMs / 1000)).toFixed(0),
+      'sale lasted': `${(run.runMs / 1000).toFixed(2)} s`,
+      errors: `${errorCount}${errorCount ? ' ' + JSON.stringify(Object.fromEntries(run.errors)) : ''}`,
+    },
+    ordersPerSecond: run.paid / (run.runMs / 1000),
+    createP99: percentile(run.createMs, 99),
+  }
+}
+
+function printSideBySide(a, b) {
+  const width = 44
+  console.log(`\n  ${''.padEnd(18)}${a.label.padEnd(width)}${b.label}`)
+  for (const key of Object.keys(a.rows)) console.log(`  ${key.padEnd(18)}${a.rows[key].padEnd(width)}${b.rows[key]}`)
+}
+
+const saleEnv = (dir) => ({
+  SEED_SCENARIO: 'flash-sale',
+  FLASH_BUYERS: String(buyers),
+  FLASH_STOCK: String(stock),
+  FLASH_TOKENS_FILE: join(dir, 'tokens.txt'),
+  ID_CARD_KEY: randomBytes(32).toString('hex'),
+  UPLOAD_DIR: join(dir, 'uploads'),
+  APK_FILE: join(dir, 'none.apk'),
+})
+
+async function sqliteSale() {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-sqlite-'))
+  const env = { ...saleEnv(dir), DB_FILE: join(dir, 'flash.sqlite') }
+  const server = await startInstance(env)
+  try {
+    const tokens = readFileSync(env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
+    const before = sqliteFigures(env.DB_FILE)
+    const run = await runSale([server.origin], tokens, {})
+    await server.halt()
+    const figures = sqliteFigures(env.DB_FILE)
+    const check = adminCheck({ DB_FILE: env.DB_FILE }, 60)
+    return { run, figures, check, before }
+  } finally {
+    await server.halt()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The three-instance sale; with `profile`, the last instance runs under --cpu-prof and the wait events are sampled. */
+async function postgresSale({ profile = false, withChaos = false } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-pgsale-'))
+  const database = await postgresDatabase()
+  const profDir = join(dir, 'prof')
+  const env = {
+    ...saleEnv(dir),
+    DATABASE_URL: database.url,
+    ...(withChaos ? { PAY_DEADLINE_SECONDS: '20', ORDER_SWEEP_SECONDS: '1' } : {}),
+  }
+  const instances = []
+  try {
+    // The first seeds the database; the others find it seeded. The profiled one starts last, so
+    // that its profile holds the sale, not the seeding.
+    for (let k = 0; k < instanceCount; k++) instances.push(await startInstance(env, { nodeArgs: profile && k === instanceCount - 1 ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [] }))
+    const tokens = readFileSync(env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
+    const before = await postgresFigures(database.url)
+    let busy = true
+    const waits = profile ? database.sampleWaits(() => busy) : null
+    let chaosNote = null
+    let onPaid
+    if (withChaos) {
+      // A random moment well inside the sale: once between 10 % and 70 % of the copies are paid.
+      const at = Math.max(1, Math.floor(stock * (0.1 + Math.random() * 0.6)))
+      const victim = instances[Math.floor(Math.random() * instances.length)]
+      let fired = false
+      onPaid = (paid) => {
+        if (fired || paid < at) return
+        fired = true
+        chaosNote = (async () => {
+          await new Promise((r) => setTimeout(r, Math.random() * 50))
+          const t = performance.now()
+          await victim.kill()
+          const killedAfter = paid
+          await new Promise((r) => setTimeout(r, 500))
+          await victim.restart()
+          return `instance on port ${victim.port} killed with SIGKILL after ${killedAfter} paid orders, restarted and serving again ${((performance.now() - t) / 1000).toFixed(1)} s later`
+        })()
+      }
+    }
+    const run = await runSale(
+      instances.map((i) => i.origin),
+      tokens,
+      { timeoutMs: withChaos ? 3000 : undefined, onPaid },
+    )
+    busy = false
+    const note = chaosNote ? await chaosNote : null
+    if (withChaos) console.log(`  ${note ?? 'the sale ended before the chosen moment: nothing was killed'}`)
+    let figures = await postgresFigures(database.url)
+    if (withChaos) {
+      // Orders whose buyers gave up are paid by nobody: they must expire after their deadline (20 s),
+      // swept by the instances still running.
+      const client = new pg.Client({ connectionString: database.url })
+      await client.connect()
+      const { rows } = await client.query("select extract(epoch from max(pay_deadline)) as last from orders where state = 'pending'")
+      await client.end()
+      const last = rows[0].last === null ? 0 : Number(rows[0].last)
+      const waitMs = Math.max(0, last * 1000 - Date.now()) + 3000
+      if (rows[0].last !== null) console.log(`  waiting ${(waitMs / 1000).toFixed(0)} s for the last pending order's deadline and the sweep`)
+      await new Promise((r) => setTimeout(r, waitMs))
+      figures = await postgresFigures(database.url)
+    }
+    for (const i of instances) await i.halt()
+    const check = adminCheck({ DATABASE_URL: database.url }, 2)
+    const waited = waits ? await waits : null
+    return { run, figures, before, check, note, waited, profile: profile ? summariseProfile(profDir) : null }
+  } finally {
+    for (const i of instances) await i.halt()
+    await database.drop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Self time by function of the one .cpuprofile written, the top entries. */
+function summariseProfile(dir) {
+  let file
+  try {
+    file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'))
+  } catch {
+    return ['(no profile written)']
+  }
+  if (!file) return ['(no profile written)']
+  const profile = JSON.parse(readFileSync(join(dir, file), 'utf8'))
+  const interval = (profile.endTime - profile.startTime) / Math.max(1, profile.samples.length)
+  const self = new Map()
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const counts = new Map()
+  for (const s of profile.samples) counts.set(s, (counts.get(s) ?? 0) + 1)
+  let total = 0
+  for (const [id, n] of counts) {
+    const node = byId.get(id)
+    const f = node.callFrame
+    const where = f.url ? f.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/server\/src\//, 'server/src/') : ''
+    const key = `${f.functionName || '(anonymous)'} ${where}`.trim()
+    self.set(key, (self.get(key) ?? 0) + n)
+    total += n
+  }
+  const idle = [...self.entries()].filter(([k]) => k.startsWith('(idle)')).reduce((a, [, n]) => a + n, 0)
+  // The same self time by where the code lives.
+  const area = new Map()
+  for (const [k, n] of self) {
+    if (k.startsWith('(idle)')) continue
+    const a = /kysely\//.test(k) ? 'kysely (query building)' : /\bpg(-[a-z]+)?\/lib|pg-protocol/.test(k) ? 'pg (protocol)' : /fastify|avvio|find-my-way|light-my-request|pino|@fastify/.test(k) ? 'fastify and its plugins' : /server\/src\//.test(k) ? 'server/src (our code)' : /garbage collector/.test(k) ? 'garbage collector' : 'node itself (sockets, crypto, modules, …)'
+    area.set(a, (area.get(a) ?? 0) + n)
+  }
+  const busy = total - idle
+  return [
+    `${((total * interval) / 1e6).toFixed(1)} s sampled, ${((100 * idle) / total).toFixed(0)} % idle (waiting for the database or the network)`,
+    `busy time by area: ${[...area.entries()]
+      .sort((x, y) => y[1] - x[1])
+      .map(([a, n]) => `${a} ${((100 * n) / busy).toFixed(0)} %`)
+      .join(', ')}`,
+    ...[...self.entries()]
+      .filter(([k]) => !k.startsWith('(idle)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([k, n]) => `${((100 * n) / total).toFixed(1).padStart(5)} %  ${k}`),
+  ]
+}
+
+async function main() {
+  if (chaos) {
+    console.log(`\nFlash sale on PostgreSQL with a fault: ${buyers} buyers, ${stock} copies, ${instanceCount} instances, ${concurrency} at once; one instance killed with SIGKILL at a random moment and restarted, buyers give up after 3 s`)
+    const r = await postgresSale({ withChaos: true })
+    const errorCount = [...r.run.errors.values()].reduce((a, b) => a + b, 0)
+    console.log(`  buyers' view: ${r.run.paid} paid, ${r.run.soldOut} sold out, ${errorCount} failed ${JSON.stringify(Object.fromEntries(r.run.errors))}`)
+    const serialsOnce = r.figures.serials.every((s, k) => s === k + 1)
+    console.log(`  database: ${r.figures.paidOrders} paid orders with ${r.figures.serials.length} copies numbered 1…${r.figures.serials.length} ${verdict(serialsOnce && r.figures.serials.length === r.figures.paidOrders)}, ${r.figures.expiredOrders} orders expired unpaid, stock left ${r.figures.stock}`)
+    const spent = r.before.sum - r.figures.sum
+    console.log(`  balances: ${(spent / 100).toFixed(2)} spent = ${r.figures.paidOrders} × ${(PRICE / 100).toFixed(2)} ${verdict(spent === r.figures.paidOrders * PRICE)}`)
+    console.log('  npm run admin -- check (the invariants after the fault):')
+    for (const line of r.check.lines) console.log(`    ${line}`)
+    verdict(r.check.ok)
+    if (!r.note) failures++
+  } else {
+    console.log(`\nFlash sale, SQLite (1 instance) against PostgreSQL (${instanceCount} instances, one database): ${buyers} buyers, ${stock} copies at ${(PRICE / 100).toFixed(2)}, ${concurrency} at once over keep-alive HTTP, buyers round-robin over the instances`)
+    const lite = await sqliteSale()
+    const pgRun = await postgresSale()
+    const a = report('SQLite, 1 instance', lite.run, lite.figures, lite.before)
+    const b = report(`PostgreSQL, ${instanceCount} instances`, pgRun.run, pgRun.figures, pgRun.before)
+    printSideBySide(a, b)
+    console.log(`  ${'admin check'.padEnd(18)}${(lite.check.ok ? 'all invariants hold' : 'FAILED').padEnd(44)}${pgRun.check.ok ? 'all invariants hold' : 'FAILED'}`)
+    verdict(lite.check.ok && pgRun.check.ok)
+    const ratio = b.ordersPerSecond / a.ordersPerSecond
+    const ratioOk = ratio >= BUDGET.ratio
+    const p99Ok = b.createP99 < BUDGET.createP99Ms
+    console.log(`\n  ratio (PostgreSQL ÷ SQLite paid orders/s): ${ratio.toFixed(2)} (budget ${BUDGET.ratio}) ${ratioOk ? 'within budget' : 'SHORT OF BUDGET'}`)
+    console.log(`  create p99 on PostgreSQL: ${b.createP99.toFixed(1)} ms (budget ${BUDGET.createP99Ms} ms) ${p99Ok ? 'within budget' : 'OVER BUDGET'}`)
+    if (!ratioOk || !p99Ok || process.argv.includes('--profile')) {
+      console.log(`\n  Where the time goes: the sale again, instance ${instanceCount} under --cpu-prof, PostgreSQL wait events sampled every 20 ms`)
+      const prof = await postgresSale({ profile: true })
+      console.log(`  (this run: ${(prof.run.paid / (prof.run.runMs / 1000)).toFixed(0)} paid orders/s, create p99 ${percentile(prof.run.createMs, 99).toFixed(1)} ms)`)
+      console.log(`  CPU of instance ${instanceCount} (self time, from its start):`)
+      for (const line of prof.profile) console.log(`    ${line}`)
+      const { samples, counts } = prof.waited
+      console.log(`  pg_stat_activity of the instances' busy connections (${samples} samples; average connections in each state):`)
+      for (const [k, n] of [...counts.entries()].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`    ${(n / samples).toFixed(2).padStart(6)}  ${k}`)
+    }
+  }
+  if (failures > 0) {
+    console.log(`\n${failures} check(s) failed`)
+    process.exitCode = 1
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})

@@ -9,7 +9,7 @@ import { openDatabase, type Db } from '../src/db/database.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
 import { loadSettings } from '../src/settings.ts'
-import { get, makeApp, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
+import { get, makeApp, tempDir, testClock, TEST_DIALECT, TEST_ID_CARD_KEY } from './helpers.ts'
 import { feedGroupIds } from '../src/repos/drops.ts'
 
 interface Row {
@@ -146,7 +146,10 @@ describe('the feed at scale', () => {
     expect((await get<ArtListItem[]>(app, '/api/artList?type=1&page=40&limit=10')).data).toEqual([])
   })
 
-  it.each([0, 2, 3] as const)('reads group %i from the index in its order, without sorting, also from a key', async (group) => {
+  // SQLite's query plans: PostgreSQL chooses its own.
+  const sqlitePlans = TEST_DIALECT === 'sqlite'
+
+  it.runIf(sqlitePlans).each([0, 2, 3] as const)('reads group %i from the index in its order, without sorting, also from a key', async (group) => {
     const { db, clock } = await makeApp({ scenario: null })
     const now = clock.seconds()
     await manyDrops(db, now, 50)
@@ -159,7 +162,7 @@ describe('the feed at scale', () => {
     }
   })
 
-  it('reads the upcoming group from the index, sorting only drops that open at the same second', async () => {
+  it.runIf(sqlitePlans)('reads the upcoming group from the index, sorting only drops that open at the same second', async () => {
     const { db, clock } = await makeApp({ scenario: null })
     const now = clock.seconds()
     for (const key of [null, { s: now + 3600, i: 10, bound: now + 3600 }]) {

@@ -143,15 +143,16 @@ describe('login page', () => {
     expect(fake.http.sent('login')).toHaveLength(2)
   })
 
-  it('flips the password between masked and plain with the eye, keeping the text', async () => {
+  it('flips the password between masked and plain with the eye, a named button, keeping the text', async () => {
     const ui = await openLogin()
     await ui.type('', 'abc123')
-    const look = () => [ui.passwordInput().type, ui.eye().classes().find((c) => c.startsWith('van-icon-'))]
-    expect(look()).toEqual(['password', 'van-icon-closed-eye'])
+    const eyeButton = () => ui.page.wrapper.get('[data-test=password] button[data-test=eye]')
+    const look = () => [ui.passwordInput().type, ui.eye().classes().find((c) => c.startsWith('van-icon-')), eyeButton().attributes('aria-label')]
+    expect(look()).toEqual(['password', 'van-icon-closed-eye', '显示密码'])
     await ui.eye().trigger('click')
-    expect(look()).toEqual(['text', 'van-icon-eye-o'])
+    expect(look()).toEqual(['text', 'van-icon-eye-o', '隐藏密码'])
     await ui.eye().trigger('click')
-    expect(look()).toEqual(['password', 'van-icon-closed-eye'])
+    expect(look()).toEqual(['password', 'van-icon-closed-eye', '显示密码'])
     expect(ui.passwordInput().value).toBe('abc123')
   })
 

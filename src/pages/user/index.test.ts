@@ -201,16 +201,20 @@ describe('user centre', () => {
   })
 
   it.each([
-    ['[data-test=avatar]', 'push /pages/seting/userinfo'],
-    ['[data-test=phone]', 'push /pages/seting/seting'],
-    ['[data-test=balance]', 'push /pages/users/balance'],
-    ['[data-test=recharge]', 'push /pages/subcontract/recharge/index'],
-    ['[data-test=extract]', 'push /pages/users/extract'],
-  ])('tapping %s does only %s', async (selector, navigation) => {
+    ['[data-test=avatar]', '[data-test=avatar]', 'push /pages/seting/userinfo'],
+    ['[data-test=phone]', '[data-test=phone]', 'push /pages/seting/seting'],
+    ['[data-test=balance]', '[data-test=balance] .money', 'push /pages/users/balance'],
+    ['[data-test=recharge]', '[data-test=recharge]', 'push /pages/subcontract/recharge/index'],
+    ['[data-test=extract]', '[data-test=extract]', 'push /pages/users/extract'],
+  ])('tapping %s, or Enter on %s, does only %s', async (selector, focusable, navigation) => {
     fake.http.reply('GET', 'userinfo', { status: 200, msg: 'ok', data: record() })
     const page = await openCentre()
     await page.wrapper.get(selector).trigger('click')
     expect(page.navigations()).toEqual([navigation])
+    const key = page.wrapper.get(focusable)
+    expect(key.attributes('tabindex')).toBe('0')
+    await key.trigger('keydown', { key: 'Enter' })
+    expect(page.navigations()).toEqual([navigation, navigation])
   })
 
   it('replaces the page with the login page on a tap of the logged-out header', async () => {

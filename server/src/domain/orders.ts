@@ -270,6 +270,8 @@ export const purchaseNote = (dropName: string) => `购买「${dropName}」`
 
 /** `now` is passed in so that the seed can book history through the same rules. */
 export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome> {
+  // Read in the transaction, which holds the connection already: no second wait for it.
+  if (await accountFrozen(trx, userId)) return { ok: false, msg: FROZEN_MSG }
   // The usual case in one statement: the caller's pending order, within its deadline, now paid.
   const order = await ordersRepo(trx).markPaidByNo(orderNo, userId, now, 'yue')
   if (order) {
@@ -293,7 +295,6 @@ export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: nu
 
 /** `collection/pay_new`: debit, mark paid and mint in one transaction, or change nothing. */
 export async function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
-  if (await accountFrozen(deps.db, userId)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   const outcome = await transactBatched(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
   if (outcome.ok && !outcome.repeated) saleCounters.paid.inc({ road: 'balance' })

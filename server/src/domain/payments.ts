@@ -40,9 +40,9 @@ export type HandOffOutcome = { ok: true; codeUrl: string; payNo: string } | Fail
 
 /** `collection/pay_new_app`: a new payment of the caller's pending order, and its link. */
 export async function startExternalPayment(deps: PaymentDeps, userId: number, orderNo: string, origin: string): Promise<HandOffOutcome> {
-  if (await accountFrozen(deps.db, userId)) return { ok: false, msg: FROZEN_MSG }
   const now = unixSeconds(deps.clock())
   const started = await transact(deps.db, async (trx) => {
+    if (await accountFrozen(trx, userId)) return { ok: false as const, msg: FROZEN_MSG }
     const check = await payableOrder(trx, userId, orderNo, now)
     if (!check.ok) return check
     if ('paid' in check) return { ok: false as const, msg: SALE_MSG.alreadyPaid }

@@ -395,4 +395,15 @@ describe('VantFeedback', () => {
     expect(m.vant.showConfirmDialog.mock.calls[0][0]).toMatchObject({ title: '提示!', message: '您还未登录!请登录后再试', showCancelButton: true })
     expect(m.vant.showConfirmDialog.mock.calls[1][0]).toMatchObject({ showCancelButton: false })
   })
+
+  it('gives the focus back to what had it once a modal is answered (the dialog takes it while open)', async () => {
+    const opener = document.body.appendChild(document.createElement('button'))
+    const inDialog = document.body.appendChild(document.createElement('button'))
+    opener.focus()
+    m.vant.showConfirmDialog.mockImplementationOnce(async () => void inDialog.focus())
+    await new VantFeedback().modal({ title: '提示', content: 'x' })
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+    inDialog.remove()
+  })
 })

@@ -432,6 +432,14 @@ export class DeviceRuntime implements AppRuntime {
 
 const ignore = (): void => {}
 
+/** The kit's dialog takes the focus when it opens; once answered, the focus goes back where it was. */
+function focusBackAfter<T>(answer: Promise<T>): Promise<T> {
+  const before = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null
+  return answer.finally(() => {
+    if (before?.isConnected) before.focus()
+  })
+}
+
 /** The update package, in the app's cache (shared with the installer by the manifest's FileProvider). */
 const PACKAGE_FILE = 'vltr.apk'
 const APK_TYPE = 'application/vnd.android.package-archive'
@@ -540,9 +548,11 @@ export class VantFeedback implements Feedback {
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
     }
-    return feedbackKit().then((k) => k.showConfirmDialog(dialog)).then(
-      () => true,
-      () => false,
+    return focusBackAfter(
+      feedbackKit().then((k) => k.showConfirmDialog(dialog)).then(
+        () => true,
+        () => false,
+      ),
     )
   }
 

@@ -79,7 +79,8 @@ export function useSales() {
   const lottery = reactive({ data: null as AdminLottery | null, places: null as number | null, drawAt: 0, busy: false, error: '' })
   const codes = reactive({
     batches: [] as CodeBatch[],
-    form: { grant: 'balance' as 'balance' | 'drop', amount: '', drop_id: 0, count: 10 as number | null, once_per_user: true },
+    // Single-use codes unless asked: a shared code grants to everyone who has it.
+    form: { grant: 'balance' as 'balance' | 'drop', amount: '', drop_id: 0, count: 10 as number | null, once_per_user: false },
     busy: false,
     error: '',
     created: null as { batch: CodeBatch; codes: string[] } | null,

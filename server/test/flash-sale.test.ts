@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { ApiResponse, CreateReply, PayBalanceReply } from '../../contract/api.ts'
-import { openDatabase } from '../src/db/database.ts'
 import { REPO_ROOT } from '../src/settings.ts'
-import { tempDir } from './helpers.ts'
+import { processDatabase, tempDir } from './helpers.ts'
 import { expectConsistent } from './sale-helpers.ts'
 
 // In-memory inject tests run on one connection. Here two real server processes share one database
-// file, as two instances behind a load balancer would, and buyers race them for the last copies.
+// (a file, or on PostgreSQL its URL), as two instances behind a load balancer would, and buyers
+// race them for the last copies.
 
 interface Server {
   origin: string
@@ -19,7 +19,7 @@ interface Server {
 async function startServer(env: Record<string, string>): Promise<Server> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/server.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', STATIC_DIR: join(env.DB_FILE, '..', 'no-static'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -52,11 +52,12 @@ async function call<T>(origin: string, path: string, token: string, fields: Reco
   return (await res.json()) as ApiResponse<T>
 }
 
-describe('flash sale over HTTP, two server processes on one database file', () => {
+describe('flash sale over HTTP, two server processes on one database', () => {
   it('sells exactly the stock, mints each copy once and debits each buyer once', async () => {
     const dir = tempDir()
-    const env = { DB_FILE: join(dir, 'flash.sqlite'), SEED_SCENARIO: 'flash-sale', FLASH_BUYERS: '40', FLASH_STOCK: '5', FLASH_TOKENS_FILE: join(dir, 'tokens.txt') }
-    // The first one seeds the fresh file; the second finds it seeded.
+    const shop = await processDatabase()
+    const env = { ...shop.env, STATIC_DIR: join(dir, 'no-static'), SEED_SCENARIO: 'flash-sale', FLASH_BUYERS: '40', FLASH_STOCK: '5', FLASH_TOKENS_FILE: join(dir, 'tokens.txt') }
+    // The first one seeds the fresh database; the second finds it seeded.
     const a = await startServer(env)
     const b = await startServer(env)
     const tokens = readFileSync(env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
@@ -84,8 +85,7 @@ describe('flash sale over HTTP, two server processes on one database file', () =
       expect(o.paid[0].data!.result.art_info_id).toBe(o.paid[1].data!.result.art_info_id)
     }
 
-    const db = openDatabase(env.DB_FILE)
-    onTestFinished(() => db.destroy())
+    const db = shop.db
     const drop = await db.selectFrom('drops').select(['stock', 'minted']).where('id', '=', 1).executeTakeFirstOrThrow()
     expect(drop).toEqual({ stock: 0, minted: 5 })
     const copies = await db.selectFrom('copies').select('serial').orderBy('serial').execute()

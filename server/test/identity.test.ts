@@ -2,14 +2,12 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { AUTH_MSG, checkClaim, checkIdCard, checkRealName, ID_CARD_MSG, NAME_MSG, verifyRealName, type IdentityVerifier } from '../src/domain/identity.ts'
 import { KeyFileError, serverSecret } from '../src/domain/identity-keys.ts'
 import { idCardVault } from '../src/domain/identity-seal.ts'
 import { loadSettings } from '../src/settings.ts'
 import { makeUser } from './factories.ts'
-import { get, makeApp, NOW, tempDir, TEST_ID_CARD_KEY, testClock } from './helpers.ts'
+import { freshDatabase, get, makeApp, NOW, tempDir, TEST_ID_CARD_KEY, testClock } from './helpers.ts'
 
 const VALID = '110105199003071239'
 const VALID_X = '11010519490101003X'
@@ -270,8 +268,7 @@ describe('identity verifier', () => {
 
 describe('start-up sealing of plain numbers', () => {
   it('seals what the plain column holds, once, and keeps a duplicate number without its hash', async () => {
-    const db = openDatabase(':memory:')
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     const [a, b, c] = [await makeUser(db, { verified: true }), await makeUser(db, { verified: true }), await makeUser(db)]
     await db.updateTable('users').set({ id_card: VALID_X.toLowerCase() }).where('id', '=', a.id).execute()
     await db.updateTable('users').set({ id_card: VALID_X }).where('id', '=', b.id).execute()
@@ -293,7 +290,6 @@ describe('start-up sealing of plain numbers', () => {
     const again = await buildApp({ db, clock: testClock(), settings })
     expect(await db.selectFrom('users').select(['id', 'id_card', 'id_card_sealed', 'id_card_hash']).orderBy('id').execute()).toEqual(rows)
     await again.close()
-    await db.destroy()
   })
 
   it('the demo seed writes the verified account sealed', async () => {

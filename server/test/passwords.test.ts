@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
+import type { Db } from '../src/db/database.ts'
 import { seed } from '../src/db/seed.ts'
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts'
 import { hashTradePassword, TRADE_MSG, verifyTradePassword } from '../src/domain/trade-password.ts'
@@ -8,12 +7,10 @@ import { RULE_MSG } from '../src/domain/account-rules.ts'
 import { CHANGE_MSG } from '../src/domain/password-change.ts'
 import { postAuthed } from './accounts-helpers.ts'
 import { makeUser } from './factories.ts'
-import { get, HOUR, login, makeApp, MINUTE, PASSWORD, PHONE_VERIFIED, postForm, testClock, tokenFor, type TestApp } from './helpers.ts'
+import { freshDatabase, get, HOUR, login, makeApp, MINUTE, PASSWORD, PHONE_VERIFIED, postForm, testClock, tokenFor, type TestApp } from './helpers.ts'
 
 async function freshDb(): Promise<Db> {
-  const db = openDatabase(':memory:')
-  await migrateToLatest(db)
-  return db
+  return freshDatabase()
 }
 
 let tradeHash: Promise<string> | undefined
@@ -31,7 +28,6 @@ describe('verifyTradePassword', () => {
     const user = await makeUser(db, { tradePasswordHash: set ? await tradeHashOnce() : undefined })
     const clock = testClock()
     expect(await verifyTradePassword(db, user.id, password, clock.seconds())).toEqual(expected)
-    await db.destroy()
   })
 
   it('locks for an hour after the fifth wrong try within an hour, even for the right password', async () => {
@@ -53,7 +49,6 @@ describe('verifyTradePassword', () => {
     expect(await check(TRADE)).toEqual({ ok: true })
     // a success starts the count afresh
     expect(await check('111111')).toEqual({ ok: false, msg: TRADE_MSG.wrong(4) })
-    await db.destroy()
   })
 
   it('does not lock for failures spread over more than an hour', async () => {
@@ -65,7 +60,6 @@ describe('verifyTradePassword', () => {
     clock.advance(61 * MINUTE)
     expect(await check('111111')).toEqual({ ok: false, msg: TRADE_MSG.wrong(4) })
     expect(await check(TRADE)).toEqual({ ok: true })
-    await db.destroy()
   })
 
   it('lets no more than five of many parallel guesses be compared', async () => {
@@ -76,7 +70,6 @@ describe('verifyTradePassword', () => {
     const compared = answers.filter((a) => !a.ok && a.msg !== TRADE_MSG.locked(60))
     expect(compared.length).toBeLessThanOrEqual(5)
     expect(await verifyTradePassword(db, user.id, TRADE, now)).toEqual({ ok: false, msg: TRADE_MSG.locked(60) })
-    await db.destroy()
   })
 
   it('keeps the lock per account', async () => {
@@ -87,7 +80,6 @@ describe('verifyTradePassword', () => {
     for (let i = 0; i < 5; i++) await verifyTradePassword(db, a.id, '111111', now)
     expect(await verifyTradePassword(db, a.id, TRADE, now)).toMatchObject({ ok: false })
     expect(await verifyTradePassword(db, b.id, TRADE, now)).toEqual({ ok: true })
-    await db.destroy()
   })
 })
 
@@ -217,7 +209,6 @@ describe('seeded trade passwords', () => {
     expect(users.filter((u) => u.trade_password_hash === null)).toEqual([])
     const now = testClock().seconds()
     expect(await verifyTradePassword(db, users.at(-1)!.id, '864200', now)).toEqual({ ok: true })
-    await db.destroy()
   })
 
   it('is six digits, shown at start-up only while it is the default', () => {

@@ -1,12 +1,10 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import type { PaymentProvider } from '../src/payments/provider.ts'
 import { sandboxNotice, signNotice } from '../src/payments/sandbox.ts'
 import { loadSettings } from '../src/settings.ts'
 import { makeDrop, makeUser } from './factories.ts'
-import { MINUTE, testClock } from './helpers.ts'
+import { freshDatabase, MINUTE, testClock } from './helpers.ts'
 import { expectConsistent, post, saleApp, type SaleApp } from './sale-helpers.ts'
 
 const SECRET = 'veltrane-sandbox-notify-secret'
@@ -70,8 +68,7 @@ describe('POST /api/collection/pay_new_app', () => {
 
   it('answers a clear msg when the provider fails, and closes the payment it had opened', async () => {
     const clock = testClock()
-    const db = openDatabase(':memory:')
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     const failing: PaymentProvider = {
       name: 'broken',
       createPayment: async () => {
@@ -80,10 +77,7 @@ describe('POST /api/collection/pay_new_app', () => {
       verifyNotification: () => ({ ok: false, reason: 'malformed' }),
     }
     const app = await buildApp({ db, clock, settings: loadSettings({}), payments: failing })
-    onTestFinished(async () => {
-      await app.close()
-      await db.destroy()
-    })
+    onTestFinished(() => app.close())
     const dropId = await makeDrop(db)
     const u = await makeUser(db, { verified: true, now: clock.seconds() })
     const order = (await post<{ result: { orderid: string } }>(app, '/api/collection/create', u.token, { art_id: String(dropId) })).data!.result

@@ -1,13 +1,10 @@
-import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { countRequest, registerRateLimits, TooManyRequests } from '../src/rate-limit.ts'
 import { loadSettings } from '../src/settings.ts'
 import { makeDrop, makeUser } from './factories.ts'
-import { makeApp, MINUTE, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
+import { freshDatabase, makeApp, MINUTE, sharedDatabase, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
 
 const CLIENT_A = '203.0.113.1'
 const CLIENT_B = '203.0.113.2'
@@ -60,18 +57,12 @@ describe('request limits', () => {
   })
 
   it('shares its counts between server instances on one database', async () => {
-    const file = join(tempDir(), 'shared.sqlite')
     const clock = testClock()
     const apps: FastifyInstance[] = []
-    for (let i = 0; i < 2; i++) {
-      const db = openDatabase(file)
-      await migrateToLatest(db)
+    for (const db of await sharedDatabase(2)) {
       const settings = { ...loadSettings({ ID_CARD_KEY: TEST_ID_CARD_KEY, RATE_LIMIT_LOGIN: '4/60' }), uploadDir: tempDir() }
       const app = await buildApp({ db, clock, settings })
-      onTestFinished(async () => {
-        await app.close()
-        await db.destroy()
-      })
+      onTestFinished(() => app.close())
       apps.push(app)
     }
     const codes = []
@@ -80,9 +71,7 @@ describe('request limits', () => {
   })
 
   it('applies by path to routes declared after it, whoever declares them', async () => {
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     const app = Fastify()
     onTestFinished(() => app.close())
     app.setErrorHandler((err, _req, reply) => (err instanceof TooManyRequests ? reply.code(429).send({ status: 429, msg: err.message }) : reply.send(err)))
@@ -102,9 +91,7 @@ describe('request limits', () => {
 
 describe('countRequest', () => {
   it('counts within a fixed window and starts again in the next', async () => {
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     const t0 = Date.UTC(2026, 0, 1, 0, 0, 0)
     expect(await countRequest(db, 'k', t0 + 1000, 60_000)).toEqual({ current: 1, ttl: 59_000 })
     expect(await countRequest(db, 'k', t0 + 59_500, 60_000)).toEqual({ current: 2, ttl: 500 })
@@ -113,9 +100,7 @@ describe('countRequest', () => {
   })
 
   it('loses no count when requests arrive at once', async () => {
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     const now = Date.UTC(2026, 0, 1)
     const counts = await Promise.all(Array.from({ length: 50 }, () => countRequest(db, 'k', now, 60_000)))
     expect(counts.map((c) => c.current).sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))

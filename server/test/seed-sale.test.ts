@@ -3,12 +3,10 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { ArtDetail, OrderDetail, OrderListItem } from '../../contract/api.ts'
 import { GENESIS_HASH } from '../src/chain/recorder.ts'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { FLASH_PHONE_BASE, seed } from '../src/db/seed.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
-import { get, makeApp, NOW, PASSWORD, PHONE_NEW, PHONE_VERIFIED, tempDir, testClock, tokenFor } from './helpers.ts'
+import { freshDatabase, get, makeApp, NOW, PASSWORD, PHONE_NEW, PHONE_VERIFIED, tempDir, testClock, tokenFor } from './helpers.ts'
 import { expectConsistent } from './sale-helpers.ts'
 
 describe('demo seed: the verified account’s orders', () => {
@@ -76,9 +74,7 @@ describe('flash-sale seed', () => {
   async function flash(buyers: number, stock: number) {
     const dir = tempDir()
     const tokensFile = join(dir, 'tokens', 'flash.txt')
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     const clock = testClock(NOW)
     const started = performance.now()
     const summary = await seed(db, { scenario: 'flash-sale', now: clock(), demoPhones: [PHONE_VERIFIED, PHONE_NEW], demoPassword: PASSWORD, flash: { buyers, stock, tokensFile, sessionTtlHours: 168 } })

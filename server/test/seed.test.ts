@@ -1,10 +1,8 @@
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
+import { describe, expect, it } from 'vitest'
 import { isFresh, seed } from '../src/db/seed.ts'
 import { saleStatus } from '../src/domain/sale.ts'
 import { shanghaiMinuteText } from '../src/domain/time.ts'
-import { get, makeApp, NOW, PHONE_NEW, PHONE_VERIFIED, testClock, tokenFor } from './helpers.ts'
+import { freshDatabase, get, makeApp, NOW, PHONE_NEW, PHONE_VERIFIED, testClock, tokenFor } from './helpers.ts'
 
 describe('seed scenarios', () => {
   it('demo: drops in every sale state relative to the seeding time', async () => {
@@ -49,9 +47,7 @@ describe('seed scenarios', () => {
   })
 
   it('a fresh database is recognised, a seeded one is not', async () => {
-    const db = openDatabase(':memory:')
-    onTestFinished(() => db.destroy())
-    await migrateToLatest(db)
+    const db = await freshDatabase()
     expect(await isFresh(db)).toBe(true)
     await seed(db, { scenario: 'empty', now: testClock(NOW)(), demoPhones: [PHONE_VERIFIED, PHONE_NEW], demoPassword: 'p' })
     expect(await isFresh(db)).toBe(false)

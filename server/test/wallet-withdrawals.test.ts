@@ -2,8 +2,6 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../src/admin/commands.ts'
-import { openDatabase } from '../src/db/database.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedBankTypes } from '../src/db/seed-wallet.ts'
 import { writeTransaction } from '../src/db/database.ts'
 import { AMOUNT_MSG } from '../src/domain/wallet-amount.ts'
@@ -11,7 +9,7 @@ import { EXTRACT_MSG, failWithdrawal, payWithdrawal } from '../src/domain/withdr
 import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { makeUser } from './factories.ts'
-import { tempDir, testClock } from './helpers.ts'
+import { processDatabase, testClock } from './helpers.ts'
 import { CARD, HOLDER, makeWalletApp, userWithCard, type WalletApp } from './wallet-fixtures.ts'
 
 const MASKED_A = '**** **** **** 3446'
@@ -297,31 +295,28 @@ describe('npm run admin -- withdrawals', () => {
     expect(o.err.join('\n')).toContain('Usage: npm run admin -- <command>')
   })
 
-  it('decides once when the CLI runs twice at once on the database file', { timeout: 60_000 }, async () => {
-    const file = join(tempDir(), 'wallet.sqlite')
-    const db = openDatabase(file)
-    await migrateToLatest(db)
+  it('decides once when the CLI runs twice at once on the database', { timeout: 60_000 }, async () => {
+    const shop = await processDatabase()
+    const db = shop.db
     await writeTransaction(db, (trx) => seedBankTypes(trx))
     const user = await makeUser(db, { balance: 5000, verified: true })
     const { applyForWithdrawal } = await import('../src/domain/withdrawals.ts')
     const row = await db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
     const applied = await applyForWithdrawal({ db, clock: testClock(), cardVault: { seal: () => '', open: () => '', hash: () => '' }, dailyMax: 10_000_000 }, row, alipay('20'))
     if (!applied.ok) expect.fail(applied.msg)
-    await db.destroy()
     const cli = join(REPO_ROOT, 'server', 'src', 'admin', 'cli.ts')
     const spawn = (...args: string[]) =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
-        execFile(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: REPO_ROOT, env: { ...process.env, DB_FILE: file }, encoding: 'utf8', timeout: 30_000 }, (err, stdout, stderr) => {
+        execFile(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...shop.env }, encoding: 'utf8', timeout: 30_000 }, (err, stdout, stderr) => {
           resolve({ code: err ? (typeof err.code === 'number' ? err.code : null) : 0, out: stdout + stderr })
         })
       })
     const runs = await Promise.all([spawn('withdrawals', 'pay', String(applied.withdrawal.id)), spawn('withdrawals', 'pay', String(applied.withdrawal.id))])
     expect(runs.map((r) => r.code)).toEqual([EXIT.ok, EXIT.ok])
     expect(runs.filter((r) => r.out.includes('already paid'))).toHaveLength(1)
-    const after = openDatabase(file)
+    const after = shop.open()
     expect(await ledgerMismatches(after)).toEqual([])
     expect(await after.selectFrom('users').select(['now_money', 'frozen_money']).where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ now_money: 3000, frozen_money: 0 })
     expect(await after.selectFrom('movements').select('kind').where('kind', '=', 'withdrawal_paid').execute()).toHaveLength(1)
-    await after.destroy()
   })
 })

@@ -4,8 +4,9 @@
 #   scripts/pg-cluster.sh start <dir> [--fast]   initdb + start; prints the cluster's URL
 #   scripts/pg-cluster.sh stop <dir>             stops it and removes the folder
 #
-# The cluster listens on a Unix socket inside <dir> only (no TCP port to collide with), trusts
-# local connections, and uses the C locale so text sorts by code point as in SQLite. --fast turns
+# The cluster listens on a Unix socket inside <dir> only (no TCP port to collide with), trusts the
+# connections that reach it (the socket's folder is its owner's alone; root reaches it too), and uses
+# the C locale so text sorts by code point as in SQLite. --fast turns
 # durability off (fsync, synchronous commit): for tests only, never for figures about commits.
 # PostgreSQL refuses to run as root: as root the cluster runs as the `postgres` user that Debian's
 # package creates.
@@ -61,12 +62,12 @@ case "$command" in
     dir=$(cd "$dir" && pwd)
     mkdir -p "$dir/data" "$dir/socket"
     [ "$(id -u)" -eq 0 ] && chown -R postgres: "$dir"
-    chmod 755 "$dir" "$dir/socket"
+    chmod 700 "$dir" "$dir/socket"
     as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C --no-sync >"$dir/initdb.log" 2>&1 || {
       cat "$dir/initdb.log" >&2
       exit 1
     }
-    options="-k $dir/socket -p 5432 -c listen_addresses='' -c max_connections=500 -c shared_buffers=256MB"
+    options="-k $dir/socket -c unix_socket_permissions=0700 -p 5432 -c listen_addresses='' -c max_connections=500 -c shared_buffers=256MB"
     if [ "$fast" = yes ]; then
       options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
     fi
@@ -84,7 +85,9 @@ case "$command" in
       bin=$(bindir)
       as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
     fi
-    rm -rf "$dir"
+    # Only what start made: a mistyped folder loses nothing else.
+    rm -rf "$dir/data" "$dir/socket" "$dir/url" "$dir/initdb.log" "$dir/server.log"
+    rmdir "$dir" 2>/dev/null || echo "left $dir: it holds files the cluster did not make" >&2
     ;;
   *)
     usage

@@ -111,6 +111,8 @@ async function showTab(p: Page, label: string): Promise<void> {
 async function typeTradePassword(p: Page, digits: string): Promise<void> {
   const keyboard = visible(p, '[data-test=trade-password-keyboard]')
   await keyboard.waitFor()
+  // Keys tapped while the keyboard still slides in land beside it, as a person's would.
+  await expect.poll(() => keyboard.evaluate((el) => el.className + ' ' + (el.parentElement?.className ?? ''))).not.toMatch(/enter|leave/)
   for (const d of digits) await keyboard.locator('.van-key').filter({ hasText: new RegExp(`^${d}$`) }).tap()
 }
 
@@ -212,7 +214,7 @@ describe('holding, giving and listing a copy', () => {
     await visible(page, '[data-test=send]').click()
     await typeTradePassword(page, TRADE_PASSWORD)
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')
-    expect(await copiesOf(owner, 1, drop.id)).toContain(copyId)
+    await expect.poll(() => copiesOf(owner, 1, drop.id), { timeout: 5000 }).toContain(copyId)
 
     await visible(page, '[data-test=sub-tab]').filter({ hasText: '转售中' }).click()
     await visible(page, '[data-test=cell]').filter({ hasText: drop.store_name }).first().waitFor()

@@ -242,14 +242,22 @@ function adminCheck(env, grace) {
 async function postgresDatabase() {
   let adminUrl = process.env.DATABASE_URL
   let cluster
-  if (!adminUrl) {
-    cluster = mkdtempSync(join(tmpdir(), 'veltrane-bench-pg-'))
-    adminUrl = execFileSync(CLUSTER, ['start', cluster], { encoding: 'utf8' }).trim().split('\n').pop()
-  }
+  const stopCluster = () => cluster && execFileSync(CLUSTER, ['stop', cluster])
   const name = `veltrane_bench_${process.pid}_${Date.now().toString(36)}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
+  let admin
+  try {
+    if (!adminUrl) {
+      cluster = mkdtempSync(join(tmpdir(), 'veltrane-bench-pg-'))
+      adminUrl = execFileSync(CLUSTER, ['start', cluster], { encoding: 'utf8' }).trim().split('\n').pop()
+    }
+    admin = new pg.Client({ connectionString: adminUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+  } catch (err) {
+    await admin?.end().catch(() => {})
+    stopCluster()
+    throw err
+  }
   const u = new URL(adminUrl)
   u.pathname = `/${name}`
   return {
@@ -270,7 +278,7 @@ async function postgresDatabase() {
     async drop() {
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
-      if (cluster) execFileSync(CLUSTER, ['stop', cluster])
+      stopCluster()
     },
   }
 }
@@ -320,8 +328,9 @@ const saleEnv = (dir) => ({
 async function sqliteSale() {
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-sqlite-'))
   const env = { ...saleEnv(dir), DB_FILE: join(dir, 'flash.sqlite') }
-  const server = await startInstance(env)
+  let server
   try {
+    server = await startInstance(env)
     const tokens = readFileSync(env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
     const before = sqliteFigures(env.DB_FILE)
     const run = await runSale([server.origin], tokens, {})
@@ -330,7 +339,7 @@ async function sqliteSale() {
     const check = adminCheck({ DB_FILE: env.DB_FILE }, 60)
     return { run, figures, check, before }
   } finally {
-    await server.halt()
+    await server?.halt()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -338,7 +347,13 @@ async function sqliteSale() {
 /** The three-instance sale; with `profile`, the last instance runs under --cpu-prof and the wait events are sampled. */
 async function postgresSale({ profile = false, withChaos = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-pgsale-'))
-  const database = await postgresDatabase()
+  let database
+  try {
+    database = await postgresDatabase()
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   const profDir = join(dir, 'prof')
   const env = {
     ...saleEnv(dir),

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { LoginReply, UserRecord } from '../contract/api'
 import type { PosterRecord } from '../contract/accounts'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { ROOT, api, axeViolations, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { ROOT, api, axeViolations, launchBrowser, passSlider, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 // The account in the browser against the real server: registration through the slider check and
 // an SMS code from the development outbox, both password changes, recovery, the poster's QR code
@@ -74,36 +74,11 @@ async function login(phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void
   await expect.poll(() => page.url()).toContain('#/pages/user/index')
 }
 
-/**
- * Passes the slider check with a finger: the handle is dragged by touch to the gap position the
- * puzzle exposes, scaled from the puzzle's units to the drawn track.
- */
-async function passSlider(): Promise<void> {
-  const puzzle = visible(page, '[data-test=slider-puzzle]')
-  await puzzle.waitFor()
-  const gap = Number(await puzzle.getAttribute('data-gap'))
-  const units = Number(await puzzle.getAttribute('data-width'))
-  const track = await visible(page, '[data-test=slider-track]').boundingBox()
-  const handle = await visible(page, '[data-test=slider-handle]').boundingBox()
-  if (!track || !handle) throw new Error('slider not laid out')
-  const y = handle.y + handle.height / 2
-  const x0 = handle.x + handle.width / 2
-  const x1 = x0 + (gap / units) * track.width
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 8, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  await expect.poll(() => puzzle.isVisible()).toBe(false)
-}
-
 /** Asks for a code on the top page and reads it from the development outbox once announced. */
 async function askCode(phone: string): Promise<string> {
   const before = await latestCode(server.dbFile, phone)
   await visible(page, '[data-test=code-button]').click()
-  await passSlider()
+  await passSlider(page)
   await visibleText(page, '验证码已发送').waitFor()
   await expect.poll(() => visible(page, '[data-test=code-button]').textContent()).toMatch(/秒后重新获取/)
   const code = await latestCode(server.dbFile, phone)

@@ -132,6 +132,31 @@ export function visibleText(page: Page | Locator, text: string | RegExp): Locato
   return page.getByText(text, { exact: typeof text === 'string' }).locator('visible=true')
 }
 
+/**
+ * Passes the slider check on the top page with a finger: the handle is dragged by touch to the gap
+ * position the puzzle exposes, scaled from the puzzle's units to the drawn track.
+ */
+export async function passSlider(page: Page): Promise<void> {
+  const puzzle = visible(page, '[data-test=slider-puzzle]')
+  await puzzle.waitFor()
+  const gap = Number(await puzzle.getAttribute('data-gap'))
+  const units = Number(await puzzle.getAttribute('data-width'))
+  const track = await visible(page, '[data-test=slider-track]').boundingBox()
+  const handle = await visible(page, '[data-test=slider-handle]').boundingBox()
+  if (!track || !handle) throw new Error('slider not laid out')
+  const y = handle.y + handle.height / 2
+  const x0 = handle.x + handle.width / 2
+  const x1 = x0 + (gap / units) * track.width
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 8, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.locator('[data-test=slider-puzzle]').first().waitFor({ state: 'hidden' })
+}
+
 /** Calls the API the way a second client would, for the expectations of a test. */
 export async function api<T = unknown>(origin: string, path: string, init?: RequestInit): Promise<{ status: number | string; msg: string; data: T; code?: number }> {
   const res = await fetch(`${origin}/api/${path}`, init)

@@ -57,6 +57,16 @@ describe('usePagedList', () => {
     expect(list.state.listState).toBe(LIST_STATE.more)
   })
 
+  it('leaves out entries of a reply that are not records', async () => {
+    const { list, sent } = makeList()
+    list.start()
+    sent[0].resolve(ok([{ id: 1 }, null, 7, 'x', [2], { id: 3 }]))
+    await settle()
+    await wait(200)
+    expect(list.state.items).toEqual([{ id: 1 }, { id: 3 }])
+    expect(list.state.listState).toBe(LIST_STATE.more)
+  })
+
   it('sends page 2 300 ms after the bottom, appends it, and an empty page 3 ends the list but not the paging', async () => {
     const { list, sent } = makeList()
     list.start()

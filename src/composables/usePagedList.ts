@@ -129,9 +129,11 @@ export interface Companion<T> {
   load(further?: boolean): void
 }
 
+// Entries that are not records (a broken reply, a proxy's page) would break every screen that reads
+// their fields: they are left out.
 const recordsOf = <R>(reply: ListReply): R[] => {
   const data = (reply as { data?: unknown } | null)?.data
-  return Array.isArray(data) ? (data as R[]) : []
+  return Array.isArray(data) ? (data.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as R[]) : []
 }
 
 const minOf = (min: FooterMin | undefined, page: number): number =>

@@ -39,7 +39,9 @@ export function dropLabel(entry: Pick<FeedEntry, 'status' | 'stock' | 'sale_time
   return { kind: 'none' }
 }
 
-const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])
+/** The records of a list reply; anything else in it (a broken reply) is left out. */
+const listOf = <T>(data: unknown): T[] =>
+  Array.isArray(data) ? (data.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as T[]) : []
 
 /** The drop art's own size; the card shows it square at the frame's width. */
 export const CARD_PICTURE_SIZE = 600

@@ -510,6 +510,20 @@ describe('home feed', () => {
     expect(selected()).toEqual(['tab false', 'tab false', 'tab true'])
   })
 
+  it('shows the records of broken lists and leaves the rest out', async () => {
+    serve(fake, {
+      drops: { 1: [null, 7, drop(1), 'x'] as unknown as ArtListItem[] },
+      banners: [null, { id: 2, pic: '/media/b2.png', url: '/pages/home/swiper' }, 'x'],
+      notices: ok([null, ...notices(1), 3]),
+    })
+    const page = await openFeed()
+    await wait(200)
+    expect(page.wrapper.findAll('[data-test=drop]')).toHaveLength(1)
+    expect(page.wrapper.findAll('[data-test=banner]')).toHaveLength(1)
+    await page.wrapper.findAll('[data-test=tab]')[2].trigger('click')
+    expect(page.wrapper.findAll('[data-test=notice]')).toHaveLength(1)
+  })
+
   it('follows a banner link only when it is an address of the app\'s pages', async () => {
     serve(fake, {
       banners: [

@@ -313,6 +313,12 @@ describe('titles and bars', () => {
     expect(w.find('[data-tab="pages/user/index"]').classes()).toContain('van-tabbar-item--active')
     expect(w.find('[data-tab="pages/user/index"] img').attributes('src')).toBe('static/images/4-02.svg')
     expect(w.find('[data-tab="pages/home/index"] img').attributes('src')).toBe('static/images/1-01.svg')
+    // A tab chosen from the keyboard, the kit's tab role and state kept.
+    await w.find('[data-tab="pages/collection/index"]').trigger('keydown', { key: 'Enter' })
+    await shell.settled()
+    expect(topPath()).toBe('pages/collection/index')
+    await nextTick()
+    expect(w.findAll('.van-tabbar-item').map((e) => `${e.attributes('role')} ${e.attributes('aria-selected')}`)).toEqual(['tab false', 'tab true', 'tab false', 'tab false'])
     await nav.push('/pages/home/noticedatil')
     await nextTick()
     expect(w.find('.van-tabbar').exists()).toBe(false)

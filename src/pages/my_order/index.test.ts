@@ -104,7 +104,10 @@ describe('order lists', () => {
     const page = await open()
     await selectTab(page, '待付款')
     await selectTab(page, '已完成')
-    await selectTab(page, '待付款')
+    // From the keyboard: Enter on the focused title.
+    await page.wrapper.findAll('.van-tab').find((t) => t.text() === '待付款')!.trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(selectedTab(page)).toBe('待付款')
     expect(listRequests()).toEqual([
       { page: 1, limit: 10, type: 2 },
       { page: 1, limit: 10, type: 1 },

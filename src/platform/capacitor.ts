@@ -347,15 +347,17 @@ export class DeviceRuntime implements AppRuntime {
       ...(buttons?.[1] ? { cancelButtonText: buttons[1] } : {}),
     }
     // Without the dialog code (no connection) the answer is the cancel button's.
-    return feedbackKit().then((k) => k.showConfirmDialog(options)).then(
-      () => 0,
-      () => 1,
+    return focusBackAfter(
+      feedbackKit().then((k) => k.showConfirmDialog(options)).then(
+        () => 0,
+        () => 1,
+      ),
     )
   }
 
   async alert(message: string): Promise<void> {
     if (native()) await Dialog.alert({ title: '', message })
-    else await feedbackKit().then((kit) => kit.showDialog({ message })).catch(() => {})
+    else await focusBackAfter(feedbackKit().then((kit) => kit.showDialog({ message })).catch(() => {}))
   }
 
   openWaitDialog(text: string): void {

@@ -10,6 +10,9 @@ import { CLIENT_HEADER, seededRandom, type ChaosProxy } from './chaos-proxy.ts'
 
 export const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+export const DEMO_TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '246810'
+/** The other demo account: whom gifts go to. */
+const FRIEND_PHONE = process.env.DEMO_PHONE_2 ?? '13900139000'
 
 /** The longest one-shot timer of any screen, with a margin: after it, nothing pending is left. */
 const SCREEN_TIMERS_MS = 2_300
@@ -144,6 +147,29 @@ async function tappables(page: Page) {
   return out
 }
 
+/** Types the trade password on the kit's number keyboard when one is open; true if it was. */
+async function typeTradePassword(page: Page): Promise<boolean> {
+  const keyboard = page.locator('.van-number-keyboard').locator('visible=true').first()
+  if ((await keyboard.count()) === 0) return false
+  // The kit's keys answer touches, not clicks.
+  for (const digit of DEMO_TRADE_PASSWORD) await keyboard.locator('.van-key').getByText(digit, { exact: true }).first().tap({ timeout: 1_000 }).catch(() => {})
+  return true
+}
+
+/** Fills the empty fields of the screen as a user would: a phone number, the password, an amount. */
+async function fillFields(page: Page): Promise<void> {
+  const fields = page.locator('input:not([type="checkbox"]):not([type="radio"]):not([readonly]):not([disabled]), textarea').locator('visible=true')
+  const n = Math.min(await fields.count(), 6)
+  for (let i = 0; i < n; i++) {
+    const field = fields.nth(i)
+    if ((await field.inputValue().catch(() => 'x')) !== '') continue
+    const type = (await field.getAttribute('type')) ?? 'text'
+    const max = Number((await field.getAttribute('maxlength')) ?? 0)
+    const value = type === 'password' ? DEMO_PASSWORD : max === 11 ? FRIEND_PHONE : '1'
+    await field.fill(value, { timeout: 1_000 }).catch(() => {})
+  }
+}
+
 export async function walk(page: Page, o: WalkOptions): Promise<WalkReport> {
   const random = seededRandom(o.seed ?? 7)
   const tapsPerScreen = o.tapsPerScreen ?? 5
@@ -169,6 +195,12 @@ export async function walk(page: Page, o: WalkOptions): Promise<WalkReport> {
     await page.goto(`${o.origin}/#/${address}`).catch(() => {})
     await page.waitForTimeout(600)
     for (let i = 0; i < tapsPerScreen; i++) {
+      if (await typeTradePassword(page).catch(() => false)) {
+        report.taps++
+        await page.waitForTimeout(400)
+        continue
+      }
+      if (random() < 0.4) await fillFields(page).catch(() => {})
       const candidates = await tappables(page).catch(() => [])
       if (candidates.length === 0) break
       const target = candidates[Math.floor(random() * candidates.length)]

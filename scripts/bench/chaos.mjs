@@ -9,7 +9,7 @@
 // money rule was found.
 //
 //   node scripts/bench/chaos.mjs
-//   CHAOS_SECONDS=300 CHAOS_WALKERS=3 CHAOS_RATE=0.3 CHAOS_SLOW=10000-70000 CHAOS_SEED=7 node scripts/bench/chaos.mjs
+//   CHAOS_SECONDS=300 CHAOS_WALKERS=5 CHAOS_RATE=0.3 CHAOS_SLOW=10000-70000 CHAOS_SEED=7 node scripts/bench/chaos.mjs
 //   CHAOS_FAULTS=wrongShape,empty CHAOS_RATE=0.8 node scripts/bench/chaos.mjs   (some kinds only)
 //
 // Needs the built app (dist/, or CHAOS_STATIC_DIR / E2E_STATIC_DIR).
@@ -23,7 +23,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 register()
 
 const SECONDS = Number(process.env.CHAOS_SECONDS ?? 180)
-const WALKERS = Number(process.env.CHAOS_WALKERS ?? 3)
+const WALKERS = Number(process.env.CHAOS_WALKERS ?? 5)
 const RATE = Number(process.env.CHAOS_RATE ?? 0.3)
 const [SLOW_MIN, SLOW_MAX] = (process.env.CHAOS_SLOW ?? '10000-70000').split('-').map(Number)
 const SEED = Number(process.env.CHAOS_SEED ?? Date.now() % 1_000_000)
@@ -45,7 +45,7 @@ const { openDatabase } = await load('server/src/db/database.ts')
 const { checkInvariants } = await load('server/src/admin/check.ts')
 
 /** Requests that move money, stock or ownership: each must be booked once, however often it was sent. */
-const MONEY = /^\/api\/(collection\/(create|pay_new|pay_new_app|passArt|shelves|off_shelf|luck_buy)|extract\/cash|recharge|v1\/code|order\/create|refund)/
+const MONEY = /^\/api\/(collection\/(create|pay|pay_new|pay_new_app|passArt|shelves|cancel_shelves|overdue_art_order)|extract\/cash|user\/Withdrawal|recharge\/|v1\/code|order\/(create|pay|refund)|refund)/
 
 const server = await startServer()
 const proxy = await startChaosProxy({ target: server.origin, rate: RATE, slowMs: [SLOW_MIN, SLOW_MAX], seed: SEED, ...(ONLY ? { faults: ONLY } : {}) })
@@ -78,11 +78,16 @@ try {
 
   const sent = new Map()
   for (const r of proxy.requests) {
-    if (!r.forwarded || !MONEY.test(r.path)) continue
+    if (!r.forwarded || r.method !== 'POST' || !MONEY.test(r.path)) continue
     const key = `${r.client} ${r.method} ${r.path} ${r.body}`
     sent.set(key, (sent.get(key) ?? 0) + 1)
   }
   const moneyRequests = [...sent.values()].reduce((a, b) => a + b, 0)
+  const byPath = new Map()
+  for (const [key, n] of sent) {
+    const path = key.split(' ')[2].split('?')[0].replace(/^\/api\//, '')
+    byPath.set(path, (byPath.get(path) ?? 0) + n)
+  }
   const repeated = [...sent.values()].filter((n) => n > 1).length
 
   const opened = new Set(reports.flatMap((r) => r.opened.map((a) => a.split('?')[0])))
@@ -94,7 +99,7 @@ try {
   console.log(`  screens          ${opened.size} of the page table opened, ${reports.reduce((a, r) => a + r.opened.length, 0)} openings, ${reports.reduce((a, r) => a + r.taps, 0)} taps`)
   console.log(`  page errors      ${pageErrors.length}${pageErrors.length ? '\n    ' + [...new Set(pageErrors)].join('\n    ') : ''}`)
   console.log(`  stuck screens    ${stuck.length}${stuck.length ? '\n    ' + stuck.map((s) => s.what).join('\n    ') : ''}`)
-  console.log(`  money requests   ${moneyRequests} reached the server, ${repeated} of them sent more than once (same user, same body)`)
+  console.log(`  money requests   ${moneyRequests} reached the server (${[...byPath].map(([p, n]) => `${p} ${n}`).join(', ')}), ${repeated} sent more than once (same user, same body)`)
   console.log(`  money rules      ${money.length - broken.length} of ${money.length} hold${broken.length ? '\n    ' + broken.map((r) => `${r.name}: ${r.problems.join('; ')}`).join('\n    ') : ''}`)
   console.log(`  (disabled for good by design, not counted: ${DISABLED_FOR_GOOD.map((d) => d.why).join('; ')})`)
   failed = pageErrors.length > 0 || stuck.length > 0 || broken.length > 0

@@ -167,7 +167,8 @@ async function main() {
     console.log(`  ${'Speed Index'.padEnd(22)} ${ms(m('si')).padStart(9)}`)
     console.log(`  ${'transferred'.padEnd(22)} ${kb(m('bytes')).padStart(9)}`)
     console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => v.toFixed(3))}`)
-    console.log(`  LCP element: ${runs[0].lcpElement}`)
+    // Lighthouse 12.2.3 cannot read the element details of every Chromium's trace; shown when it can.
+    if (runs[0].lcpElement) console.log(`  LCP element: ${runs[0].lcpElement}`)
     for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`)
     failed = m('score') < BUDGET.score || m('lcp') > BUDGET.lcp || m('tbt') > BUDGET.tbt || m('cls') > BUDGET.cls || js > BUDGET.js
 

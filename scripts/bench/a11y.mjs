@@ -7,14 +7,11 @@
 //   node scripts/bench/a11y.mjs --dist /tmp/x   (measures another build folder)
 //
 // Exit code 1 when a screen scores under the budget.
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { argValue, launchChrome, root, startServer } from './_server.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const BUDGET = 98
 const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
@@ -23,64 +20,6 @@ const SCREENS = [
   { name: 'login', address: 'pages/login/login', login: false },
   { name: 'user centre', address: 'pages/user/index', login: true },
 ]
-
-function argValue(name) {
-  const i = process.argv.indexOf(name)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer()
-    srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => res(port))
-    })
-  })
-}
-
-async function startServer(staticDir) {
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-a11y-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: join(dir, 'bench.sqlite'),
-      SEED_SCENARIO: 'demo',
-      STATIC_DIR: staticDir,
-      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('server exited early')
-    try {
-      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-    } catch {
-      /* starting */
-    }
-    if (i > 600) throw new Error('server did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await exited
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 async function demoLogin(origin) {
   const res = await fetch(`${origin}/api/login`, {
@@ -100,11 +39,7 @@ async function demoLogin(origin) {
  */
 async function accessibilityRun(origin, screen) {
   const { default: lighthouse } = await import('lighthouse')
-  const chromeLauncher = await import('chrome-launcher')
-  const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const chrome = await launchChrome()
   try {
     if (screen.login) {
       const session = await demoLogin(origin)
@@ -141,7 +76,7 @@ async function main() {
     const built = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
     if (built.status !== 0) throw new Error('build failed')
   }
-  const server = await startServer(staticDir)
+  const server = await startServer(staticDir, { tag: 'bench-a11y' })
   let failed = false
   try {
     console.log(`\nLighthouse accessibility (${staticDir.replace(root + '/', '')}), budget ≥ ${BUDGET}:`)

@@ -10,76 +10,14 @@
 //   node scripts/bench/web.mjs --save /tmp/lh  (keeps each run's Lighthouse report as JSON)
 //
 // Exit code 1 when a median misses its budget.
-import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { argValue, launchChrome, root, startServer } from './_server.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const RUNS = Number(process.env.WEB_RUNS ?? 3)
 const BUDGET = { lcp: 1500, tbt: 50, cls: 0, score: 99, js: 55 * 1024 }
-
-function argValue(name) {
-  const i = process.argv.indexOf(name)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer()
-    srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => res(port))
-    })
-  })
-}
-
-async function startServer(staticDir) {
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-web-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: join(dir, 'bench.sqlite'),
-      STATIC_DIR: staticDir,
-      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      LOG_LEVEL: 'warn',
-      // One machine sends every request of the load test.
-      MAX_CONNECTIONS_PER_CLIENT: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('server exited early')
-    try {
-      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-    } catch {
-      /* starting */
-    }
-    if (i > 600) throw new Error('server did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await exited
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
@@ -87,11 +25,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 /** One Lighthouse run in a fresh Chromium (cold cache), performance only, default mobile settings. */
 async function lighthouseRun(url) {
   const { default: lighthouse } = await import('lighthouse')
-  const chromeLauncher = await import('chrome-launcher')
-  const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const chrome = await launchChrome()
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
     return result.lhr
@@ -138,7 +72,7 @@ async function main() {
     if (built.status !== 0) throw new Error('build failed')
   }
 
-  const server = await startServer(staticDir)
+  const server = await startServer(staticDir, { tag: 'bench-web', env: { MAX_CONNECTIONS_PER_CLIENT: '0' } })
   let failed
   try {
     const runs = []

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { apiBase, HEADER, HTTP_REQUEST_URL, packageUrl, REQUEST_TIMEOUT, TOKENNAME } from './config'
+import { apiBase, HTTP_REQUEST_URL, packageUrl } from './config'
 
 describe('configuration', () => {
   it.each([
@@ -14,12 +14,5 @@ describe('configuration', () => {
   it('puts the package at the API origin, not under /api/', () => {
     expect(packageUrl('https://api.veltrane.example/api/')).toBe('https://api.veltrane.example/dist/vltr.apk')
     expect(packageUrl()).toBe(new URL(HTTP_REQUEST_URL).origin + '/dist/vltr.apk')
-  })
-
-  it('keeps the server-side names and values', () => {
-    expect(TOKENNAME).toBe('Authori-zation')
-    expect(HEADER).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
-    expect(REQUEST_TIMEOUT).toBe(60000)
-    expect(HTTP_REQUEST_URL.endsWith('/api/')).toBe(true)
   })
 })

@@ -193,20 +193,15 @@ describe('forced logout', () => {
     expect(push).not.toHaveBeenCalled()
   })
 
-  it('opens the login page on confirm', async () => {
+  it.each([
+    ['opens the login page on confirm', true, [['/pages/login/login']]],
+    ['does nothing more on cancel', false, []],
+  ])('%s', async (_name, answer, pushes) => {
     replyWith({ status: 400, msg: '非法访问', code: 213 })
-    fake.feedback.modalAnswer = true
+    fake.feedback.modalAnswer = answer
     await ApiClient.get('userinfo')
     await settle()
-    expect(push).toHaveBeenCalledWith('/pages/login/login')
-  })
-
-  it('does nothing more on cancel', async () => {
-    replyWith({ status: 400, msg: '非法访问', code: 213 })
-    fake.feedback.modalAnswer = false
-    await ApiClient.get('userinfo')
-    await settle()
-    expect(push).not.toHaveBeenCalled()
+    expect(push.mock.calls).toEqual(pushes)
   })
 
   it('hides the busy indicator before the prompt', async () => {

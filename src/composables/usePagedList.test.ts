@@ -213,16 +213,13 @@ describe('usePagedList', () => {
       return made
     }
 
-    it('leaves the indicator on by default: only a first-page reply ends it', async () => {
-      const { list } = await pullDuringFurtherPage({})
+    it.each([
+      ['leaves the indicator on by default: only a first-page reply ends it', {}, true],
+      ['ends it with the further page when the list asks for it (the order lists)', { furtherEndsRefresh: true }, false],
+    ])('%s', async (_name, options, refreshing) => {
+      const { list } = await pullDuringFurtherPage(options)
       expect(list.state.items).toHaveLength(20)
-      expect(list.state.refreshing).toBe(true)
-    })
-
-    it('ends it with the further page when the list asks for it (the order lists)', async () => {
-      const { list } = await pullDuringFurtherPage({ furtherEndsRefresh: true })
-      expect(list.state.items).toHaveLength(20)
-      expect(list.state.refreshing).toBe(false)
+      expect(list.state.refreshing).toBe(refreshing)
     })
   })
 
@@ -251,20 +248,15 @@ describe('usePagedList', () => {
       expect(list.state.refreshing).toBe(false)
     })
 
-    it('leaves the indicator on without a reply when no timer is set', async () => {
-      const { list, sent } = makeList()
+    it.each([
+      ['leaves the indicator on without a reply when no timer is set', {}, 5000, true],
+      ['ends the indicator at once without a reply when the list asks for it', { endRefreshWithoutReply: true }, 0, false],
+    ])('%s', async (_name, options, ms, refreshing) => {
+      const { list, sent } = makeList(options)
       list.start()
       sent[0].reject()
-      await wait(5000)
-      expect(list.state.refreshing).toBe(true)
-    })
-
-    it('ends the indicator at once without a reply when the list asks for it', async () => {
-      const { list, sent } = makeList({ endRefreshWithoutReply: true })
-      list.start()
-      sent[0].reject()
-      await settle()
-      expect(list.state.refreshing).toBe(false)
+      await (ms === 0 ? settle() : wait(ms))
+      expect(list.state.refreshing).toBe(refreshing)
     })
   })
 

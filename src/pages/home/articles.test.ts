@@ -69,19 +69,14 @@ describe('join-group page', () => {
     expect(page.wrapper.get('.panel p').text()).toBe('扫码入群')
   })
 
-  it('toasts the msg of a refused reply and stays empty', async () => {
-    fake.http.reply('GET', 'article/details/7', { status: 500, msg: '暂未开放', data: { content: '<p>x</p>' } })
+  it.each([
+    ['a refused reply, toasting its msg', { status: 500, msg: '暂未开放', data: { content: '<p>x</p>' } }, ['暂未开放']],
+    ['no reply, without a message', NO_REPLY, []],
+  ])('stays empty after %s', async (_case, reply, toasts) => {
+    fake.http.reply('GET', 'article/details/7', reply)
     const page = mountPage(JoinGroup, { path: 'pages/home/swiper' })
     await page.load()
-    expect(fake.feedback.toastTexts).toEqual(['暂未开放'])
-    expect(page.wrapper.find('.panel').exists()).toBe(false)
-  })
-
-  it('stays empty without a message when no reply arrives', async () => {
-    fake.http.reply('GET', 'article/details/7', NO_REPLY)
-    const page = mountPage(JoinGroup, { path: 'pages/home/swiper' })
-    await page.load()
-    expect(fake.feedback.toasts).toEqual([])
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(page.wrapper.find('.panel').exists()).toBe(false)
   })
 })

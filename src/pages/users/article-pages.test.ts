@@ -35,19 +35,15 @@ describe.each(pages)('%s page', (_name, screen, path, selectable) => {
     expect(rich.get('img').attributes('src')).toBe('/media/a.png')
   })
 
-  it('toasts the msg of a refused reply and stays blank', async () => {
-    fake.http.reply('GET', path, { status: 404, msg: '文章不存在', data: { content: '<p>x</p>' } })
+  it.each([
+    ['a refused reply, toasting its msg', { status: 404, msg: '文章不存在', data: { content: '<p>x</p>' } }, ['文章不存在']],
+    ['no reply, without a message', NO_REPLY, []],
+  ])('stays blank after %s', async (_case, reply, toasts) => {
+    fake.http.reply('GET', path, reply)
     const page = mountPage(screen)
     await settle()
-    expect(fake.feedback.toastTexts).toEqual(['文章不存在'])
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(page.wrapper.findComponent(RichText).exists()).toBe(false)
-  })
-
-  it('stays blank without a message when no reply arrives', async () => {
-    fake.http.reply('GET', path, NO_REPLY)
-    const page = mountPage(screen)
-    await settle()
-    expect(fake.feedback.toasts).toEqual([])
     expect(page.wrapper.text()).toBe('')
   })
 })

@@ -29,17 +29,13 @@ describe('verified view', () => {
     expect(page.wrapper.get('img.art').attributes()).toMatchObject({ src: 'static/images/7-01.svg', alt: '' })
   })
 
-  it('shows a refusal as a toast and leaves the rows empty', async () => {
-    fake.http.reply('GET', 'userinfo', { status: 400, msg: '请先登录' })
+  it.each([
+    ['a refusal, shown as a toast', { status: 400, msg: '请先登录' }, ['请先登录']],
+    ['no reply, without a message', NO_REPLY, []],
+  ])('after %s shows the labels with empty values', async (_case, reply, toasts) => {
+    fake.http.reply('GET', 'userinfo', reply)
     const page = await openView()
-    expect(fake.feedback.toastTexts).toEqual(['请先登录'])
-    expect(rows(page)).toEqual(['', ''])
-  })
-
-  it('without a reply shows the labels with empty values', async () => {
-    fake.http.reply('GET', 'userinfo', NO_REPLY)
-    const page = await openView()
-    expect(fake.feedback.toasts).toHaveLength(0)
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(page.wrapper.text()).toContain('您已通过实名认证')
     expect(rows(page)).toEqual(['', ''])
   })

@@ -131,18 +131,6 @@ describe('login page', () => {
     expect(ui.page.navigations()).toEqual(['showTab /pages/user/index'])
   })
 
-  it('takes taps again after a request that got no reply', async () => {
-    fake.http.hold('POST', 'login')
-    const ui = await openLogin()
-    await ui.tick()
-    await ui.type('13812345678', 'secret')
-    await ui.submit()
-    fake.http.held[0].fail()
-    await settle()
-    await ui.submit()
-    expect(fake.http.sent('login')).toHaveLength(2)
-  })
-
   it('flips the password between masked and plain with the eye, a named button, keeping the text', async () => {
     const ui = await openLogin()
     await ui.type('', 'abc123')

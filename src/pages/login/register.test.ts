@@ -134,16 +134,20 @@ describe('registration: the SMS code', () => {
     expect(ui.label()).toBe('重新获取')
   })
 
-  it('a refused request shows its msg and starts no count-down, so a new request may follow at once', async () => {
-    fake.http.replyOnce('POST', 'register/verify', { status: 400, msg: '该手机号已注册' })
+  it.each([
+    ['a refused request shows its msg', { status: 400, msg: '该手机号已注册' }, ['该手机号已注册']],
+    ['a request without reply shows nothing', NO_REPLY, []],
+  ])('%s and starts no count-down, so a new request may follow at once', async (_case, reply, toasts) => {
+    fake.http.replyOnce('POST', 'register/verify', reply)
     fake.http.reply('POST', 'register/verify', { status: 200, msg: '验证码已发送' })
     const ui = await openRegister()
     await ui.fill({ phone: PHONE })
     await ui.askCode()
     await passSliderCheck(ui.w)
-    expect(fake.feedback.toastTexts).toEqual(['该手机号已注册'])
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(fake.feedback.busyCalls.filter((c) => c.action === 'show')).toEqual([])
-    await wait(1500)
+    await wait(2000)
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(ui.label()).toBe('获取验证码')
 
     await ui.askCode()
@@ -175,17 +179,6 @@ describe('registration: the SMS code', () => {
     await passSliderCheck(ui.w)
     expect(fake.feedback.toastTexts).toEqual(['请输入正确手机号'])
     expect(fake.http.sent()).toHaveLength(0)
-  })
-
-  it('a request without reply shows nothing and starts no count-down', async () => {
-    fake.http.reply('POST', 'register/verify', NO_REPLY)
-    const ui = await openRegister()
-    await ui.fill({ phone: PHONE })
-    await ui.askCode()
-    await passSliderCheck(ui.w)
-    await wait(2000)
-    expect(fake.feedback.toasts).toEqual([])
-    expect(ui.label()).toBe('获取验证码')
   })
 
   it('keeps counting while the screen is closed: re-opened within the minute it shows the time left', async () => {

@@ -89,28 +89,20 @@ describe('recovery: the SMS code', () => {
     expect(fake.http.sent('register/verify')).toHaveLength(1)
   })
 
-  it('a refused code request shows its msg instead of announcing a code, and starts no count-down', async () => {
-    fake.http.reply('POST', 'register/verify', { status: 400, msg: '发送过于频繁，请稍后再试' })
+  it.each([
+    ['a refused code request shows its msg instead of announcing a code', { status: 400, msg: '发送过于频繁，请稍后再试' }, ['发送过于频繁，请稍后再试']],
+    ['a code request without reply announces nothing', NO_REPLY, []],
+  ])('%s, and starts no count-down: the button opens the check again', async (_case, reply, toasts) => {
+    fake.http.reply('POST', 'register/verify', reply)
     const ui = await openRetrieve()
     await ui.fill({ phone: PHONE })
     await ui.askCode()
     await passSliderCheck(ui.w)
     await wait(1500)
-    expect(fake.feedback.toastTexts).toEqual(['发送过于频繁，请稍后再试'])
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(ui.label()).toBe('获取验证码')
     await ui.askCode()
     expect(sliderOpen(ui.w)).toBe(true)
-  })
-
-  it('a code request without reply announces nothing', async () => {
-    fake.http.reply('POST', 'register/verify', NO_REPLY)
-    const ui = await openRetrieve()
-    await ui.fill({ phone: PHONE })
-    await ui.askCode()
-    await passSliderCheck(ui.w)
-    await wait(1500)
-    expect(fake.feedback.toasts).toEqual([])
-    expect(ui.label()).toBe('获取验证码')
   })
 
   it('closing the check without passing sends and shows nothing', async () => {

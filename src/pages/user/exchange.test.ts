@@ -40,24 +40,18 @@ describe('exchange centre', () => {
     expect(fake.feedback.toastTexts).toEqual(['兑换成功', '兑换码不存在'])
   })
 
-  it('a refusal shows its msg and keeps the field; each tap sends one request', async () => {
-    fake.http.reply('POST', 'v1/code', { status: 400, msg: '兑换码已被使用' })
+  it.each([
+    ['a refusal shows its msg', { status: 400, msg: '兑换码已被使用' }, ['兑换码已被使用', '兑换码已被使用']],
+    ['a request without reply shows nothing', NO_REPLY, []],
+  ])('%s and keeps the field; each tap sends one request', async (_case, reply, toasts) => {
+    fake.http.reply('POST', 'v1/code', reply)
     const ui = await open()
     await ui.input().setValue('USED1')
     await ui.redeem()
     await ui.redeem()
-    expect(fake.feedback.toastTexts).toEqual(['兑换码已被使用', '兑换码已被使用'])
+    expect(fake.feedback.toastTexts).toEqual(toasts)
     expect(ui.value()).toBe('USED1')
     expect(sentCodes()).toEqual(['USED1', 'USED1'])
-  })
-
-  it('a request without reply shows nothing and keeps the field', async () => {
-    fake.http.reply('POST', 'v1/code', NO_REPLY)
-    const ui = await open()
-    await ui.input().setValue('X1')
-    await ui.redeem()
-    expect(fake.feedback.toasts).toEqual([])
-    expect(ui.value()).toBe('X1')
   })
 })
 

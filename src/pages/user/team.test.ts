@@ -124,6 +124,16 @@ describe('invitation record', () => {
     await wait(200)
     expect(fake.http.sent('spread/people').map(pageOf)).toEqual([1, 2, 1])
     expect(ui.rows()).toHaveLength(1)
+
+    await ui.w.get('[data-test=more]').trigger('click')
+    await wait(300)
+    await wait(200)
+    expect(ui.rows()).toHaveLength(2)
+    ui.w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await settle()
+    await wait(200)
+    expect(fake.http.sent('spread/people').map(pageOf)).toEqual([1, 2, 1, 2, 1])
+    expect(ui.rows()).toHaveLength(1)
   })
 
   it('an empty first page shows the empty state, not a footer', async () => {

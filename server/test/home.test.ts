@@ -129,7 +129,7 @@ describe('GET /api/artList, drops (type 1)', () => {
     expect(await list(app, query)).toEqual({ status: 400, msg: '参数错误' })
   })
 
-  it('answers an empty list past the last page and in an empty shop', async () => {
+  it('answers an empty list in an empty shop', async () => {
     const { app } = await makeApp({ scenario: 'empty' })
     expect(await list(app, 'type=1&page=1&limit=10')).toEqual({ status: 200, msg: 'ok', data: [] })
   })

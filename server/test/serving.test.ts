@@ -5,14 +5,12 @@ import { BODY_LIMIT } from '../src/app.ts'
 import { get, makeApp, tempDir } from './helpers.ts'
 
 describe('GET /api/AppInfo', () => {
-  it('offers the version and update text from the settings', async () => {
-    const { app } = await makeApp({ env: { APP_VERSION: '1.0.10', APP_CONTENT: '修复问题' } })
-    expect(await get(app, '/api/AppInfo')).toEqual({ status: 200, msg: 'ok', data: { version: '1.0.10', app_content: '修复问题' } })
-  })
-
-  it('offers 1.0.8 by default', async () => {
-    const { app } = await makeApp()
-    expect((await get<{ version: string }>(app, '/api/AppInfo')).data?.version).toBe('1.0.8')
+  it.each([
+    ['the version and update text from the settings', { APP_VERSION: '1.0.10', APP_CONTENT: '修复问题' }, { version: '1.0.10', app_content: '修复问题' }],
+    ['1.0.8 and its update text by default', {}, { version: '1.0.8', app_content: '1. 首页发售日历更清晰\n2. 修复部分机型登录后闪退的问题' }],
+  ])('offers %s', async (_name, env, data) => {
+    const { app } = await makeApp({ env })
+    expect(await get(app, '/api/AppInfo')).toEqual({ status: 200, msg: 'ok', data })
   })
 })
 

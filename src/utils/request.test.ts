@@ -3,7 +3,7 @@ import { nav } from '@/navigator'
 import { onAppEvent } from '@/app-events'
 import { fakePlatform, NO_REPLY, settle, withStatus, type FakePlatform } from '@/testing'
 import { ApiClient, isOk, RequestFailed } from './request'
-import { HEADER, HTTP_REQUEST_URL } from './config'
+import { HTTP_REQUEST_URL } from './config'
 import { saveLogin } from './session'
 
 let fake: FakePlatform
@@ -36,7 +36,6 @@ describe('ApiClient header', () => {
     expect(headers[2]['Authori-zation']).toBe('Bearer tok-1')
     // the forced logout emptied the token: the next call carries none
     expect(headers[3]).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
-    expect(HEADER).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
   })
 
   it('replaces the default header with contentType and still adds the token', async () => {

@@ -3,10 +3,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { serverSecret } from '../src/domain/identity-keys.ts'
-import { detectImage, MAX_UPLOAD_BYTES, UPLOAD_LINK_SECONDS, UPLOAD_MSG, uploadLinks, uploadNameFromAddress } from '../src/routes/uploads.ts'
+import { detectImage, UPLOAD_LINK_SECONDS, UPLOAD_MSG, uploadLinks, uploadNameFromAddress } from '../src/routes/uploads.ts'
 import { makeUser } from './factories.ts'
 import { makeApp, tempDir } from './helpers.ts'
 
+const FIVE_MB = 5 * 1024 * 1024
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-body')])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 body')])
@@ -81,7 +82,7 @@ describe('POST /api/upload/image', () => {
 
   it('accepts a picture of exactly 5 MB', async () => {
     const { app, user } = await setup()
-    const big = Buffer.alloc(MAX_UPLOAD_BYTES, 1)
+    const big = Buffer.alloc(FIVE_MB, 1)
     PNG.copy(big)
     expect((await upload(app, user.token, [file(big)])).body.status).toBe(200)
   })
@@ -91,7 +92,7 @@ describe('POST /api/upload/image', () => {
     ['a RIFF that is no WebP', [file(WAVE, 'a.webp', 'image/webp')], 200, UPLOAD_MSG.notImage],
     ['an empty file', [file(Buffer.alloc(0))], 200, UPLOAD_MSG.noFile],
     ['no file at all', [USER_FIELD], 200, UPLOAD_MSG.noFile],
-    ['one byte over 5 MB', [file(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - PNG.length)]))], 413, UPLOAD_MSG.tooLarge],
+    ['one byte over 5 MB', [file(Buffer.concat([PNG, Buffer.alloc(FIVE_MB + 1 - PNG.length)]))], 413, UPLOAD_MSG.tooLarge],
     ['a second file', [file(PNG), file(JPEG)], 200, UPLOAD_MSG.oneFile],
     ['a fourth field', [USER_FIELD, { name: 'a', value: '1' }, { name: 'b', value: '2' }, { name: 'c', value: '3' }, file(PNG)], 200, UPLOAD_MSG.tooManyFields],
     ['the file under another field name', [{ name: 'picture', filename: 'a.png', type: 'image/png', data: PNG }], 200, UPLOAD_MSG.badForm],
@@ -139,7 +140,7 @@ describe('POST /api/upload/image', () => {
     const picture = await fetch(okReply.data.url.replace('http://localhost:80', address))
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG)
 
-    const big = await send(Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]))
+    const big = await send(Buffer.concat([PNG, Buffer.alloc(FIVE_MB)]))
     expect(big.status).toBe(413)
     expect(await big.json()).toEqual({ status: 413, msg: UPLOAD_MSG.tooLarge })
   })

@@ -92,7 +92,7 @@ describe('asset screen', () => {
     expect(fake.store.get('userInfo')).toEqual({ uid: 0 })
   })
 
-  it('the card opens the bank cards; none of the three figures does', async () => {
+  it('the card opens the bank cards; a tap on a figure never does: "可提现余额" opens the withdrawal records, "冻结余额" the frozen amounts, "藻糖" nothing', async () => {
     const page = await open()
     await tap(page, 'card')
     expect(page.navigations()).toEqual(['push /pages/bank/index'])

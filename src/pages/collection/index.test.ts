@@ -75,6 +75,7 @@ describe('collection tab', () => {
     const page = await open()
     expect(page.wrapper.get('[data-test=cell] img').attributes('src')).toBe('/media/art-1.png')
     expect(page.wrapper.get('[data-test=cell-badge]').text()).toBe('X3')
+    expect(names(page)).toEqual(['藏品1'])
   })
 
   it.each([

@@ -37,7 +37,7 @@ async function appCall(t: TestApp, token: string, entry: { method: string; path:
 }
 
 describe('drops', () => {
-  it('uploads a picture, publishes a drop that the app lists, and keeps its description as escaped text', async () => {
+  it('uploads a picture, publishes a drop that the app lists, with its description as cleaned HTML', async () => {
     const t = await makeApp({ scenario: null })
     const { client } = await loggedInOperator(t.app, t.db, t.clock, 'op', 'operator')
     const { body, contentType } = multipart(PNG)
@@ -55,7 +55,7 @@ describe('drops', () => {
     const saved = await client.call(A.dropSave, {
       name: '晨雾',
       author_id: author.body.data!.id,
-      description: '第一段 <script>alert(1)</script>\n第二段 & 更多',
+      description: `<p>第一段 <script>alert(1)</script></p><p><b>第二段</b> &amp; <img src="${picture}" alt="" onerror="alert(1)"></p>`,
       image: picture,
       price: '19.90',
       edition_size: 50,
@@ -65,12 +65,17 @@ describe('drops', () => {
     })
     expect(saved.body.status).toBe(200)
     const drop = saved.body.data!
-    expect(drop).toMatchObject({ name: '晨雾', price: '19.90', edition_size: 50, stock: 50, status: 0, description_text: '第一段 <script>alert(1)</script>\n第二段 & 更多' })
-    expect(drop.description).toBe('<p>第一段 &lt;script&gt;alert(1)&lt;/script&gt;</p><p>第二段 &amp; 更多</p>')
+    expect(drop).toMatchObject({ name: '晨雾', price: '19.90', edition_size: 50, stock: 50, status: 0, description_text: '第一段\n第二段 &' })
+    const cleaned = `<p>第一段 </p><p><b>第二段</b> &amp; <img src="${picture}" alt=""></p>`
+    expect(drop.description).toBe(cleaned)
 
     expect((await client.call(A.drops, { keyword: '晨' })).body.data).toMatchObject({ total: 1, list: [{ id: drop.id, stock: 50, paid: 0 }] })
     // LIKE's wildcards in a keyword are plain characters.
     expect((await client.call(A.drops, { keyword: '%' })).body.data).toEqual({ total: 0, list: [] })
+
+    // The app's details carry the cleaned HTML, our picture in it made absolute as usual.
+    const details = (await t.app.inject({ method: 'GET', url: `/api/artDetail?id=${drop.id}` })).json()
+    expect(details.data.description).toBe(cleaned.replace('src="/media/', 'src="http://localhost:80/media/'))
 
     const feed = async () => (await t.app.inject({ method: 'GET', url: '/api/artList?type=1&page=1&limit=10' })).json().data as { id: number; status: number; store_name: string }[]
     expect((await feed()).find((d) => d.id === drop.id)).toMatchObject({ status: 0, store_name: '晨雾' })
@@ -99,7 +104,7 @@ describe('drops', () => {
     const detail = (await client.call(A.drop, { id: dropId })).body.data!
     expect(detail).toMatchObject({ stock: 8, minted: 2, paid: 2 })
     const edit = (edition_size: number) =>
-      client.call(A.dropSave, { id: dropId, name: detail.name, author_id: detail.author_id, description: detail.description_text, image: detail.image_path, price: detail.price, edition_size, sale_time: detail.sale_time, is_airdrop: 0, hidden: 0 })
+      client.call(A.dropSave, { id: dropId, name: detail.name, author_id: detail.author_id, description: detail.description, image: detail.image_path, price: detail.price, edition_size, sale_time: detail.sale_time, is_airdrop: 0, hidden: 0 })
     expect((await edit(1)).body).toEqual({ status: 400, msg: '发行量不能少于已售出和待支付的2份' })
     expect((await edit(5)).body.data).toMatchObject({ edition_size: 5, stock: 3 })
     expect((await edit(20)).body.data).toMatchObject({ edition_size: 20, stock: 18 })
@@ -125,7 +130,7 @@ describe('drops', () => {
 })
 
 describe('content', () => {
-  it('keeps banner links to the app’s own pages only, and article text escaped', async () => {
+  it('keeps banner links to the app’s own pages only, and article HTML cleaned', async () => {
     const t = await makeApp({ scenario: null })
     const { client } = await loggedInOperator(t.app, t.db, t.clock, 'op', 'operator')
     for (const url of ['javascript:alert(1)', 'https://evil.example/', '//evil.example/pages/x', '/pages/home/index"><img src=x>']) {
@@ -136,9 +141,11 @@ describe('content', () => {
     const banners = (await t.app.inject({ method: 'GET', url: '/api/banner_list' })).json()
     expect(JSON.stringify(banners)).toContain('/pages/details/index?id=3')
 
-    const article = await client.call(A.articleSave, { cid: 2, title: '公告', synopsis: '', content: '<img src=x onerror=alert(1)>\n下一行', hidden: 0 })
-    expect(article.body.data?.content).toBe('<p>&lt;img src=x onerror=alert(1)&gt;</p><p>下一行</p>')
-    expect(article.body.data?.content_text).toBe('<img src=x onerror=alert(1)>\n下一行')
+    const article = await client.call(A.articleSave, { cid: 2, title: '公告', synopsis: '', content: '<p><img src=x onerror=alert(1)></p><p>下一行</p>', hidden: 0 })
+    expect(article.body.data?.content).toBe('<p><img></p><p>下一行</p>')
+    expect(article.body.data?.content_text).toBe('下一行')
+    const shown = (await t.app.inject({ method: 'GET', url: `/api/article/details/${article.body.data!.id}` })).json()
+    expect(shown.data?.content).toBe('<p><img></p><p>下一行</p>')
   })
 })
 

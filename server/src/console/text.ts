@@ -1,8 +1,4 @@
-// Operators' texts on their way in and out of the database.
-//
-// Drop descriptions and article content are HTML for the app's rich-text view. No server-side HTML
-// sanitiser is installed (DOMPurify needs a DOM: jsdom is not a dependency), so what an operator
-// writes is taken as plain text: escaped, one paragraph per line. The app sanitises again on display.
+// Operators' texts on their way in and out of the database. Their HTML is cleaned by `html.ts`.
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
@@ -10,22 +6,11 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
-/** Plain text as HTML: each non-empty line a paragraph, every character escaped. */
-export function textToHtml(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .map((line) => `<p>${escapeHtml(line)}</p>`)
-    .join('')
-}
-
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
 
 /**
- * Stored HTML as the text to edit: line breaks at block ends, tags dropped, entities read. Only
- * ever fills an editor; what comes back is escaped by `textToHtml`, so nothing here needs to be safe.
+ * Stored HTML as plain text (the `*_text` fields): line breaks at block ends, tags dropped,
+ * entities read. For reading only: nothing here needs to be safe, nothing of it is saved.
  */
 export function htmlToText(html: string): string {
   return html

@@ -4,10 +4,11 @@ import { writeTransaction } from '../../db/database.ts'
 import type { ArticleRow, BannerRow } from '../../db/schema.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
-import { absolute, absoluteMediaInHtml, requestOrigin } from '../../origin.ts'
+import { absolute, requestOrigin } from '../../origin.ts'
 import { recordAudit } from '../audit.ts'
 import type { AdminScope } from '../scope.ts'
-import { htmlToText, isMediaPath, textToHtml } from '../text.ts'
+import { HTML_MSG, sanitizeHtml } from '../html.ts'
+import { htmlToText, isMediaPath } from '../text.ts'
 
 // Notices and article pages, the home banners with the app page each opens, and the sale calendar.
 
@@ -39,7 +40,8 @@ function adminArticle(origin: string, a: ArticleRow): AdminArticle {
     cid: a.cid,
     title: a.title,
     synopsis: a.synopsis,
-    content: absoluteMediaInHtml(origin, a.content),
+    // As stored, for the editor: our pictures stay "/media/…", which the console (same server) shows.
+    content: a.content,
     content_text: htmlToText(a.content),
     image_input: paths.map((p) => absolute(origin, p)),
     image_paths: paths,
@@ -74,11 +76,13 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
   scope.serve(A.articleSave, async ({ input, request, actor, now }) => {
     const pictures = input.image_input ?? []
     if (!pictures.every(isMediaPath)) return fail(CONTENT_MSG.badPicture, ADMIN_STATUS.refused)
+    const content = await sanitizeHtml(input.content)
+    if (!content.ok) return fail(HTML_MSG.tooComplex, ADMIN_STATUS.refused)
     const values = {
       cid: input.cid,
       title: input.title.trim(),
       synopsis: input.synopsis.trim(),
-      content: textToHtml(input.content),
+      content: content.html,
       image_input: JSON.stringify(pictures),
       hidden: input.hidden,
     }

@@ -12,7 +12,8 @@ import { UPLOAD_LIMITS } from '../../routes/uploads.ts'
 import { recordAudit } from '../audit.ts'
 import { receivePicture } from '../pictures.ts'
 import type { AdminScope } from '../scope.ts'
-import { htmlToText, isMediaPath, textToHtml, yuanToFen } from '../text.ts'
+import { HTML_MSG, sanitizeHtml } from '../html.ts'
+import { htmlToText, isMediaPath, yuanToFen } from '../text.ts'
 
 // Drops and their creators: create and edit, with each drop's stock and sales as they are now.
 
@@ -107,6 +108,8 @@ async function checkSave(db: Db, input: DropSave): Promise<SaveCheck> {
   if (end !== null && end <= input.sale_time) return { ok: false, msg: DROP_MSG.badEnd }
   const author = await db.selectFrom('authors').select('id').where('id', '=', input.author_id).executeTakeFirst()
   if (!author) return { ok: false, msg: DROP_MSG.noAuthor }
+  const description = await sanitizeHtml(input.description)
+  if (!description.ok) return { ok: false, msg: HTML_MSG.tooComplex }
   return {
     ok: true,
     values: {
@@ -119,7 +122,7 @@ async function checkSave(db: Db, input: DropSave): Promise<SaveCheck> {
       end_time: end,
       is_airdrop: input.is_airdrop,
       hidden: input.hidden,
-      description: textToHtml(input.description),
+      description: description.html,
       labels: JSON.stringify((input.labels ?? []).map((l) => l.trim()).filter((l) => l !== '')),
       issuer: (input.issuer ?? '').trim(),
     },

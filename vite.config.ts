@@ -33,7 +33,9 @@ export default defineConfig({
   css: { postcss: { plugins: [rpx()] } },
   // No screen or kit control uses Vue's Options API; leaving it out of the runtime shrinks the first screen.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  // No module-preload polyfill: every engine the app runs in (Android's WebView, iOS 17+ Safari)
+  // preloads modules itself, and the polyfill would be first-screen code for nothing.
+  build: { outDir: 'dist', target: 'es2020', sourcemap: false, modulePreload: { polyfill: false } },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/dist': 'http://localhost:8080' },
   },

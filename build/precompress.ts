@@ -55,8 +55,9 @@ export default function precompress(): Plugin {
     configResolved(resolved) {
       config = resolved
     },
-    // After the public folder has been copied too.
-    async closeBundle() {
+    // After the public folder has been copied too; not after a failed build, whose error comes first.
+    async closeBundle(error?: Error) {
+      if (error) return
       const dir = resolve(config.root, config.build.outDir)
       const n = await precompressDir(dir)
       config.logger.info(`precompressed ${n} files (.br, .gz)`)

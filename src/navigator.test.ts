@@ -311,8 +311,10 @@ describe('titles and bars', () => {
     expect(topPath()).toBe('pages/user/index')
     await nextTick()
     expect(w.find('[data-tab="pages/user/index"]').classes()).toContain('van-tabbar-item--active')
-    expect(w.find('[data-tab="pages/user/index"] img').attributes('src')).toBe('static/images/4-02.svg')
-    expect(w.find('[data-tab="pages/home/index"] img').attributes('src')).toBe('static/images/1-01.svg')
+    // The chosen tab's picture is its active one; the others show their plain one.
+    expect(w.find('[data-tab="pages/user/index"] .app-tabbar__icon').classes()).toEqual(expect.arrayContaining(['app-tabbar__icon--user', 'is-active']))
+    expect(w.find('[data-tab="pages/home/index"] .app-tabbar__icon').classes()).toContain('app-tabbar__icon--home')
+    expect(w.find('[data-tab="pages/home/index"] .app-tabbar__icon').classes()).not.toContain('is-active')
     // A tab chosen from the keyboard, the kit's tab role and state kept.
     await w.find('[data-tab="pages/collection/index"]').trigger('keydown', { key: 'Enter' })
     await shell.settled()

@@ -82,11 +82,11 @@ export const PAGES = [
 export type PagePath = (typeof PAGES)[number]['path']
 
 export const TAB_PAGES = [
-  { path: 'pages/home/index', label: '首页', icon: 'static/images/1-01.svg', selectedIcon: 'static/images/1-02.svg' },
-  { path: 'pages/collection/index', label: '藏品', icon: 'static/images/2-01.svg', selectedIcon: 'static/images/2-02.svg' },
-  { path: 'pages/market/index', label: '市场', icon: 'static/images/3-01.svg', selectedIcon: 'static/images/3-02.svg' },
-  { path: 'pages/user/index', label: '我的', icon: 'static/images/4-01.svg', selectedIcon: 'static/images/4-02.svg' },
-] as const satisfies readonly { path: PagePath; label: string; icon: string; selectedIcon: string }[]
+  { path: 'pages/home/index', label: '首页', icon: 'home' },
+  { path: 'pages/collection/index', label: '藏品', icon: 'collection' },
+  { path: 'pages/market/index', label: '市场', icon: 'market' },
+  { path: 'pages/user/index', label: '我的', icon: 'user' },
+] as const satisfies readonly { path: PagePath; label: string; icon: string }[]
 
 const byPath = new Map<string, PageRow>(PAGES.map((row) => [row.path, row]))
 

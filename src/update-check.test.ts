@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import { emitAppShow } from './app-events'
 import { packageUrl } from './utils/config'
-import { compareVersion, digestMatches, startUpdateCheck, updateCheck } from './update-check'
+import { compareVersion, digestMatches, updateCheck } from './update-check'
+import { startUpdateCheck } from './update-check-hook'
 
 const DIGEST = 'ab'.repeat(32)
 const offer = (version: unknown, extra: Record<string, unknown> = {}) => ({
@@ -153,7 +154,7 @@ describe('update check', () => {
   })
 
   it('runs on every show of the root, and not twice at once while a download is under way', async () => {
-    const stop = startUpdateCheck()
+    const stop = startUpdateCheck(async () => ({ updateCheck }))
     try {
       let release = (): void => {}
       fake.runtime.downloadGate = new Promise<void>((resolve) => (release = resolve))
@@ -168,6 +169,19 @@ describe('update check', () => {
       await emitAppShow()
       expect(fake.http.sent('AppInfo')).toHaveLength(2)
       expect(fake.runtime.confirms).toHaveLength(2)
+    } finally {
+      stop()
+    }
+  })
+
+  it.each(['ios', 'web'])('on %s never loads the check, nor asks the server', async (os) => {
+    fake.device.os = os
+    const load = vi.fn(() => import('./update-check'))
+    const stop = startUpdateCheck(load)
+    try {
+      await emitAppShow()
+      expect(load).not.toHaveBeenCalled()
+      expect(fake.http.sent('AppInfo')).toHaveLength(0)
     } finally {
       stop()
     }

@@ -1,7 +1,6 @@
 import type { AppInfoReply } from '@contract/api'
 import { appinfo } from './utils/api'
 import { packageUrl } from './utils/config'
-import { onAppShow } from './app-events'
 import { platform } from './platform'
 
 // The Android update check: each time the app comes to the front, a newer version offered by the
@@ -124,9 +123,4 @@ export async function updateCheck(): Promise<void> {
   } finally {
     running = false
   }
-}
-
-/** Runs the check on every show of the root; returns a function that stops it. */
-export function startUpdateCheck(): () => void {
-  return onAppShow(updateCheck)
 }

@@ -32,6 +32,7 @@ import { collectionRoutes } from './routes/collection.ts'
 import { dropRoutes } from './routes/drops.ts'
 import { homeRoutes } from './routes/home.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { appPageRoutes } from './routes/app-page.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { payPageRoutes } from './routes/pay-page.ts'
 import { refundRoutes } from './routes/refunds.ts'
@@ -200,10 +201,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const staticDir = settings.staticDir
   if (existsSync(join(staticDir, 'index.html')) && statSync(staticDir).isDirectory()) {
+    await app.register(appPageRoutes, { ctx, staticDir })
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
-      index: ['index.html'],
+      // The page itself is sent by appPageRoutes.
+      index: false,
       cacheControl: false,
       // The build writes .br and .gz beside each file: no compressing at run time.
       preCompressed: true,

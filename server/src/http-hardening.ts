@@ -212,6 +212,20 @@ const API_HELMET: HelmetOptions = {
   xXssProtection: false,
 }
 
+// Scripts, styles and pictures are never documents of their own (an SVG opened directly is: the
+// policy keeps it inert). The first screen fetches a score of them over a slow link, so they go with
+// the few headers that still do something for them.
+const RESOURCE_POLICY: Record<string, string[]> = { 'default-src': ["'none'"], 'style-src': ["'unsafe-inline'"], 'frame-ancestors': ["'none'"] }
+const RESOURCE_HELMET: HelmetOptions = {
+  ...API_HELMET,
+  contentSecurityPolicy: { useDefaults: false, directives: RESOURCE_POLICY },
+  referrerPolicy: false,
+  xFrameOptions: false,
+}
+
+/** Built scripts and styles, the app's own pictures and the media we serve: anything but a page. */
+const RESOURCES = /^\/(?:assets|static|media)\//
+
 function helmetOptions(directives: Record<string, string[]>): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -236,12 +250,14 @@ export async function registerSecurityHeaders(app: FastifyInstance, s: Settings)
   const pageHeaders = helmetHeaders(helmetOptions(PAGE_POLICY))
   // Replies of the API carry tokens and personal data: never cached (a route may say otherwise).
   const apiHeaders = { ...helmetHeaders(API_HELMET), 'cache-control': 'no-store' }
+  const resourceHeaders = helmetHeaders(RESOURCE_HELMET)
   // Server pages get their own policy, decided by path so that pages added later get it too.
   app.addHook('onRoute', (route) => {
     if (SERVER_PAGES.test(route.url ?? '')) route.config = { ...(route.config ?? {}), serverPage: true } as typeof route.config
   })
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApi(request.url) ? apiHeaders : request.routeOptions.config?.serverPage ? pageHeaders : appHeaders)
+    const url = request.url
+    reply.headers(isApi(url) ? apiHeaders : RESOURCES.test(url) ? resourceHeaders : request.routeOptions.config?.serverPage ? pageHeaders : appHeaders)
     done()
   })
 }

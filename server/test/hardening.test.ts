@@ -133,6 +133,20 @@ describe('security headers', () => {
     for (const h of ['x-xss-protection', 'x-download-options', 'strict-transport-security']) expect(res.headers[h]).toBeUndefined()
   })
 
+  it.each(['/assets/index-abc.js', '/static/images/nothing.svg', '/media/art/star-wanderer.svg'])(
+    'sends %s, which is never a page of its own, the headers that still do something for it',
+    async (url) => {
+      const { app } = await makeApp({ staticDir: builtApp() })
+      const res = await app.inject({ url })
+      expect(String(res.headers['content-security-policy'])).toMatch(/^default-src 'none'/)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+      for (const h of ['strict-transport-security', 'cross-origin-opener-policy', 'x-xss-protection', 'x-download-options', 'origin-agent-cluster']) expect(res.headers[h]).toBeUndefined()
+      // The page itself keeps the full set.
+      expect((await app.inject({ url: '/' })).headers['cross-origin-opener-policy']).toBe('same-origin')
+    },
+  )
+
   it.each([
     ['the login, with its token', (app: FastifyInstance) => app.inject(loginBody())],
     ['the user record', async (app: FastifyInstance) => app.inject({ url: '/api/userinfo', headers: { 'authori-zation': `Bearer ${await tokenFor(app)}` } })],

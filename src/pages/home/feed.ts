@@ -47,6 +47,8 @@ const listOf = <T>(data: unknown): T[] =>
 export const CARD_PICTURE_SIZE = 600
 /** Cards whose pictures load at once: what the first screen shows; the rest when scrolled near. */
 export const EAGER_CARDS = 2
+/** How long the other pictures wait for the first card's at most (ms). */
+export const FIRST_PICTURE_WAIT = 1000
 
 /** After the frame that shows the current DOM has been painted. */
 function afterPaint(run: () => void): void {
@@ -79,17 +81,29 @@ export function useHomeFeed() {
   const calendar = drops.companion(fetchType(CALENDAR), toEntries)
   const list = drops.state
 
-  // The pictures after the first card's wait until the first cards have been painted (or the
-  // first load has ended without any), so the first screen's largest picture has the connection
-  // to itself.
+  // The pictures after the first card's wait until the first card's picture has been painted (or
+  // the first load has ended without any card), so the first screen's largest picture has the
+  // connection to itself and is painted before anything else is asked for. A picture that never
+  // arrives holds the rest back for FIRST_PICTURE_WAIT only.
   const restPictures = ref(false)
   const started = ref(false)
+  const showRest = () => {
+    if (!restPictures.value) afterPaint(() => void (restPictures.value = true))
+  }
+  let waitTimer: ReturnType<typeof setTimeout> | undefined
   watch(
-    () => list.items.length > 0 || (started.value && !list.refreshing),
-    (done) => {
-      if (done && !restPictures.value) afterPaint(() => void (restPictures.value = true))
+    () => (list.items.length > 0 ? 'cards' : started.value && !list.refreshing ? 'none' : ''),
+    (shown) => {
+      if (restPictures.value || waitTimer !== undefined) return
+      if (shown === 'none') showRest()
+      else if (shown === 'cards') waitTimer = setTimeout(showRest, FIRST_PICTURE_WAIT)
     },
   )
+  /** The first card's picture has loaded (or failed to): the others may come. */
+  function firstPictureDone(): void {
+    clearTimeout(waitTimer)
+    showRest()
+  }
 
   const state = reactive({
     active: 1 as FeedTab,
@@ -152,7 +166,7 @@ export function useHomeFeed() {
     return shown === 'end' ? null : shown
   }
 
-  return { state, create, loadMore, refresh, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
+  return { state, create, firstPictureDone, loadMore, refresh, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
 }
 
 export type HomeFeed = ReturnType<typeof useHomeFeed>

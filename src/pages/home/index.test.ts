@@ -3,6 +3,7 @@ import type { ArtListItem, NoticeItem } from '@contract/api'
 import { fakePlatform, mountPage, settle, NO_REPLY, type FakePlatform, type FakeReply } from '@/testing'
 import type { HttpRequest } from '@/platform/types'
 import HomeIndex from './index.vue'
+import { FIRST_PICTURE_WAIT } from './feed'
 import { encodeForm } from '@/platform/capacitor'
 import { FIRST_REQUESTS } from '../../../build/first-screen'
 
@@ -133,8 +134,8 @@ describe('home feed', () => {
     const page = await openFeed()
     await wait(200)
     const labels = page.wrapper.findAll('[data-test=label]')
-    expect(labels[0].find('img').attributes('src')).toBe('static/images/hot.svg')
-    expect(labels[1].find('img').exists()).toBe(false)
+    expect(labels[0].find('.hot-icon').exists()).toBe(true)
+    expect(labels[1].find('.hot-icon').exists()).toBe(false)
   })
 
   it('shows a drop card with name, edition badge and price, and opens its details on tap', async () => {
@@ -415,28 +416,47 @@ describe('home feed', () => {
       expect(pics.every((p) => p.attributes('width') === '600' && p.attributes('height') === '600')).toBe(true)
     })
 
-    it('leaves the connection to the first card\'s picture until the first cards have been painted', async () => {
-      serve(fake, {
-        drops: { 1: drops(1, 3) },
-        banners: [
-          { id: 1, pic: '/media/b1.png', url: '/pages/home/swiper' },
-          { id: 2, pic: '/media/b2.png', url: '/pages/home/swiper' },
-        ],
-      })
-      const page = await openFeed()
-      await wait(200)
-      const srcs = () => ({
-        pictures: page.wrapper.findAll('[data-test=drop-pic]').map((p) => p.attributes('src') ?? null),
-        avatars: page.wrapper.findAll('.author-pic img').map((p) => p.attributes('src') ?? null),
-        banners: page.wrapper.findAll('[data-test=banner] img').map((p) => p.attributes('src') ?? null),
-      })
-      expect(srcs()).toEqual({ pictures: ['/media/art-1.png', null, null], avatars: ['/media/author.png'], banners: ['/media/b1.png'] })
-      // Two frames: the one that draws the cards, then the next.
-      await wait(40)
-      expect(srcs()).toEqual({
+    describe('leaves the connection to the first card\'s picture until it has been painted', () => {
+      async function openWithBanners() {
+        serve(fake, {
+          drops: { 1: drops(1, 3) },
+          banners: [
+            { id: 1, pic: '/media/b1.png', url: '/pages/home/swiper' },
+            { id: 2, pic: '/media/b2.png', url: '/pages/home/swiper' },
+          ],
+        })
+        const page = await openFeed()
+        await wait(200)
+        const srcs = () => ({
+          pictures: page.wrapper.findAll('[data-test=drop-pic]').map((p) => p.attributes('src') ?? null),
+          avatars: page.wrapper.findAll('.author-pic img').map((p) => p.attributes('src') ?? null),
+          banners: page.wrapper.findAll('[data-test=banner] img').map((p) => p.attributes('src') ?? null),
+        })
+        return { page, srcs }
+      }
+      const firstOnly = { pictures: ['/media/art-1.png', null, null], avatars: ['/media/author.png'], banners: ['/media/b1.png'] }
+      const all = {
         pictures: ['/media/art-1.png', '/media/art-2.png', '/media/art-3.png'],
         avatars: ['/media/author.png', '/media/author.png', '/media/author.png'],
         banners: ['/media/b1.png', '/media/b2.png'],
+      }
+
+      it.each(['load', 'error'])('the rest follow two frames after the first picture\'s %s', async (event) => {
+        const { page, srcs } = await openWithBanners()
+        await wait(500)
+        expect(srcs()).toEqual(firstOnly)
+        await page.wrapper.get('[data-test=drop-pic]').trigger(event)
+        // Two frames: the one that paints the picture, then the next.
+        await wait(40)
+        expect(srcs()).toEqual(all)
+      })
+
+      it('a first picture that never arrives holds the rest back for a second after the cards are shown', async () => {
+        const { srcs } = await openWithBanners()
+        await wait(FIRST_PICTURE_WAIT - 10)
+        expect(srcs()).toEqual(firstOnly)
+        await wait(50)
+        expect(srcs()).toEqual(all)
       })
     })
 

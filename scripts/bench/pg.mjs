@@ -327,7 +327,8 @@ const saleEnv = (dir) => ({
 
 async function sqliteSale() {
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-sqlite-'))
-  const env = { ...saleEnv(dir), DB_FILE: join(dir, 'flash.sqlite') }
+  // DATABASE_URL may name the PostgreSQL cluster of the other run: this one is SQLite's.
+  const env = { ...saleEnv(dir), DB_FILE: join(dir, 'flash.sqlite'), DATABASE_URL: '' }
   let server
   try {
     server = await startInstance(env)
@@ -336,7 +337,7 @@ async function sqliteSale() {
     const run = await runSale([server.origin], tokens, {})
     await server.halt()
     const figures = sqliteFigures(env.DB_FILE)
-    const check = adminCheck({ DB_FILE: env.DB_FILE }, 60)
+    const check = adminCheck({ DB_FILE: env.DB_FILE, DATABASE_URL: '' }, 60)
     return { run, figures, check, before }
   } finally {
     await server?.halt()

@@ -47,3 +47,13 @@ export async function mayFail<T>(db: Kysely<any>, work: () => Promise<T>): Promi
     throw err
   }
 }
+
+/**
+ * The query with `for no key update` on PostgreSQL: the rows read stay locked against other writers
+ * until the transaction ends, yet rows that merely point at them (a foreign key's check takes `for
+ * key share`) may still be inserted meanwhile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
+export function forNoKeyUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
+  return dialectOf(db) === 'postgres' ? query.forNoKeyUpdate() : query
+}

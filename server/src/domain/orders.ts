@@ -7,7 +7,7 @@ import { copiesRepo } from '../repos/copies.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
-import { writeBatcher, type WriteBatcher } from './write-batch.ts'
+import { batchClosing, Later, writeBatcher, type Closing, type WriteBatcher } from './write-batch.ts'
 import { accountFrozen, FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import { saleCounters } from '../metrics/sale-counters.ts'
 import type { Settings } from '../settings.ts'
@@ -64,7 +64,7 @@ export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promis
 const batchers = new WeakMap<Db, WriteBatcher>()
 
 /** As `transact`, committed together with the other purchase steps waiting for the write lock. */
-export async function transactBatched<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+export async function transactBatched<T>(db: Db, work: (trx: Db) => Promise<T | Later<T>>): Promise<T> {
   let batcher = batchers.get(db)
   if (!batcher) batchers.set(db, (batcher = writeBatcher(db)))
   try {
@@ -109,14 +109,13 @@ export function secondsLeft(order: Pick<OrderRow, 'pay_deadline'>, now: number):
  */
 export async function expireDue(trx: Db, now: number, filter: OverdueFilter = {}): Promise<number> {
   const orders = ordersRepo(trx)
-  const drops = dropsRepo(trx)
-  let n = 0
+  const back = new Map<number, number>()
   for (const o of await orders.overdue(now, filter)) {
-    if (await orders.expire(o.id, now)) {
-      await drops.returnOne(o.drop_id)
-      n++
-    }
+    if (await orders.expire(o.id, now)) back.set(o.drop_id, (back.get(o.drop_id) ?? 0) + 1)
   }
+  // The drops' rows last, once each: they are what every buyer of the drop waits for.
+  for (const [dropId, n] of back) await returnToStock(trx, dropId, n)
+  const n = [...back.values()].reduce((a, b) => a + b, 0)
   if (n > 0) saleCounters.expired.inc(n)
   return n
 }
@@ -160,6 +159,93 @@ export function startOrderSweep(deps: Pick<SaleDeps, 'db' | 'clock'>, seconds: n
   }
 }
 
+// ---- the drop's row, once per batch
+
+// Every purchase step changes its drop's row: a new order takes a copy out of stock, a payment hands
+// out the next copy number. Done step by step, each instance's batch would hold that row from its
+// first step to its commit, and every other instance would wait that long. Inside a batch the steps
+// leave those changes to the batch's closing instead, which makes them in one statement just before
+// the commit: the orders are written first, the copies they get (or not: sold out) are settled at
+// the end. Outside a batch (the seed, a redemption code, a payment notification) they are made at once.
+
+interface CreateClaim {
+  step: number
+  orderId: number
+  granted: boolean
+}
+
+interface MintClaim {
+  step: number
+  order: Pick<OrderRow, 'id' | 'drop_id' | 'user_id'>
+  chain: ChainRecorder
+  now: number
+  copyId?: number
+}
+
+class DropClosing implements Closing {
+  creates: CreateClaim[] = []
+  mints: MintClaim[] = []
+  returns: { step: number; n: number }[] = []
+  constructor(readonly dropId: number) {}
+
+  /** Copies returned in this batch so far, not yet in the row. */
+  returned(): number {
+    return this.returns.reduce((a, r) => a + r.n, 0)
+  }
+  discard(step: number): void {
+    this.creates = this.creates.filter((c) => c.step !== step)
+    this.mints = this.mints.filter((m) => m.step !== step)
+    this.returns = this.returns.filter((r) => r.step !== step)
+  }
+  async close(trx: Db): Promise<void> {
+    const take = this.creates.length
+    const mint = this.mints.length
+    const back = this.returned()
+    if (take === 0 && mint === 0 && back === 0) return
+    const settled = await dropsRepo(trx).settle(this.dropId, { take, back, mint })
+    if (!settled) throw new Error(`drop ${this.dropId} has no copy number left`)
+    this.creates.forEach((c, i) => (c.granted = i < settled.taken))
+    // Orders whose copy ran out before their turn never were.
+    await ordersRepo(trx).removePending(this.creates.filter((c) => !c.granted).map((c) => c.orderId))
+    if (mint > 0) {
+      const ids = await mintNumbered(trx, this.dropId, settled.minted - mint + 1, this.mints)
+      this.mints.forEach((m, i) => (m.copyId = ids[i]))
+    }
+  }
+}
+
+function dropClosing(trx: Db, dropId: number) {
+  return batchClosing(trx, `drop:${dropId}`, () => new DropClosing(dropId))
+}
+
+async function returnToStock(trx: Db, dropId: number, n: number): Promise<void> {
+  const batch = dropClosing(trx, dropId)
+  if (batch) batch.closing.returns.push({ step: batch.step, n })
+  else await dropsRepo(trx).returnCopies(dropId, n)
+}
+
+/**
+ * Copies numbered from `first` on for the orders, in their order, each linked by its chain hash to
+ * the one before. Call it once the drop's row is held (its copy counter moved): the tip is final.
+ */
+async function mintNumbered(trx: Db, dropId: number, first: number, orders: readonly Pick<MintClaim, 'order' | 'chain' | 'now'>[]): Promise<number[]> {
+  let prevHash = (await copiesRepo(trx).chainTip(dropId)) ?? GENESIS_HASH
+  const copies = []
+  for (const [k, { order, chain, now }] of orders.entries()) {
+    const serial = first + k
+    const chainHash = await chain.record({ prevHash, dropId, serial, ownerId: order.user_id, at: now })
+    copies.push({ drop_id: dropId, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
+    prevHash = chainHash
+  }
+  return copiesRepo(trx).insertMany(copies)
+}
+
+/** The answer of a step that cannot be deferred to a closing: outside a batch only. */
+function atOnce<T>(value: T | Later<T>): T {
+  if (value instanceof Later) throw new Error('a purchase step was deferred outside a batch')
+  return value
+}
+
 // ---- create
 
 export interface Buyer {
@@ -171,17 +257,24 @@ export interface Buyer {
 
 export type CreateOutcome = { ok: true; order: OrderRow; secondsLeft: number; reused: boolean } | Failure
 
-/** `now` is passed in so that the seed can book history through the same rules. */
-export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, buyer: Buyer, dropId: number, now: number): Promise<CreateOutcome> {
+const SOLD_OUT: Failure = { ok: false, msg: SALE_MSG.soldOut }
+
+/** The buyer's pending order answered again; if this very batch made it, its fate is the closing's. */
+function reuse(trx: Db, order: OrderRow, now: number): CreateOutcome | Later<CreateOutcome> {
+  const outcome: CreateOutcome = { ok: true, order, secondsLeft: secondsLeft(order, now), reused: true }
+  const claim = dropClosing(trx, order.drop_id)?.closing.creates.find((c) => c.orderId === order.id)
+  return claim ? new Later(() => (claim.granted ? outcome : SOLD_OUT)) : outcome
+}
+
+async function createStep(trx: Db, deps: Pick<SaleDeps, 'settings'>, buyer: Buyer, dropId: number, now: number): Promise<CreateOutcome | Later<CreateOutcome>> {
   const orders = ordersRepo(trx)
-  const drops = dropsRepo(trx)
+  const drop = await dropsRepo(trx).saleView(dropId, buyer.id, now)
   // Overdue orders of the drop (the caller's and others') give their copies back before stock is judged.
-  await expireDue(trx, now, { dropId })
+  if (drop?.overdue) await expireDue(trx, now, { dropId })
   const mine = await orders.heldOrPending(buyer.id, dropId)
   const existing = mine.find((o) => o.state === 'pending')
-  if (existing) return { ok: true, order: existing, secondsLeft: secondsLeft(existing, now), reused: true }
+  if (existing) return reuse(trx, existing, now)
 
-  const drop = await drops.forSale(dropId)
   if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
   if (drop.is_airdrop === 1) return { ok: false, msg: SALE_MSG.airdrop }
   const status = saleStatus(drop, now)
@@ -189,18 +282,36 @@ export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, b
   if (status === SALE_STATUS.ended) return { ok: false, msg: SALE_MSG.ended }
   const limit = deps.settings.buyerLimitPerDrop
   if (mine.reduce((n, o) => n + o.quantity, 0) >= limit) return { ok: false, msg: SALE_MSG.limit(limit) }
-  if (!(await drops.takeOne(dropId))) return { ok: false, msg: SALE_MSG.soldOut }
+  const batch = dropClosing(trx, dropId)
+  if (batch) {
+    // Stock as read, less what this batch's steps before claimed: nothing left means sold out now.
+    if (drop.stock + batch.closing.returned() - batch.closing.creates.length <= 0) return SOLD_OUT
+  } else if (!(await dropsRepo(trx).takeOne(dropId))) return SOLD_OUT
 
   const values = { user_id: buyer.id, drop_id: dropId, unit_price: drop.price, total_price: drop.price, created_at: now, pay_deadline: now + deps.settings.payDeadlineSeconds }
   for (let attempt = 0; attempt < 5; attempt++) {
     const order = await orders.insert({ ...values, order_no: newOrderNo(now) })
-    if (order) return { ok: true, order, secondsLeft: secondsLeft(order, now), reused: false }
-    // Not inserted: another pending order of this buyer and drop got in first (answer that one,
-    // and let the rollback put the copy back), or the number was taken (draw again).
+    if (order) {
+      const outcome: CreateOutcome = { ok: true, order, secondsLeft: secondsLeft(order, now), reused: false }
+      if (!batch) return outcome
+      const claim: CreateClaim = { step: batch.step, orderId: order.id, granted: false }
+      batch.closing.creates.push(claim)
+      return new Later(() => (claim.granted ? outcome : SOLD_OUT))
+    }
+    // Not inserted: another pending order of this buyer and drop got in first (answer that one; at
+    // once, the rollback puts the copy taken back), or the number was taken (draw again).
     const raced = await orders.pendingOf(buyer.id, dropId)
-    if (raced) throw new Abort<CreateOutcome>({ ok: true, order: raced, secondsLeft: secondsLeft(raced, now), reused: true })
+    if (raced) {
+      if (!batch) throw new Abort<CreateOutcome>({ ok: true, order: raced, secondsLeft: secondsLeft(raced, now), reused: true })
+      return reuse(trx, raced, now)
+    }
   }
   throw new Error('could not draw a free order number')
+}
+
+/** `now` is passed in so that the seed can book history through the same rules. */
+export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, buyer: Buyer, dropId: number, now: number): Promise<CreateOutcome> {
+  return atOnce(await createStep(trx, deps, buyer, dropId, now))
 }
 
 /** `collection/create`: one copy out of stock into a new pending order, or the buyer's pending one. */
@@ -210,14 +321,11 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
   const now = unixSeconds(deps.clock())
   // A flash sale ends with many buyers asking for a drop that has nothing left: answer them from a
   // read, without queueing for the write lock. The answer is true at the moment of reading.
-  const drop = await dropsRepo(deps.db).forSale(dropId)
+  const drop = await dropsRepo(deps.db).saleView(dropId, buyer.id, now)
   if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
-  if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale) {
-    // Unless the buyer has an order to get back, or an overdue order is about to give a copy back.
-    const waiting = await ordersRepo(deps.db).waiting(buyer.id, dropId, now)
-    if (!waiting.minePending && !waiting.anyOverdue) return { ok: false, msg: SALE_MSG.soldOut }
-  }
-  const outcome = await transactBatched(deps.db, (trx) => createOrderAt(trx, deps, buyer, dropId, now))
+  // Unless the buyer has an order to get back, or an overdue order is about to give a copy back.
+  if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale && !drop.minePending && !drop.overdue) return SOLD_OUT
+  const outcome = await transactBatched(deps.db, (trx) => createStep(trx, deps, buyer, dropId, now))
   if (outcome.ok && !outcome.reused) saleCounters.created.inc()
   return outcome
 }
@@ -229,14 +337,11 @@ export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number):
  * copy number of the drop, linked to the drop's previous copy by the chain hash.
  */
 export async function mintCopy(trx: Db, chain: ChainRecorder, order: Pick<OrderRow, 'id' | 'drop_id' | 'user_id'>, now: number): Promise<{ copyId: number; dropName: string }> {
-  const next = await dropsRepo(trx).nextSerial(order.drop_id)
+  const settled = await dropsRepo(trx).settle(order.drop_id, { take: 0, back: 0, mint: 1 })
   // Stock never lets more orders be paid than the edition holds; getting here is a broken invariant.
-  if (next === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)
-  const serial = next.minted
-  const prevHash = next.tip ?? GENESIS_HASH
-  const chainHash = await chain.record({ prevHash, dropId: order.drop_id, serial, ownerId: order.user_id, at: now })
-  const copyId = await copiesRepo(trx).insert({ drop_id: order.drop_id, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
-  return { copyId, dropName: next.name }
+  if (settled === undefined) throw new Error(`drop ${order.drop_id} has no copy number left`)
+  const [copyId] = await mintNumbered(trx, order.drop_id, settled.minted, [{ order, chain, now }])
+  return { copyId, dropName: settled.name }
 }
 
 /** Marks a pending order paid and mints its copy. Money is the caller's to book, in the same transaction. */
@@ -268,35 +373,48 @@ export type BalancePayOutcome = { ok: true; copyId: number; orderNo: string; rep
 
 export const purchaseNote = (dropName: string) => `购买「${dropName}」`
 
-/** `now` is passed in so that the seed can book history through the same rules. */
-export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome> {
-  // Read in the transaction, which holds the connection already: no second wait for it.
-  if (await accountFrozen(trx, userId)) return { ok: false, msg: FROZEN_MSG }
-  // The usual case in one statement: the caller's pending order, within its deadline, now paid.
+async function payStep(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome | Later<BalancePayOutcome>> {
+  // The usual case in one statement: the caller's pending order, within its deadline, on an account
+  // not frozen, now paid; then its price debited. Its copy is minted at once, or by the batch's closing.
   const order = await ordersRepo(trx).markPaidByNo(orderNo, userId, now, 'yue')
   if (order) {
-    const { copyId, dropName } = await mintCopy(trx, chain, order, now)
-    const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(dropName), at: now })
+    const debit = await postMovement(trx, { userId, account: 'balance', kind: 'purchase', amount: -order.total_price, orderId: order.id, ref: order.order_no, note: purchaseNote(order.drop_name), at: now })
     if (!debit.ok) throw new Abort<BalancePayOutcome>({ ok: false, msg: SALE_MSG.insufficient })
-    return { ok: true, copyId, orderNo, repeated: false }
+    const batch = dropClosing(trx, order.drop_id)
+    if (!batch) {
+      const { copyId } = await mintCopy(trx, chain, order, now)
+      return { ok: true, copyId, orderNo, repeated: false }
+    }
+    const claim: MintClaim = { step: batch.step, order, chain, now }
+    batch.closing.mints.push(claim)
+    return new Later(() => ({ ok: true, copyId: claim.copyId!, orderNo, repeated: false }))
   }
   // Otherwise find out why, and answer accordingly.
+  if (await accountFrozen(trx, userId)) return { ok: false, msg: FROZEN_MSG }
   const check = await payableOrder(trx, userId, orderNo, now)
   if (!check.ok) return check
   if ('paid' in check) {
     // Paid already (a retry, a second tap, or the other road): the same answer, nothing booked.
     const copy = await copiesRepo(trx).byOrder(check.paid.id)
-    if (!copy) throw new Error(`paid order ${check.paid.id} has no copy`)
-    return { ok: true, copyId: copy.id, orderNo, repeated: true }
+    if (copy) return { ok: true, copyId: copy.id, orderNo, repeated: true }
+    // Paid by an earlier step of this very batch: its copy comes with the closing.
+    const claim = dropClosing(trx, check.paid.drop_id)?.closing.mints.find((m) => m.order.id === check.paid.id)
+    if (claim) return new Later(() => ({ ok: true, copyId: claim.copyId!, orderNo, repeated: true }))
+    throw new Error(`paid order ${check.paid.id} has no copy`)
   }
-  // Under the write lock nothing else can have changed the order since the update above missed it.
+  // The update above would have paid it: nothing can have made it payable since it missed.
   throw new Error(`order ${orderNo} is payable but was not marked paid`)
+}
+
+/** `now` is passed in so that the seed can book history through the same rules. */
+export async function payFromBalanceAt(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome> {
+  return atOnce(await payStep(trx, chain, userId, orderNo, now))
 }
 
 /** `collection/pay_new`: debit, mark paid and mint in one transaction, or change nothing. */
 export async function payFromBalance(deps: SaleDeps, userId: number, orderNo: string): Promise<BalancePayOutcome> {
   const now = unixSeconds(deps.clock())
-  const outcome = await transactBatched(deps.db, (trx) => payFromBalanceAt(trx, deps.chain, userId, orderNo, now))
+  const outcome = await transactBatched(deps.db, (trx) => payStep(trx, deps.chain, userId, orderNo, now))
   if (outcome.ok && !outcome.repeated) saleCounters.paid.inc({ road: 'balance' })
   return outcome
 }

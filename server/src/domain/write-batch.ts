@@ -3,11 +3,49 @@ import { isRetryableTransactionError, writeTransaction, type Db } from '../db/da
 
 // Group commit. In a flash sale every purchase step is a short write transaction, and a good part
 // of its cost is the commit (the WAL write) and the wait for the write lock. Steps that arrive while
-// a transaction is running wait for the next one, and that one runs them all in the order they came,
-// each inside its own savepoint: a step that throws is rolled back alone and fails alone, the others
-// commit together. A lone step runs at once; nothing waits on a timer.
+// a transaction is running wait for the next one, and that one runs them all in the order they came:
+// a step that throws is rolled back alone and fails alone, the others commit together. A lone step
+// runs at once; nothing waits on a timer.
+//
+// Savepoints cost a round trip each on PostgreSQL, so a batch first runs without them; only when one
+// of its steps throws does the batch run again from the start, each step in its own savepoint.
+//
+// Closings: what every step of a batch would do to one contended row (a drop's stock and copy
+// counter) is left to the end of the batch and done there once for all of them, just before the
+// commit, so that the row is held for one statement and the commit instead of the whole batch.
 
-type Work<T> = (trx: Db) => Promise<T>
+type Work<T> = (trx: Db) => Promise<T | Later<T>>
+
+/** A step's answer that its batch's closings decide; read once they have run. */
+export class Later<T> {
+  constructor(readonly get: () => T) {}
+}
+
+/** Work that steps of a batch leave to its end: run once, after the last step, before the commit. */
+export interface Closing {
+  close(trx: Db): Promise<void>
+  /** the step rolled back: forget what it left */
+  discard(step: number): void
+}
+
+interface Scope {
+  step: number
+  closings: Map<string, Closing>
+}
+
+const scopes = new WeakMap<object, Scope>()
+
+/**
+ * Inside a batched step: the batch's closing of `key` (made by `make` for the first step that asks)
+ * and the number of the step asking; null outside a batch, where the caller does the work at once.
+ */
+export function batchClosing<C extends Closing>(trx: Db, key: string, make: () => C): { closing: C; step: number } | null {
+  const scope = scopes.get(trx)
+  if (!scope) return null
+  let closing = scope.closings.get(key)
+  if (!closing) scope.closings.set(key, (closing = make()))
+  return { closing: closing as C, step: scope.step }
+}
 
 interface Item {
   work: Work<unknown>
@@ -17,6 +55,13 @@ interface Item {
 
 type Result = { ok: true; value: unknown } | { ok: false; err: unknown }
 
+/** A step threw in a batch run without savepoints: the batch runs again with them. */
+class StepFailed extends Error {
+  constructor(readonly err: unknown) {
+    super('a batch step failed')
+  }
+}
+
 export type WriteBatcher = <T>(work: Work<T>) => Promise<T>
 
 export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
@@ -24,23 +69,30 @@ export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
   let running = false
 
   // Called again by writeTransaction if it has to retry: every attempt starts from nothing.
-  const runBatch = (batch: Item[]) => async (trx: Db) => {
+  const runBatch = (batch: Item[], savepoints: boolean) => async (trx: Db) => {
+    const scope: Scope = { step: 0, closings: new Map() }
+    scopes.set(trx, scope)
     const results: Result[] = []
     for (let i = 0; i < batch.length; i++) {
+      scope.step = i
       const name = sql.raw(`batch_step_${i}`)
-      await sql`savepoint ${name}`.execute(trx)
+      if (savepoints) await sql`savepoint ${name}`.execute(trx)
       try {
         results.push({ ok: true, value: await batch[i].work(trx) })
       } catch (err) {
         // A deadlock or serialization failure (PostgreSQL) is no fault of the step: the whole batch
         // runs again, as any transaction that lost such a race.
         if (isRetryableTransactionError(err)) throw err
+        // Alone in its batch, the step's rollback is the transaction's.
+        if (!savepoints) throw batch.length === 1 ? err : new StepFailed(err)
         await sql`rollback to savepoint ${name}`.execute(trx)
+        for (const c of scope.closings.values()) c.discard(i)
         results.push({ ok: false, err })
       }
-      await sql`release savepoint ${name}`.execute(trx)
+      if (savepoints) await sql`release savepoint ${name}`.execute(trx)
     }
-    return results
+    for (const c of scope.closings.values()) await c.close(trx)
+    return results.map((r) => (r.ok && r.value instanceof Later ? { ok: true as const, value: r.value.get() } : r))
   }
 
   async function drain(): Promise<void> {
@@ -52,7 +104,12 @@ export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
         const batch = queue.splice(0, maxBatch)
         let results: Result[]
         try {
-          results = await writeTransaction(db, runBatch(batch))
+          try {
+            results = await writeTransaction(db, runBatch(batch, false))
+          } catch (err) {
+            if (!(err instanceof StepFailed)) throw err
+            results = await writeTransaction(db, runBatch(batch, true))
+          }
         } catch (err) {
           // Nothing of the batch was committed.
           for (const item of batch) item.reject(err)

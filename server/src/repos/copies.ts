@@ -21,6 +21,13 @@ export function copiesRepo(db: Db) {
     async insert(c: NewCopy): Promise<number> {
       return (await db.insertInto('copies').values(c).returning('id').executeTakeFirstOrThrow()).id
     },
+    /** The copies' ids, in the order given: one statement for all. */
+    async insertMany(cs: readonly NewCopy[]): Promise<number[]> {
+      if (cs.length === 0) return []
+      const rows = await db.insertInto('copies').values([...cs]).returning(['id', 'order_id']).execute()
+      const byOrder = new Map(rows.map((r) => [r.order_id, r.id]))
+      return cs.map((c) => byOrder.get(c.order_id)!)
+    },
     byOrder(orderId: number): Promise<CopyRow | undefined> {
       return db.selectFrom('copies').selectAll().where('order_id', '=', orderId).executeTakeFirst()
     },

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
 import { prepared, type Db } from '../db/database.ts'
+import { forNoKeyUpdate } from '../db/in-transaction.ts'
 import type { DropsTable, NewAuthor, NewDrop } from '../db/schema.ts'
 
 /** A drop as the lists show it: its own columns plus its author's name and picture. */
@@ -225,33 +226,60 @@ export function dropsRepo(db: Db) {
     forSale(id: number): Promise<DropSaleRow | undefined> {
       return db.selectFrom('drops').select(['id', 'name', 'price', 'stock', 'sale_time', 'end_time', 'is_airdrop']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
     },
+    /**
+     * `forSale`, with whether the buyer has a pending order of the drop and whether any pending order
+     * of it is past its deadline (and so about to give its copy back): one read.
+     */
+    async saleView(id: number, userId: number, now: number): Promise<(DropSaleRow & { minePending: boolean; overdue: boolean }) | undefined> {
+      const row = await db
+        .selectFrom('drops as d')
+        .select(['d.id', 'd.name', 'd.price', 'd.stock', 'd.sale_time', 'd.end_time', 'd.is_airdrop'])
+        .select((eb) => [
+          eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.user_id', '=', userId).where('o.drop_id', '=', id).where('o.state', '=', 'pending')).as('mine'),
+          eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.drop_id', '=', id).where('o.state', '=', 'pending').where('o.pay_deadline', '<=', now)).as('overdue'),
+        ])
+        .where('d.id', '=', id)
+        .where('d.hidden', '=', 0)
+        .executeTakeFirst()
+      if (!row) return undefined
+      const { mine, overdue, ...drop } = row
+      return { ...drop, minePending: Boolean(mine), overdue: Boolean(overdue) }
+    },
     /** Takes one copy out of stock; false when none is left. Never read-then-write. */
     async takeOne(id: number): Promise<boolean> {
       const row = await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '-', 1) })).where('id', '=', id).where('stock', '>', 0).returning('stock').executeTakeFirst()
       return row !== undefined
     },
-    /** Puts back the copy an expired order held. */
-    async returnOne(id: number): Promise<void> {
-      await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', id).execute()
+    /** Puts back the copies expired orders held. */
+    async returnCopies(id: number, n: number): Promise<void> {
+      await db.updateTable('drops').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', id).execute()
     },
     /**
-     * Hands out the next copy number, 1…edition size, with the drop's name and the hash of its latest
-     * copy (the one the new copy links to); undefined when the edition is used up.
+     * The changes of a batch of purchase steps to the drop's row, in one statement as a rule: `take`
+     * copies out of stock (as many as are left, when fewer), `back` returned to it by expired orders,
+     * `mint` copy numbers handed out. Answers how many were taken, the last copy number handed out
+     * and the drop's name; undefined when the edition has fewer numbers left than `mint` (stock never
+     * lets that happen). The row stays locked until the transaction ends, so a copy read after this
+     * (the chain's tip) is final.
      */
-    async nextSerial(id: number): Promise<{ minted: number; name: string; tip: string | null } | undefined> {
-      const next = await db
-        .updateTable('drops')
-        .set((eb) => ({ minted: eb('minted', '+', 1) }))
-        .where('id', '=', id)
-        .where((eb) => eb('minted', '<', eb.ref('edition_size')))
+    async settle(id: number, c: { take: number; back: number; mint: number }): Promise<{ taken: number; minted: number; name: string } | undefined> {
+      const change = (take: number) =>
+        db
+          .updateTable('drops')
+          .set((eb) => ({ stock: eb('stock', '+', c.back - take), minted: eb('minted', '+', c.mint) }))
+          .where('id', '=', id)
+          .where((eb) => eb(eb('minted', '+', c.mint), '<=', eb.ref('edition_size')))
+      const all = await change(c.take)
+        .where((eb) => eb(eb('stock', '+', c.back), '>=', c.take))
         .returning(['minted', 'name'])
         .executeTakeFirst()
-      if (!next) return undefined
-      // A statement of its own, after the update: the drop's row is now ours until the commit, so the
-      // latest copy is final. (On PostgreSQL an update that waited for the previous minter still sees
-      // the other tables as they were when it began: a subquery of it would miss that minter's copy.)
-      const tip = await db.selectFrom('copies').select('chain_hash').where('drop_id', '=', id).orderBy('serial', 'desc').limit(1).executeTakeFirst()
-      return { ...next, tip: tip?.chain_hash ?? null }
+      if (all) return { taken: c.take, ...all }
+      // Fewer left than asked for (the sale runs out in this batch): lock the row, then read what is left.
+      const now = await forNoKeyUpdate(db, db.selectFrom('drops').select(['stock', 'minted', 'edition_size']).where('id', '=', id)).executeTakeFirst()
+      if (!now || now.minted + c.mint > now.edition_size) return undefined
+      const taken = Math.max(0, Math.min(c.take, now.stock + c.back))
+      const some = await change(taken).returning(['minted', 'name']).executeTakeFirstOrThrow()
+      return { taken, ...some }
     },
     async insertAuthor(author: NewAuthor): Promise<number> {
       return (await db.insertInto('authors').values(author).returning('id').executeTakeFirstOrThrow()).id

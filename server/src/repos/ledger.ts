@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { dialectOf } from '../db/columns.ts'
 import type { Db } from '../db/database.ts'
 import type { LedgerAccount } from '../db/schema.ts'
 
@@ -30,6 +31,7 @@ export type PostOutcome = { ok: true; balanceAfter: number; movementId: number }
 export async function postMovement(trx: Db, m: Movement): Promise<PostOutcome> {
   if (!Number.isSafeInteger(m.amount) || m.amount === 0) throw new RangeError(`a movement needs a non-zero whole amount of fen, got ${m.amount}`)
   const column = COLUMN[m.account]
+  if (dialectOf(trx) === 'postgres') return postInOneStatement(trx, m, column)
   const updated = await trx
     .updateTable('users')
     .set({ [column]: sql`${sql.ref(column)} + ${m.amount}` })
@@ -58,6 +60,29 @@ export async function postMovement(trx: Db, m: Movement): Promise<PostOutcome> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return { ok: true, balanceAfter: Number(updated.after), movementId: row.id }
+}
+
+/**
+ * PostgreSQL: the change and its movement in one statement (a round trip, where the purchase steps of
+ * a flash sale count them). The movement is written only when the conditional update changed a row.
+ */
+async function postInOneStatement(trx: Db, m: Movement, column: (typeof COLUMN)[LedgerAccount]): Promise<PostOutcome> {
+  const col = sql.ref(column)
+  const { rows } = await sql<{ id: number; after: number }>`
+    with changed as (
+      update users set ${col} = ${col} + ${m.amount}::bigint
+      where id = ${m.userId}::integer and ${col} >= ${m.amount < 0 ? -m.amount : 0}::bigint
+      returning ${col} as after
+    )
+    insert into movements (user_id, account, kind, amount, balance_after, order_id, withdrawal_id, ref, note, created_at)
+    select ${m.userId}::integer, ${m.account}::text, ${m.kind}::text, ${m.amount}::bigint, changed.after, ${m.orderId ?? null}::integer,
+      ${m.withdrawalId ?? null}::integer, ${m.ref ?? null}::text, ${m.note ?? ''}::text, to_timestamp(${m.at}::double precision)
+    from changed
+    returning id, balance_after as after`.execute(trx)
+  const row = rows[0]
+  if (row) return { ok: true, balanceAfter: Number(row.after), movementId: row.id }
+  const exists = await trx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
+  return { ok: false, reason: exists ? 'insufficient' : 'no_account' }
 }
 
 export interface LedgerMismatch {

@@ -141,8 +141,11 @@ export function ordersRepo(db: Db) {
         .executeTakeFirst()
       return row !== undefined
     },
-    /** The caller's pending order by number → paid, only before its deadline; undefined otherwise. */
-    markPaidByNo(orderNo: string, userId: number, now: number, payType: string): Promise<OrderRow | undefined> {
+    /**
+     * The caller's pending order by number → paid, only before its deadline and while the account is
+     * not frozen; undefined otherwise. With the drop's name, for the statement.
+     */
+    markPaidByNo(orderNo: string, userId: number, now: number, payType: string): Promise<(OrderRow & { drop_name: string }) | undefined> {
       return db
         .updateTable('orders')
         .set({ state: 'paid', paid_at: now, pay_type: payType })
@@ -150,8 +153,15 @@ export function ordersRepo(db: Db) {
         .where('user_id', '=', userId)
         .where('state', '=', 'pending')
         .where('pay_deadline', '>', now)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('users as u').select('u.id').where('u.id', '=', userId).where('u.account_frozen', '=', 1))))
         .returningAll()
-        .executeTakeFirst()
+        .returning((eb) => eb.selectFrom('drops as d').select('d.name').whereRef('d.id', '=', 'orders.drop_id').as('drop_name'))
+        .executeTakeFirst() as Promise<(OrderRow & { drop_name: string }) | undefined>
+    },
+    /** Takes back pending orders that never were (their copy could not be had): inside their own transaction only. */
+    async removePending(ids: readonly number[]): Promise<void> {
+      if (ids.length === 0) return
+      await db.deleteFrom('orders').where('id', 'in', [...ids]).where('state', '=', 'pending').execute()
     },
     /** The user's orders in the given states, newest first. */
     pageOfUser(userId: number, states: readonly OrderState[], offset: number, limit: number): Promise<OrderViewRow[]> {

@@ -24,14 +24,15 @@ export const ALLOWED_URI_REGEXP = /^(?:https?:|\/|#)/i
 // or lie over the app.
 const LENGTH = '(?:0|\\d{1,3}(?:\\.\\d{1,2})?(?:px|em|rem|%|pt))'
 const NUMBER = '(?:\\d{1,3}(?:\\.\\d{1,2})?%?)'
+// Plain strings, not templates: the app's build scans contract files (build/contract-schemas.ts).
 const COLOUR = new RegExp(
   '^(?:#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|[a-z]{3,20}' +
-    `|rgba?\\(\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*(?:,\\s*${NUMBER}\\s*)?\\)` +
-    `|hsla?\\(\\s*${NUMBER}(?:deg)?\\s*,\\s*${NUMBER}\\s*,\\s*${NUMBER}\\s*(?:,\\s*${NUMBER}\\s*)?\\))$`,
+    '|rgba?\\(\\s*' + NUMBER + '\\s*,\\s*' + NUMBER + '\\s*,\\s*' + NUMBER + '\\s*(?:,\\s*' + NUMBER + '\\s*)?\\)' +
+    '|hsla?\\(\\s*' + NUMBER + '(?:deg)?\\s*,\\s*' + NUMBER + '\\s*,\\s*' + NUMBER + '\\s*(?:,\\s*' + NUMBER + '\\s*)?\\))$',
   'i',
 )
-const ONE_LENGTH = new RegExp(`^${LENGTH}$`, 'i')
-const MARGIN = new RegExp(`^(?:${LENGTH}|auto)(?:\\s+(?:${LENGTH}|auto)){0,3}$`, 'i')
+const ONE_LENGTH = new RegExp('^' + LENGTH + '$', 'i')
+const MARGIN = new RegExp('^(?:' + LENGTH + '|auto)(?:\\s+(?:' + LENGTH + '|auto)){0,3}$', 'i')
 const FONT_SIZE = /^(?:xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger|(?:[1-9]|[1-5]\d|6[0-4])(?:\.\d{1,2})?px|(?:[0-3](?:\.\d{1,2})?|4)r?em|(?:[1-9]\d?|[1-3]\d\d|400)%|(?:[1-9]|[1-4]\d)(?:\.\d{1,2})?pt)$/i
 
 const STYLE_VALUES: Record<string, RegExp> = {
@@ -43,7 +44,7 @@ const STYLE_VALUES: Record<string, RegExp> = {
   'text-align': /^(?:left|right|center|justify|start|end)$/i,
   'text-decoration': /^(?:none|(?:underline|line-through|overline)(?:\s+(?:underline|line-through|overline)){0,2})$/i,
   'text-indent': ONE_LENGTH,
-  'line-height': new RegExp(`^(?:normal|\\d(?:\\.\\d{1,2})?|${LENGTH})$`, 'i'),
+  'line-height': new RegExp('^(?:normal|\\d(?:\\.\\d{1,2})?|' + LENGTH + ')$', 'i'),
   margin: MARGIN,
   'margin-top': MARGIN,
   'margin-right': MARGIN,
@@ -60,7 +61,7 @@ export function cleanStyle(style: string): string {
     const property = declaration.slice(0, colon).trim().toLowerCase()
     const value = declaration.slice(colon + 1).trim()
     const allowed = Object.hasOwn(STYLE_VALUES, property) ? STYLE_VALUES[property] : undefined
-    if (allowed?.test(value)) kept.push(`${property}: ${value}`)
+    if (allowed?.test(value)) kept.push(property + ': ' + value)
   }
   return kept.join('; ')
 }

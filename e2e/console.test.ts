@@ -126,8 +126,13 @@ describe('the operators\' console', () => {
     await dialog
       .getByLabel('开售时间')
       .fill(`${local.getFullYear()}-${pad(local.getMonth() + 1)}-${pad(local.getDate())}T${pad(local.getHours())}:${pad(local.getMinutes())}:${pad(local.getSeconds())}`)
-    await dialog.getByLabel('藏品介绍（纯文本，每行一段）').fill('第一段介绍\n<b>不是标签</b>')
-    await dialog.locator('input[type=file]').setInputFiles({ name: 'drop.png', mimeType: 'image/png', buffer: tinyPng() })
+    // The description is HTML; the toolbar puts tags around the selection.
+    const description = dialog.getByLabel('藏品介绍（HTML）')
+    await description.fill('<p>第一段介绍</p><img src=x onerror="document.title=1">加粗')
+    await description.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(el.value.length - 2, el.value.length))
+    await dialog.getByRole('toolbar', { name: '藏品介绍格式' }).getByRole('button', { name: '加粗' }).click()
+    expect(await description.inputValue()).toBe('<p>第一段介绍</p><img src=x onerror="document.title=1"><strong>加粗</strong>')
+    await dialog.getByLabel('上传藏品图片').setInputFiles({ name: 'drop.png', mimeType: 'image/png', buffer: tinyPng() })
     await expect.poll(() => dialog.getByRole('img', { name: '藏品图片' }).count()).toBe(1)
     const hidden = dialog.getByRole('checkbox', { name: '隐藏（不在应用中显示）' })
     expect(await hidden.getAttribute('aria-checked')).toBe('true')
@@ -137,7 +142,8 @@ describe('the operators\' console', () => {
     const card = dialog.locator('[data-test=card]')
     await expect.poll(() => card.locator('[data-test=card-name]').textContent()).toBe('控制台测试藏品')
     expect(await card.locator('[data-test=badge-limit]').textContent()).toContain('50')
-    expect(await card.locator('[data-test=card-description]').innerHTML()).toContain('&lt;b&gt;不是标签&lt;/b&gt;')
+    // The preview shows what the app's policy keeps; the server stores the same.
+    await expect.poll(() => card.locator('[data-test=card-description]').innerHTML()).toContain('<p>第一段介绍</p><img><strong>加粗</strong>')
     await shot(page, 'console-flow-drop-editor')
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'hidden' })
@@ -149,6 +155,7 @@ describe('the operators\' console', () => {
     const listed = feed.data.find((d) => d.store_name === '控制台测试藏品')
     expect(listed).toMatchObject({ sale_time: saleAt, price: '12.50', limit: 50, stock: 50 })
     expect(listed!.status).toBe(0)
+    expect((await api<ArtDetail>(server!.origin, `artDetail?id=${listed!.id}`)).data.description).toBe('<p>第一段介绍</p><img><strong>加粗</strong>')
     await expect
       .poll(async () => (await api<ArtDetail>(server!.origin, `artDetail?id=${listed!.id}`)).data.status, { timeout: 20_000, interval: 500 })
       .toBe(1)

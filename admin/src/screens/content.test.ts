@@ -19,20 +19,20 @@ describe('banner addresses', () => {
 })
 
 describe('articles', () => {
-  it('keeps the stored picture paths, in order, when an article is saved again', () => {
+  it('keeps the stored picture paths, in order, and the stored HTML, when an article is saved again', () => {
     const form = articleForm(2, {
       id: 4,
       cid: 2,
       title: '公告',
       synopsis: '',
-      content: '<p>a</p>',
+      content: '<p>a <img src="/media/console/1.png" alt=""></p>',
       content_text: 'a',
       image_input: ['http://x/1.png', 'http://x/2.png'],
       image_paths: ['/media/uploads/1.png', '/media/uploads/2.png'],
       add_time: 1_700_000_000,
       hidden: 0,
     })
-    expect(articleRequest(form)).toEqual({ id: 4, cid: 2, title: '公告', synopsis: '', content: 'a', image_input: ['/media/uploads/1.png', '/media/uploads/2.png'], add_time: 1_700_000_000, hidden: 0 })
+    expect(articleRequest(form)).toEqual({ id: 4, cid: 2, title: '公告', synopsis: '', content: '<p>a <img src="/media/console/1.png" alt=""></p>', image_input: ['/media/uploads/1.png', '/media/uploads/2.png'], add_time: 1_700_000_000, hidden: 0 })
   })
   it('leaves the time out of a new article, so the server takes now', () => {
     expect(articleRequest({ ...articleForm(1), title: 't', content: 'c' })).not.toHaveProperty('add_time')

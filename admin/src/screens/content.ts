@@ -40,7 +40,8 @@ export function articleForm(cid: number, article?: AdminArticle): ArticleForm {
     cid: article.cid,
     title: article.title,
     synopsis: article.synopsis,
-    content: article.content_text,
+    // The stored HTML as it is.
+    content: article.content,
     pictures: article.image_paths.map((path, i) => ({ path, url: article.image_input[i] ?? '' })),
     add_time: article.add_time,
     hidden: article.hidden === 1,

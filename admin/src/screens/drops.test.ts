@@ -69,10 +69,16 @@ describe('the drop form', () => {
 })
 
 describe('the card preview', () => {
-  it('shows an edited drop with the stock its new edition leaves, and the description as the app gets it', () => {
-    const card = previewRecord({ ...valid(), edition_size: 120, description: '第一段\n\n<b>第二段</b>' }, { id: 2, name: '林', avatar: 'http://x/a.png', avatar_path: '', introduction: '画家' })
+  it('shows an edited drop with the stock its new edition leaves, and the description as typed for the card to clean', () => {
+    const card = previewRecord({ ...valid(), edition_size: 120, description: '<p>第一段</p><p><b>第二段</b></p>' }, { id: 2, name: '林', avatar: 'http://x/a.png', avatar_path: '', introduction: '画家' })
     expect(card).toMatchObject({ store_name: '星河', limit: 120, stock: 80, author_name: '林', author_introduction: '画家', label: ['限定'] })
-    expect(card.description).toBe('<p>第一段</p><p>&lt;b&gt;第二段&lt;/b&gt;</p>')
+    expect(card.description).toBe('<p>第一段</p><p><b>第二段</b></p>')
+  })
+
+  it('edits the stored HTML and sends it back as it is', () => {
+    const form = formOf({ ...saved, description: '<h3>故事</h3><p><img src="/media/console/a.png" alt=""></p>' })
+    expect(form.description).toBe('<h3>故事</h3><p><img src="/media/console/a.png" alt=""></p>')
+    expect(saveRequest(form)).toMatchObject({ description: '<h3>故事</h3><p><img src="/media/console/a.png" alt=""></p>' })
   })
 
   it('shows a new drop with its whole edition in stock', () => {

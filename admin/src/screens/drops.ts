@@ -3,7 +3,6 @@ import { A, type AdminAuthor, type AdminDrop, type DropSave } from '../../../con
 import type { CardRecord } from '../../../src/components/detailsAub.vue'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'
-import { paragraphsHtml } from '../richtext.ts'
 import { usePagedTable } from '../usePagedTable.ts'
 
 // The drops screen: the list with stock and sales kept fresh, and the editor with the card as
@@ -67,7 +66,8 @@ export function formOf(drop: AdminDrop): DropForm {
     id: drop.id,
     name: drop.name,
     author_id: drop.author_id,
-    description: drop.description_text,
+    // The stored HTML as it is.
+    description: drop.description,
     image: drop.image_path,
     image_url: drop.image,
     price: drop.price,
@@ -132,7 +132,8 @@ export function previewRecord(form: DropForm, author: AdminAuthor | undefined): 
     author_img: author?.avatar ?? '',
     author_name: author?.name ?? '',
     author_introduction: author?.introduction ?? '',
-    description: paragraphsHtml(form.description),
+    // Cleaned by the card's rich-text view with the app's policy, as the server cleans it on save.
+    description: form.description,
     issue_name: form.issuer,
   }
 }

@@ -22,9 +22,9 @@ import { endpoint, Money, type Endpoint } from './endpoint.ts'
 //   what a role cannot do, but the server's answer is what counts.
 // - Money is decimal yuan text ("9.90"), times are Unix seconds, pictures are absolute addresses
 //   (`*_path` fields are the "/media/..." form a save request takes back).
-// - Rich text (drop descriptions, article content) is saved as PLAIN TEXT: the server escapes it and
-//   keeps one paragraph per line (no server-side HTML sanitiser is installed; see server README).
-//   `*_text` fields give the text to edit; the HTML fields are what the app shows.
+// - Rich text (drop descriptions, article content) is HTML: the server cleans it on save with the
+//   app's allow-list (contract/html-policy.ts) and answers and stores the cleaned HTML, which the
+//   HTML fields give back as stored for editing. `*_text` fields are the same as plain text.
 //
 // The console itself is built into `<STATIC_DIR>/admin/` (`npm run build`: the app into dist/, then
 // the console into dist/admin/). The server serves it at /admin/ (server/src/console/index.ts) with
@@ -217,7 +217,7 @@ export const DropSave = Type.Object({
   id: Type.Optional(Id()),
   name: Text(60, 1),
   author_id: Id(),
-  /** plain text, one paragraph per line */
+  /** HTML, cleaned on save */
   description: Text(20000),
   /** "/media/..." path of `upload` (or of a seeded picture) */
   image: Text(300, 1),
@@ -281,7 +281,7 @@ export const ArticleSave = Type.Object({
   cid: Type.Integer({ minimum: 1, maximum: 2 }),
   title: Text(80, 1),
   synopsis: Text(300),
-  /** plain text, one paragraph per line */
+  /** HTML, cleaned on save */
   content: Text(50000),
   image_input: Type.Optional(Type.Array(Text(300, 1), { maxItems: 9 })),
   /** absent: now (a new article) or unchanged */

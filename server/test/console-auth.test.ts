@@ -92,6 +92,45 @@ describe('enrolment and login', () => {
     clock.advance(15 * MINUTE)
     expect((await admin.login('carol', secret)).body.status).toBe(200)
   })
+
+  it('holds back a stranger who fails on purpose, not the operator at another address; many addresses together hold the name', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null, env: { ADMIN_LOGIN_LIMIT: '2/900' } })
+    const { client: owner, secret } = await loggedInOperator(app, db, clock, 'erin', 'admin')
+    await owner.call(A.logout)
+    owner.address = '198.51.100.7'
+    // Counts live in fixed windows of 900 s: start at the beginning of one.
+    clock.advance(((900 - (clock.seconds() % 900)) % 900) * 1000 + 1000)
+    const from = async (address: string) => {
+      const c = new ConsoleClient(app, clock)
+      c.address = address
+      await c.session()
+      return c
+    }
+    const wrong = (c: ConsoleClient, name = 'erin') => c.call(A.login, { name, password: 'not the password', code: '123456' })
+
+    // One address: 2 failures on the name hold that address for the name, the right password included.
+    const stranger = await from('203.0.113.9')
+    for (let i = 0; i < 2; i++) expect((await wrong(stranger)).body.msg).toBe(ADMIN_MSG.badLogin)
+    expect((await wrong(stranger)).res.statusCode).toBe(429)
+    expect((await stranger.login('erin', secret)).res.statusCode).toBe(429)
+    // ... and after 6 over all names, the address for every name.
+    for (const name of ['ax', 'ax', 'bx', 'bx']) expect((await wrong(stranger, name)).body.msg).toBe(ADMIN_MSG.badLogin)
+    expect((await wrong(stranger, 'zed')).res.statusCode).toBe(429)
+    clock.advance(MINUTE)
+    expect((await owner.login('erin', secret)).body.status).toBe(200)
+    await owner.call(A.logout)
+
+    // 20 failures on the name from ten addresses (2 each) hold the name everywhere until the window ends.
+    clock.advance(15 * MINUTE)
+    for (let k = 1; k <= 10; k++) {
+      const c = await from(`192.0.2.${k}`)
+      for (let i = 0; i < 2; i++) expect((await wrong(c)).body.msg).toBe(ADMIN_MSG.badLogin)
+    }
+    clock.advance(MINUTE)
+    expect((await owner.login('erin', secret)).res.statusCode).toBe(429)
+    clock.advance(15 * MINUTE)
+    expect((await owner.login('erin', secret)).body.status).toBe(200)
+  }, 30_000)
 })
 
 describe('CSRF', () => {

@@ -40,6 +40,8 @@ export interface Sent<E extends AdminEndpoint> {
 export class ConsoleClient {
   readonly cookies = new Map<string, string>()
   csrf = ''
+  /** the client address the server sees (light-my-request's default when unset) */
+  address: string | undefined
   constructor(
     readonly app: FastifyInstance,
     readonly clock: TestClock,
@@ -60,8 +62,8 @@ export class ConsoleClient {
     const url = ADMIN_API_BASE + entry.path
     const res =
       entry.method === 'GET'
-        ? await this.app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { cookie: this.cookieHeader, ...headers } })
-        : await this.app.inject({ method: 'POST', url, payload: fields, headers: { cookie: this.cookieHeader, [CSRF_HEADER]: this.csrf, ...headers } })
+        ? await this.app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { cookie: this.cookieHeader, ...headers }, remoteAddress: this.address })
+        : await this.app.inject({ method: 'POST', url, payload: fields, headers: { cookie: this.cookieHeader, [CSRF_HEADER]: this.csrf, ...headers }, remoteAddress: this.address })
     this.#keep(res)
     const body = res.json() as ApiResponse<Static<E['data']>>
     const data = body.data as { csrf_token?: unknown } | undefined

@@ -12,15 +12,17 @@ import { clientOf, COOKIE_PATH, operatorMe, SESSION_COOKIE, type AdminScope } fr
 // two steps of binding an authenticator with the enrolment code.
 
 /**
- * Failed attempts (login or enrolment) counted per operator name and per client address in the
- * database's fixed windows (rate-limit.ts), so every instance sees the same counts. Only failures
- * count: an operator who types right is never held up by someone guessing at another name.
+ * Failed attempts (login or enrolment) counted in the database's fixed windows (rate-limit.ts), so
+ * every instance sees the same counts. Only failures count. The limit holds per operator name
+ * from one client address, so a stranger guessing wrong on purpose holds back only himself, never
+ * the operator elsewhere; one address is held after three times that over all names, and a name
+ * after ten times that from all addresses together (a guessing run spread over many).
  */
 function loginLimiter(db: Db, limit: { max: number; windowSeconds: number }) {
   const keys = (name: string, client: string) => [
-    { key: `admin-login:name:${name.toLowerCase()}`, max: limit.max },
-    // One address may try a few names; far fewer than a guessing run needs.
+    { key: `admin-login:name-client:${name.toLowerCase()}|${client}`, max: limit.max },
     { key: `admin-login:client:${client}`, max: limit.max * 3 },
+    { key: `admin-login:name:${name.toLowerCase()}`, max: limit.max * 10 },
   ]
   return {
     /** Throws TooManyRequests while one of the counts is used up. */

@@ -16,3 +16,4 @@ parentPort!.on('message', ({ id, html }: { id: number; html: string }) => {
     parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) })
   }
 })
+parentPort!.postMessage({ ready: true })

@@ -92,9 +92,10 @@ describe('the transaction runner', () => {
     expect(
       await writeTransaction(db, async (trx) => {
         if (++runs === 1) throw lost
-        return (await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+        const n = (await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+        return { run: runs, users: Number(n) }
       }),
-    ).toEqual(expect.anything())
+    ).toEqual({ run: 2, users: 0 })
     expect(runs).toBe(2)
   })
 

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { MSG } from '../../contract/api.ts'
+import { CODE_TOKEN_REJECTED, MSG } from '../../contract/api.ts'
 import { buildApp } from '../src/app.ts'
 import type { Db } from '../src/db/database.ts'
 import { sweepOverdue } from '../src/domain/orders.ts'
@@ -127,7 +127,7 @@ describe('several instances on one database', () => {
     const token = reply.data!.token
     for (const app of s.apps) expect((await get(app, '/api/userinfo', token)).status).toBe(200)
     expect((await post(s.apps[2], '/api/logout', token, {})).status).toBe(200)
-    for (const app of s.apps) expect((await get(app, '/api/userinfo', token)).status).not.toBe(200)
+    for (const app of s.apps) expect(await get(app, '/api/userinfo', token)).toMatchObject({ status: 401, code: CODE_TOKEN_REJECTED })
   })
 
   it('share the login throttle: failures on any instance count against the client on every one', async () => {
@@ -138,7 +138,7 @@ describe('several instances on one database', () => {
     for (let i = 0; i < 5; i++) answers.push((await login(s.apps[i % 3], u.phone, 'wrong-guess-1')).msg)
     // Refused now on every instance, the right password included.
     for (const app of s.apps) answers.push((await login(app, u.phone, password)).msg)
-    expect(answers.slice(0, 4).every((m) => m === answers[0])).toBe(true)
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'))
     expect(answers.slice(5).every((m) => m.startsWith('登录失败次数过多'))).toBe(true)
   })
 
@@ -154,7 +154,7 @@ describe('several instances on one database', () => {
     const s = await instances(3, { RATE_LIMIT_REGISTER: '4/60' })
     const statuses: (number | string)[] = []
     for (let i = 0; i < 6; i++) statuses.push((await postForm(s.apps[i % 3], '/api/register', { account: '13712345678' })).status)
-    expect(statuses.slice(0, 4).every((st) => st !== 429)).toBe(true)
-    expect(statuses.slice(4)).toEqual([429, 429])
+    // Four answers of the route itself (the form is incomplete), then the limit, on whichever instance.
+    expect(statuses).toEqual([400, 400, 400, 400, 429, 429])
   })
 })

@@ -64,6 +64,10 @@ describe('collection/luck_list and luck_draw', () => {
     expect(lottery.seed_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(lottery.seed).toBeNull()
     // Sealed at rest: the seed does not appear in the row in the clear.
+    const row = await s.db.selectFrom('lotteries').selectAll().where('drop_id', '=', drop).executeTakeFirstOrThrow()
+    expect(row.seed).toBeNull()
+    const hexes = JSON.stringify(row).match(/[0-9a-f]{64}/gi) ?? []
+    expect(hexes.filter((h) => sha(h.toLowerCase()) === lottery.seed_hash)).toEqual([])
     const entries = (await s.call<ReservationEntry[]>(users[0].token, 'luck_list', { page: 1, limit: 10 })).data!
     expect(entries).toEqual([{ id: expect.any(Number), art_id: drop, sale_time: '2026-12-23 14:00:00', sale_at: s.clock.seconds() + 7200, image: expect.any(String), store_name: '极光旅人', price: '69.90', status: 0, drawn: 0 }])
     const record = (await s.call<LuckDraw>(undefined, 'luck_draw', { id: drop })).data!

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ResaleDetail, ResaleListing } from '../../contract/collection.ts'
+import { HOLDING_MSG } from '../src/domain/holdings.ts'
 import { ftsQuery, spacedText } from '../src/repos/listings.ts'
 import { collectionApp, post, TRADE } from './collection-helpers.ts'
 
@@ -149,10 +150,14 @@ describe('collection/art_resale_detail', () => {
     expect((await get()).data).toMatchObject({ stock: 0 })
   })
 
-  it.each([['999999'], ['abc'], ['0']])('id %s: a msg other than "ok", never a 500', async (id) => {
+  it.each([
+    ['999999', HOLDING_MSG.noCopy],
+    ['abc', '参数错误'],
+    ['0', '参数错误'],
+  ])('id %s: %s, never a 500', async (id, msg) => {
     const m = await market()
     const res = await m.s.app.inject({ method: 'GET', url: `/api/collection/art_resale_detail?id=${id}` })
     expect(res.statusCode).toBe(200)
-    expect(res.json().msg).not.toBe('ok')
+    expect(res.json()).toMatchObject({ status: 400, msg })
   })
 })

@@ -1,10 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { buildApp } from '../src/app.ts'
 import { countRequest, registerRateLimits, TooManyRequests } from '../src/rate-limit.ts'
 import { loadSettings } from '../src/settings.ts'
 import { makeDrop, makeUser } from './factories.ts'
-import { freshDatabase, makeApp, MINUTE, sharedDatabase, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
+import { freshDatabase, makeApp, MINUTE, testClock } from './helpers.ts'
 
 const CLIENT_A = '203.0.113.1'
 const CLIENT_B = '203.0.113.2'
@@ -54,20 +53,6 @@ describe('request limits', () => {
       expect(res.json()).toMatchObject({ status: 401 })
     }
     expect(await db.selectFrom('rate_limits').selectAll().execute()).toEqual([])
-  })
-
-  it('shares its counts between server instances on one database', async () => {
-    const clock = testClock()
-    const apps: FastifyInstance[] = []
-    for (const db of await sharedDatabase(2)) {
-      const settings = { ...loadSettings({ ID_CARD_KEY: TEST_ID_CARD_KEY, RATE_LIMIT_LOGIN: '4/60' }), uploadDir: tempDir() }
-      const app = await buildApp({ db, clock, settings })
-      onTestFinished(() => app.close())
-      apps.push(app)
-    }
-    const codes = []
-    for (let i = 0; i < 6; i++) codes.push((await loginFrom(apps[i % 2], CLIENT_A)).statusCode)
-    expect(codes).toEqual([200, 200, 200, 200, 429, 429])
   })
 
   it('applies by path to routes declared after it, whoever declares them', async () => {

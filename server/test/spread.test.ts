@@ -3,7 +3,6 @@ import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
 import type { PeoplePage, PosterRecord, RankEntry } from '../../contract/accounts.ts'
 import type { Db } from '../src/db/database.ts'
-import { RANKING_SIZE } from '../src/domain/invitations.ts'
 import { postAuthed } from './accounts-helpers.ts'
 import { makeUser } from './factories.ts'
 import { get, makeApp, MINUTE, tokenFor } from './helpers.ts'
@@ -71,12 +70,12 @@ describe('spread/spread_count_rank', () => {
 
   it('lists at most the top 50', async () => {
     const t = await makeApp({ scenario: 'empty' })
-    for (let i = 0; i < RANKING_SIZE + 1; i++) {
+    for (let i = 0; i < 51; i++) {
       const inviter = await makeUser(t.db, { phone: `1380000${String(i).padStart(4, '0')}` })
       await makeUser(t.db, { inviterId: inviter.id, verified: true, phone: `1390000${String(i).padStart(4, '0')}` })
     }
     const me = await makeUser(t.db)
-    expect((await get<RankEntry[]>(t.app, '/api/spread/spread_count_rank', me.token)).data).toHaveLength(RANKING_SIZE)
+    expect((await get<RankEntry[]>(t.app, '/api/spread/spread_count_rank', me.token)).data).toHaveLength(50)
   })
 })
 

@@ -139,7 +139,7 @@ describe('collection/passArt refusals', () => {
     const fresh = await s.mint(giver.id, drop)
     expect((await s.give(giver.token, giveFields(fresh, receiver.phone))).msg).toBe('藏品持有满24小时后方可转赠，可转赠时间：2026-12-24 12:00')
     s.clock.advance(24 * HOUR - 1000)
-    expect((await s.give(giver.token, giveFields(fresh, receiver.phone))).status).not.toBe(200)
+    expect((await s.give(giver.token, giveFields(fresh, receiver.phone))).msg).toBe('藏品持有满24小时后方可转赠，可转赠时间：2026-12-24 12:00')
     s.clock.advance(1000)
     expect((await s.give(giver.token, giveFields(fresh, receiver.phone))).status).toBe(200)
 

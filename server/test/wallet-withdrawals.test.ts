@@ -157,12 +157,14 @@ describe('extract/cash', () => {
     const u = await w.user({ balance: 10000 })
     // Different amounts, so none is a repeat of another.
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => w.cash(u.token, alipay(String(10 + i)))))
-    const taken = replies.filter((r) => r.status === 200)
-    expect(replies.filter((r) => r.status !== 200).every((r) => r.msg === EXTRACT_MSG.insufficient)).toBe(true)
+    const refused = replies.flatMap((r, i) => (r.status === 200 ? [] : [{ fen: (10 + i) * 100, msg: r.msg }]))
+    expect(refused.every((r) => r.msg === EXTRACT_MSG.insufficient)).toBe(true)
     const account = await w.account(u.id)
     expect(account.now_money).toBeGreaterThanOrEqual(0)
     expect(account.now_money + account.frozen_money).toBe(10000)
-    expect(taken.length).toBeGreaterThanOrEqual(6)
+    expect(account.frozen_money).toBe(replies.reduce((sum, r, i) => sum + (r.status === 200 ? (10 + i) * 100 : 0), 0))
+    // Refused only what no longer fitted: what is left is less than each refused amount.
+    for (const r of refused) expect(r.fen).toBeGreaterThan(account.now_money)
     await ledgerOk(w)
   })
 

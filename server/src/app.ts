@@ -10,7 +10,7 @@ import { registerInstanceRoutes } from './metrics/index.ts'
 import { requestIdOf } from './metrics/request-id.ts'
 import { localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
-import { openDatabase, setLockOptions, type Db } from './db/database.ts'
+import { isDatabaseBusy, openDatabase, setLockOptions, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
 import { serverSecret } from './domain/identity-keys.ts'
@@ -142,6 +142,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail('请求内容过大', STATUS.tooLarge))
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(fail('不支持的请求格式', STATUS.unsupported))
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send(fail('请求格式错误'))
+    if (isDatabaseBusy(error)) {
+      // A lock held too long or a statement past its bound: the database is busy, not the code wrong.
+      request.log.warn({ code: (error as { code?: unknown }).code, msg: error.message }, 'database busy')
+      return reply.code(503).header('retry-after', '1').send(fail('服务器繁忙，请稍后再试', 503))
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', STATUS.error))
   })

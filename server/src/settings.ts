@@ -19,6 +19,10 @@ export interface Settings extends HardeningSettings {
   databaseUrl: string | null
   /** PostgreSQL connections one server process keeps at most */
   dbPoolSize: number
+  /** PostgreSQL: how long a statement may wait for a lock before it fails (milliseconds; 0: no bound) */
+  dbLockTimeoutMs: number
+  /** PostgreSQL: how long a statement may run at most (milliseconds; 0: no bound) */
+  dbStatementTimeoutMs: number
   demoPassword: string
   demoPhones: readonly [string, string]
   sessionTtlHours: number
@@ -99,6 +103,8 @@ const DEFAULTS = {
   DB_FILE: 'data/veltrane.sqlite',
   DATABASE_URL: '',
   DB_POOL_SIZE: '10',
+  DB_LOCK_TIMEOUT_MS: '2000',
+  DB_STATEMENT_TIMEOUT_MS: '30000',
   DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD,
   DEMO_PHONE_1: '13800138000',
   DEMO_PHONE_2: '13900139000',
@@ -198,6 +204,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST'),
     ...database(env),
     dbPoolSize: integer(env, 'DB_POOL_SIZE', 1, 1000),
+    dbLockTimeoutMs: integer(env, 'DB_LOCK_TIMEOUT_MS', 0, 600_000),
+    dbStatementTimeoutMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', 0, 3_600_000),
     demoPassword: read(env, 'DEMO_PASSWORD'),
     demoPhones: phones,
     sessionTtlHours: ttl,
@@ -320,7 +328,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
   return [
     shown('PORT', String(s.port)),
     shown('HOST', s.host),
-    ...(s.databaseUrl === null ? [shown('DB_FILE', s.dbFile)] : [shown('DATABASE_URL', databaseUrlShown(s.databaseUrl)), shown('DB_POOL_SIZE', String(s.dbPoolSize))]),
+    ...(s.databaseUrl === null ? [shown('DB_FILE', s.dbFile)] : [shown('DATABASE_URL', databaseUrlShown(s.databaseUrl)), shown('DB_POOL_SIZE', String(s.dbPoolSize)), shown('DB_LOCK_TIMEOUT_MS', String(s.dbLockTimeoutMs)), shown('DB_STATEMENT_TIMEOUT_MS', String(s.dbStatementTimeoutMs))]),
     shown('DEMO_PHONE_1', s.demoPhones[0]),
     shown('DEMO_PHONE_2', s.demoPhones[1]),
     shown('DEMO_PASSWORD', s.demoPassword === DEFAULT_DEMO_PASSWORD ? s.demoPassword : '(set, not shown)'),

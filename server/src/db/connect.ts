@@ -6,6 +6,9 @@ export interface DatabaseSettings {
   dbFile: string
   databaseUrl: string | null
   dbPoolSize: number
+  /** PostgreSQL's lock and statement bounds; their defaults when not given */
+  dbLockTimeoutMs?: number
+  dbStatementTimeoutMs?: number
 }
 
 export interface ConnectOptions {
@@ -18,7 +21,9 @@ export interface ConnectOptions {
 
 /** Opens the database of the settings. Nothing is created on PostgreSQL: the database must exist. */
 export function openConfiguredDatabase(s: DatabaseSettings, o: ConnectOptions = {}): Db {
-  if (s.databaseUrl !== null) return openPostgres(s.databaseUrl, { poolSize: s.dbPoolSize, applicationName: o.applicationName, onIdleError: o.onIdleError })
+  if (s.databaseUrl !== null) {
+    return openPostgres(s.databaseUrl, { poolSize: s.dbPoolSize, lockTimeoutMs: s.dbLockTimeoutMs, statementTimeoutMs: s.dbStatementTimeoutMs, applicationName: o.applicationName, onIdleError: o.onIdleError })
+  }
   return openDatabase(s.dbFile, o.locks)
 }
 

@@ -199,14 +199,27 @@ export async function setLockOptions(db: Db, locks: LockOptions): Promise<void> 
   await db.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${Math.trunc(locks.busyTimeoutMs)}`))
 }
 
+function errorCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+}
+
 /**
  * A transaction that lost to another writer and may simply run again: SQLite's busy lock (another
- * process holds the write lock), PostgreSQL's serialization failure (40001) and deadlock (40P01).
+ * process holds the write lock), PostgreSQL's serialization failure (40001), deadlock (40P01) and a
+ * lock wait longer than the connection's `lock_timeout` (55P03).
  */
 export function isRetryableTransactionError(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false
-  const code = (err as { code?: unknown }).code
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_BUSY_RECOVERY' || code === '40001' || code === '40P01'
+  const code = errorCode(err)
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_BUSY_RECOVERY' || code === '40001' || code === '40P01' || code === '55P03'
+}
+
+/**
+ * PostgreSQL could not answer in time: a lock still held, or a conflict still lost, when the retries
+ * ran out (55P03, 40001, 40P01), or a statement that ran past `statement_timeout` (57014). Such a
+ * request is answered as busy, to be tried again later; it is no fault of the server's code.
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  return isConflict(err) || errorCode(err) === '57014'
 }
 
 /** 5, 10, 20, 40, 80, then 100 ms, each with up to half again at random so retries spread out. */
@@ -242,9 +255,10 @@ export interface TransactionOptions {
  * (`… where stock > 0`) and row locks (`forUpdate` of row-locks.ts) keep concurrent writers apart.
  *
  * A transaction that could not get the lock runs again from the start after a pause, until the lock
- * wait is used up; one that PostgreSQL aborted as a serialization failure or a deadlock runs again
- * at most MAX_CONFLICT_RETRIES times. `work` must therefore do nothing but database work: no
- * payment calls, no messages, nothing that must not happen twice.
+ * wait is used up; one that PostgreSQL aborted as a serialization failure, a deadlock or a lock
+ * timeout runs again at most MAX_CONFLICT_RETRIES times, within the same lock wait. `work` must
+ * therefore do nothing but database work: no payment calls, no messages, nothing that must not
+ * happen twice.
  */
 export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const wait = options.lockWaitMs ?? (lockOptions.get(db) ?? DEFAULT_LOCKS).lockWaitMs
@@ -270,12 +284,12 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>,
   }
 }
 
-/** Runs of a transaction PostgreSQL aborted (40001, 40P01) after the first. */
+/** Runs of a transaction PostgreSQL aborted (40001, 40P01, 55P03) after the first. */
 export const MAX_CONFLICT_RETRIES = 5
 
 function isConflict(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code
-  return code === '40001' || code === '40P01'
+  const code = errorCode(err)
+  return code === '40001' || code === '40P01' || code === '55P03'
 }
 
 /**

@@ -57,3 +57,13 @@ export async function mayFail<T>(db: Kysely<any>, work: () => Promise<T>): Promi
 export function forNoKeyUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return dialectOf(db) === 'postgres' ? query.forNoKeyUpdate() : query
 }
+
+/**
+ * Lifts the connection's lock bound (`lock_timeout`) for the rest of the transaction, on PostgreSQL:
+ * for waits that are meant to last, such as an instance waiting for another one's seeding.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
+export async function waitForLocksUnbounded(trx: Kysely<any>): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return
+  await sql`set local lock_timeout = 0`.execute(trx)
+}

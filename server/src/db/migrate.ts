@@ -1,4 +1,5 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely'
+import { dialectOf } from './columns.ts'
 import type { Db } from './database.ts'
 import * as m0001 from './migrations/0001_initial.ts'
 import * as m0002 from './migrations/0002_orders.ts'
@@ -23,7 +24,22 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  // Instances starting at once wait for the one migrating (Kysely's migration lock), and a migration
+  // may build an index on a large table: on PostgreSQL, on one connection without the pool's bounds.
+  if (dialectOf(db) !== 'postgres') return report(await new Migrator({ db, provider }).migrateToLatest())
+  return db.connection().execute(async (conn) => {
+    await sql`set lock_timeout = 0`.execute(conn)
+    await sql`set statement_timeout = 0`.execute(conn)
+    try {
+      return report(await new Migrator({ db: conn, provider }).migrateToLatest())
+    } finally {
+      await sql`reset lock_timeout`.execute(conn)
+      await sql`reset statement_timeout`.execute(conn)
+    }
+  })
+}
+
+function report({ error, results }: MigrationResultSet): string[] {
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -128,9 +128,21 @@ export class InstantsPlugin implements KyselyPlugin {
   }
 }
 
+/**
+ * Bounds of every connection of our pools (milliseconds). A statement that waits longer for a lock
+ * (one held by a stuck transaction, an operator's session) fails with 55P03 and its transaction is
+ * tried again within the lock wait, then answered as busy, instead of holding a connection while
+ * requests pile up behind it; a runaway statement ends too. Waits meant to be long (migrations,
+ * seeding, which other instances starting at once wait for) lift the lock bound for themselves.
+ */
+export const DEFAULT_PG_TIMEOUTS = { lockTimeoutMs: 2000, statementTimeoutMs: 30_000 } as const
+
 export interface PostgresOptions {
   /** connections this process keeps at most */
   poolSize: number
+  /** see DEFAULT_PG_TIMEOUTS; 0: no bound */
+  lockTimeoutMs?: number
+  statementTimeoutMs?: number
   /** what `pg_stat_activity` shows for our connections */
   applicationName?: string
   /** a connection that breaks while idle (a restarted database); logged, the pool replaces it */
@@ -142,7 +154,15 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 export function createPool(url: string, o: PostgresOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: o.poolSize, types: TYPE_PARSERS, application_name: o.applicationName ?? 'veltrane' })
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize,
+    types: TYPE_PARSERS,
+    application_name: o.applicationName ?? 'veltrane',
+    // Sent when a connection starts: the session's own defaults, which RESET returns to.
+    lock_timeout: o.lockTimeoutMs ?? DEFAULT_PG_TIMEOUTS.lockTimeoutMs,
+    statement_timeout: o.statementTimeoutMs ?? DEFAULT_PG_TIMEOUTS.statementTimeoutMs,
+  })
   // Without a listener an idle connection's error would end the process.
   pool.on('error', o.onIdleError ?? ((err) => console.error('PostgreSQL connection lost while idle:', err.message)))
   return pool

@@ -3,7 +3,7 @@ import { dirname } from 'node:path'
 import { ARTICLE_CATEGORY } from './schema.ts'
 import { realignIdColumn } from './columns.ts'
 import { writeTransaction, type Db } from './database.ts'
-import { serializeOn } from './in-transaction.ts'
+import { serializeOn, waitForLocksUnbounded } from './in-transaction.ts'
 import { seedManyDrops10k } from './seed-serving.ts'
 import { localChainRecorder } from '../chain/recorder.ts'
 import { createOrderAt, expireDue, payFromBalanceAt } from '../domain/orders.ts'
@@ -521,6 +521,8 @@ export async function seed(db: Db, opts: SeedOptions): Promise<SeedSummary> {
   let tokens: string[] = []
   const summary = await writeTransaction(db, async (trx) => {
     if (opts.onlyIfFresh) {
+      // Another instance starting at once may be seeding: wait for it, however long that takes.
+      await waitForLocksUnbounded(trx)
       await serializeOn(trx, 'veltrane:seed')
       if (!(await isFresh(trx))) throw new AlreadySeeded()
     }

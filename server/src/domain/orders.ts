@@ -266,7 +266,8 @@ function reuse(trx: Db, order: OrderRow, now: number): CreateOutcome | Later<Cre
   return claim ? new Later(() => (claim.granted ? outcome : SOLD_OUT)) : outcome
 }
 
-async function createStep(trx: Db, deps: Pick<SaleDeps, 'settings'>, buyer: Buyer, dropId: number, now: number): Promise<CreateOutcome | Later<CreateOutcome>> {
+/** The create step of a batch (see `transactBatched`); outside a batch its answer is final at once. */
+export async function createStep(trx: Db, deps: Pick<SaleDeps, 'settings'>, buyer: Buyer, dropId: number, now: number): Promise<CreateOutcome | Later<CreateOutcome>> {
   const orders = ordersRepo(trx)
   const drop = await dropsRepo(trx).saleView(dropId, buyer.id, now)
   // Overdue orders of the drop (the caller's and others') give their copies back before stock is judged.
@@ -373,7 +374,8 @@ export type BalancePayOutcome = { ok: true; copyId: number; orderNo: string; rep
 
 export const purchaseNote = (dropName: string) => `购买「${dropName}」`
 
-async function payStep(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome | Later<BalancePayOutcome>> {
+/** The balance payment step of a batch (see `transactBatched`); outside a batch its answer is final at once. */
+export async function payStep(trx: Db, chain: ChainRecorder, userId: number, orderNo: string, now: number): Promise<BalancePayOutcome | Later<BalancePayOutcome>> {
   // The usual case in one statement: the caller's pending order, within its deadline, on an account
   // not frozen, now paid; then its price debited. Its copy is minted at once, or by the batch's closing.
   const order = await ordersRepo(trx).markPaidByNo(orderNo, userId, now, 'yue')

@@ -67,7 +67,11 @@ export function cleanStyle(style: string): string {
 }
 
 /** The sanitize options of the policy (string output). */
-export const SANITIZE_CONFIG = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP } satisfies Config
+// Attributes whose values are never addresses. DOMPurify holds every other attribute to the
+// address rule, which would drop width="100", align="center" or colspan="2".
+export const PLAIN_ATTR = ['width', 'height', 'align', 'colspan', 'rowspan', 'color']
+
+export const SANITIZE_CONFIG = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP, ADD_URI_SAFE_ATTR: PLAIN_ATTR } satisfies Config
 
 /** Puts the policy's hooks on a DOMPurify instance made for one window; answers it. */
 export function withPolicyHooks(purifier: DOMPurify): DOMPurify {

@@ -63,3 +63,23 @@ describe('inline styles of server HTML', () => {
     expect(box.firstElementChild?.hasAttribute('class')).toBe(false)
   })
 })
+
+describe('plain attributes of server HTML', () => {
+  it.each([
+    ['<img src="/media/a.png" width="100" height="80" alt="图">', 'img', { width: '100', height: '80' }],
+    ['<table><tbody><tr><td colspan="2" rowspan="3" align="center">x</td></tr></tbody></table>', 'td', { colspan: '2', rowspan: '3', align: 'center' }],
+    ['<font color="red">x</font>', 'font', { color: 'red' }],
+  ])('keeps the sizes, spans, alignment and colour of %s', (html, tag, kept) => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeHtml(html)
+    const el = box.querySelector(tag)!
+    expect(Object.fromEntries(Object.keys(kept).map((a) => [a, el.getAttribute(a)]))).toEqual(kept)
+  })
+
+  it('still holds addresses to the address rule', () => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeHtml('<a href="javascript:alert(1)" width="javascript:alert(1)">x</a><img src="javascript:alert(1)">')
+    expect(box.querySelector('a')?.hasAttribute('href')).toBe(false)
+    expect(box.querySelector('img')?.hasAttribute('src')).toBe(false)
+  })
+})

@@ -4,6 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { settle } from '@/testing'
 import TradePassword from './TradePassword.vue'
 
+const mounted: VueWrapper[] = []
+
 // A parent as the screens use it: `v-model:show`, and what it hears.
 function mountPopup(initiallyOpen = true) {
   const show = ref(initiallyOpen)
@@ -19,6 +21,7 @@ function mountPopup(initiallyOpen = true) {
       }),
   })
   const wrapper = mount(Parent, { attachTo: document.body })
+  mounted.push(wrapper)
   return { wrapper, show, completed, closes: () => closes }
 }
 
@@ -41,6 +44,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  // A popup left mounted would keep its cells and focus in the page for the next test.
+  for (const w of mounted.splice(0)) w.unmount()
   vi.useRealTimers()
 })
 

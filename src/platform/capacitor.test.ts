@@ -229,14 +229,15 @@ describe('FetchHttp', () => {
       (_u, init: RequestInit) =>
         new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     )
-    const p = new FetchHttp().request(req({ timeout: 60000 }))
-    const outcome = p.then(
-      () => 'replied',
-      (e: Error) => e.message,
+    let outcome = 'waiting'
+    void new FetchHttp().request(req({ timeout: 60000 })).then(
+      () => (outcome = 'replied'),
+      (e: Error) => (outcome = e.message),
     )
     await vi.advanceTimersByTimeAsync(59999)
+    expect(outcome).toBe('waiting')
     await vi.advanceTimersByTimeAsync(1)
-    await expect(outcome).resolves.toMatch(/timed out/)
+    expect(outcome).toMatch(/timed out/)
   })
 
   it('rejects when there is no connection', async () => {

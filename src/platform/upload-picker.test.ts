@@ -73,12 +73,15 @@ describe('upload in a browser', () => {
     fetchMock.mockImplementationOnce(
       (_u, init: RequestInit) => new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     )
-    const outcome = new FetchHttp().upload(upload()).then(
-      () => 'replied',
-      (e: Error) => e.message,
+    let outcome = 'waiting'
+    void new FetchHttp().upload(upload()).then(
+      () => (outcome = 'replied'),
+      (e: Error) => (outcome = e.message),
     )
-    await vi.advanceTimersByTimeAsync(60000)
-    await expect(outcome).resolves.toMatch(/timed out/)
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(outcome).toBe('waiting')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toMatch(/timed out/)
   })
 })
 

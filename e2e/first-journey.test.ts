@@ -84,12 +84,13 @@ describe('first journey in the browser', () => {
     const notice = notices.data[0]
     const article = await api<{ content: string }>(server.origin, `article/details/${notice.id}`)
     const heading = /<h[1-3][^>]*>([^<]+)</.exec(article.data.content)?.[1]
+    expect(heading, 'the seeded notice has a heading').toBeTruthy()
 
     await page.goto(server.origin + '/')
     await visibleText(page, '公告内容').click()
     await visibleText(page, notice.title).click()
     await expect.poll(() => page.url()).toContain(`#/pages/home/noticedatil?id=${notice.id}`)
-    if (heading) await expect.poll(() => visible(page, 'h1, h2, h3').first().innerText()).toBe(heading.trim())
+    await expect.poll(() => visible(page, 'h1, h2, h3').first().innerText()).toBe(heading!.trim())
     await shot(page, 'notice')
   })
 

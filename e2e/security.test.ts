@@ -82,8 +82,7 @@ describe('the Content-Security-Policy', () => {
   it('refuses what it is there for: an inline handler injected into the page', async () => {
     await page.goto(server.origin + '/')
     await expect.poll(() => visible(page, '[data-test="drop"]').count()).toBeGreaterThan(0)
-    const ran = await page.evaluate(async () => {
-      const w = window as unknown as { __pwned?: number }
+    await page.evaluate(() => {
       const img = document.createElement('img')
       img.setAttribute('onerror', 'window.__pwned = 1')
       img.src = 'data:,x'
@@ -91,11 +90,10 @@ describe('the Content-Security-Policy', () => {
       const script = document.createElement('script')
       script.textContent = 'window.__pwned = 2'
       document.body.appendChild(script)
-      await new Promise((r) => setTimeout(r, 200))
-      return w.__pwned ?? 0
     })
-    expect(ran).toBe(0)
-    expect((await violations()).map((v) => v.directive).sort()).toEqual(['script-src-attr', 'script-src-elem'])
+    // Both refusals reported: by then the handler has had its moment (the picture failed to load).
+    await expect.poll(async () => (await violations()).map((v) => v.directive).sort()).toEqual(['script-src-attr', 'script-src-elem'])
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0)).toBe(0)
   })
 
   it('lets the sandbox payment page render under its own policy, and refuses to be framed', async () => {
@@ -107,12 +105,12 @@ describe('the Content-Security-Policy', () => {
     expect(badge).toBe('600')
     expect(await violations()).toEqual([])
 
-    // Framed by another page, the app does not load.
+    // Framed by another page, the app does not load. setContent waits for the load of the page and
+    // of its frame, so the frame has its final document: the browser's refusal, not the app.
     const framer = await context.newPage()
     await framer.setContent(`<iframe src="${server.origin}/" id="f"></iframe>`)
-    await framer.waitForTimeout(500)
-    const frame = framer.frames().find((f) => f.url().startsWith(server.origin))
-    const framedCards = frame ? await frame.locator('[data-test="drop"]').count().catch(() => 0) : 0
-    expect(framedCards).toBe(0)
+    const frames = framer.frames().map((f) => f.url())
+    expect(frames).toHaveLength(2)
+    expect(frames.filter((u) => u.startsWith(server.origin))).toEqual([])
   })
 })

@@ -79,7 +79,9 @@ const back = () => visible(page, '.page-host__bar .van-nav-bar__left').click()
 /** A screenshot of a list once its pull-down control has slid back after the load. */
 async function listShot(name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return
-  await page.waitForTimeout(400)
+  const tracks = visible(page, '.van-pull-refresh__track')
+  const atRest = () => tracks.evaluateAll((els) => els.every((el) => el.getAnimations().length === 0 && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(el).transform)))
+  await expect.poll(atRest).toBe(true)
   await shot(page, name)
 }
 

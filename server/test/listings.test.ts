@@ -154,9 +154,9 @@ describe('list, give and cancel at once', () => {
       const gifts = await s.db.selectFrom('transfers').selectAll().execute()
       expect(copy.owner_id).toBe(gifts.length === 1 ? buyer.id : seller.id)
       if (gifts.length === 1) expect(copy.state).toBe('held')
-      // Every listing ever opened was opened from held and closed before the next one.
+      // Every listing ever opened was closed before the next one: only the newest may still be open.
       const all = await s.db.selectFrom('listings').selectAll().where('copy_id', '=', copyId).orderBy('id').execute()
-      expect(all.filter((l) => l.state === 'open').length).toBeLessThanOrEqual(1)
+      expect(all.slice(0, -1).map((l) => l.state)).not.toContain('open')
     }
   })
 })

@@ -219,7 +219,8 @@ describe('collection/passArt', () => {
       const transfers = await s.db.selectFrom('transfers').selectAll().execute()
       const open = await s.db.selectFrom('listings').selectAll().where('state', '=', 'open').execute()
       const wins = [give.status === 200, list.status === 200, copy.state === 'refunded'].filter(Boolean)
-      expect(wins.length).toBeLessThanOrEqual(1)
+      // Each needs the copy held by the giver, so the first to commit wins and the others cannot.
+      expect(wins).toHaveLength(1)
       if (give.status === 200) expect(copy).toMatchObject({ owner_id: receiver.id, state: 'held' })
       else expect(copy.owner_id).toBe(giver.id)
       expect(transfers).toHaveLength(give.status === 200 ? 1 : 0)

@@ -325,9 +325,11 @@ class Param {
 }
 
 /**
- * A query built and compiled once per database handle and run with new values each time: the hot
- * reads (the feed, the user behind a token) skip Kysely's query building on every request. `build`
- * receives placeholders for the named values; it must not look at them, only pass them on.
+ * A query built and compiled once per database and run with new values each time: the hot reads
+ * (the feed, the user behind a token) and the purchase steps skip Kysely's query building on every
+ * request. `build` receives placeholders for the named values; it must not look at them, only pass
+ * them on. Compiled once per adapter, which a database handle shares with its transactions (the
+ * compiled text depends only on the dialect and the handle's plugins, which they share too).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
 export function prepared<A extends Record<string, unknown>, R>(build: (db: KyselyType<any>, p: A) => { compile(): CompiledQuery<R> }) {
@@ -335,10 +337,11 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Kysel
   const placeholders = new Proxy({} as A, { get: (_t, name) => new Param(String(name)) })
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
   return async (db: KyselyType<any>, values: A): Promise<R[]> => {
-    let compiled = compiledFor.get(db)
+    const key = db.getExecutor().adapter
+    let compiled = compiledFor.get(key)
     if (!compiled) {
       compiled = build(db, placeholders).compile()
-      compiledFor.set(db, compiled)
+      compiledFor.set(key, compiled)
     }
     const parameters = compiled.parameters.map((v) => (v instanceof Param ? values[v.name] : v))
     const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<R>)

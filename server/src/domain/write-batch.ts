@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { dialectOf } from '../db/columns.ts'
 import { isRetryableTransactionError, writeTransaction, type Db } from '../db/database.ts'
 
 // Group commit. In a flash sale every purchase step is a short write transaction, and a good part
@@ -64,9 +65,13 @@ class StepFailed extends Error {
 
 export type WriteBatcher = <T>(work: Work<T>) => Promise<T>
 
-export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
+/**
+ * `lanes`: batches that may run at once, each a transaction of its own. One on SQLite (one writer at a
+ * time); on PostgreSQL a few, so that the round trips of one batch do not leave the others waiting.
+ */
+export function writeBatcher(db: Db, maxBatch = 256, lanes = dialectOf(db) === 'postgres' ? 2 : 1): WriteBatcher {
   const queue: Item[] = []
-  let running = false
+  let running = 0
 
   // Called again by writeTransaction if it has to retry: every attempt starts from nothing.
   const runBatch = (batch: Item[], savepoints: boolean) => async (trx: Db) => {
@@ -91,17 +96,20 @@ export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
       }
       if (savepoints) await sql`release savepoint ${name}`.execute(trx)
     }
-    for (const c of scope.closings.values()) await c.close(trx)
+    // In the order of their keys: batches running at once take the rows they share in one order.
+    for (const [, c] of [...scope.closings].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) await c.close(trx)
     return results.map((r) => (r.ok && r.value instanceof Later ? { ok: true as const, value: r.value.get() } : r))
   }
 
   async function drain(): Promise<void> {
-    running = true
+    running++
     try {
       while (queue.length > 0) {
         // Let requests whose reads were queued behind the last transaction catch up and join in.
         await new Promise((r) => setImmediate(r))
         const batch = queue.splice(0, maxBatch)
+        // Another lane took them.
+        if (batch.length === 0) break
         let results: Result[]
         try {
           try {
@@ -122,13 +130,13 @@ export function writeBatcher(db: Db, maxBatch = 256): WriteBatcher {
         })
       }
     } finally {
-      running = false
+      running--
     }
   }
 
   return <T>(work: Work<T>) =>
     new Promise<T>((resolve, reject) => {
       queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
-      if (!running) void drain()
+      if (running < lanes) void drain()
     })
 }

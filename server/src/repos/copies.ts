@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts'
+import type { Kysely } from 'kysely'
+import { prepared, type Db } from '../db/database.ts'
 import type { CopyRow } from '../db/schema.ts'
 
 export interface NewCopy {
@@ -11,11 +12,16 @@ export interface NewCopy {
   minted_at: number
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a query compiled for any handle
+const chainTipQuery = prepared<{ dropId: number }, { chain_hash: string }>((db: Kysely<any>, p) =>
+  db.selectFrom('copies').select('chain_hash').where('drop_id', '=', p.dropId).orderBy('serial', 'desc').limit(1),
+)
+
 export function copiesRepo(db: Db) {
   return {
     /** The hash of the drop's latest copy, which the next one links to. */
     async chainTip(dropId: number): Promise<string | undefined> {
-      const row = await db.selectFrom('copies').select('chain_hash').where('drop_id', '=', dropId).orderBy('serial', 'desc').limit(1).executeTakeFirst()
+      const [row] = await chainTipQuery(db, { dropId })
       return row?.chain_hash
     },
     async insert(c: NewCopy): Promise<number> {

@@ -196,6 +196,29 @@ async function readFeedPage(db: Db, now: number, offset: number, limit: number):
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
+// The purchase steps' statements, compiled once: a flash sale runs them thousands of times a second.
+const saleViewQuery = prepared<{ id: number; userId: number; now: number }, DropSaleRow & { mine: unknown; overdue: unknown }>((db: AnyDb, p) =>
+  db
+    .selectFrom('drops as d')
+    .select(['d.id', 'd.name', 'd.price', 'd.stock', 'd.sale_time', 'd.end_time', 'd.is_airdrop'])
+    .select((eb) => [
+      eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.user_id', '=', p.userId).where('o.drop_id', '=', p.id).where('o.state', '=', 'pending')).as('mine'),
+      eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.drop_id', '=', p.id).where('o.state', '=', 'pending').where('o.pay_deadline', '<=', p.now)).as('overdue'),
+    ])
+    .where('d.id', '=', p.id)
+    .where('d.hidden', '=', 0),
+)
+
+const settleAll = prepared<{ id: number; delta: number; back: number; take: number; mint: number }, { minted: number; name: string }>((db: AnyDb, p) =>
+  db
+    .updateTable('drops')
+    .set((eb) => ({ stock: eb('stock', '+', p.delta), minted: eb('minted', '+', p.mint) }))
+    .where('id', '=', p.id)
+    .where((eb) => eb(eb('minted', '+', p.mint), '<=', eb.ref('edition_size')))
+    .where((eb) => eb(eb('stock', '+', p.back), '>=', p.take))
+    .returning(['minted', 'name']),
+)
+
 export function dropsRepo(db: Db) {
   const listed = () =>
     db
@@ -231,16 +254,7 @@ export function dropsRepo(db: Db) {
      * of it is past its deadline (and so about to give its copy back): one read.
      */
     async saleView(id: number, userId: number, now: number): Promise<(DropSaleRow & { minePending: boolean; overdue: boolean }) | undefined> {
-      const row = await db
-        .selectFrom('drops as d')
-        .select(['d.id', 'd.name', 'd.price', 'd.stock', 'd.sale_time', 'd.end_time', 'd.is_airdrop'])
-        .select((eb) => [
-          eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.user_id', '=', userId).where('o.drop_id', '=', id).where('o.state', '=', 'pending')).as('mine'),
-          eb.exists(eb.selectFrom('orders as o').select('o.id').where('o.drop_id', '=', id).where('o.state', '=', 'pending').where('o.pay_deadline', '<=', now)).as('overdue'),
-        ])
-        .where('d.id', '=', id)
-        .where('d.hidden', '=', 0)
-        .executeTakeFirst()
+      const [row] = await saleViewQuery(db, { id, userId, now })
       if (!row) return undefined
       const { mine, overdue, ...drop } = row
       return { ...drop, minePending: Boolean(mine), overdue: Boolean(overdue) }
@@ -269,10 +283,7 @@ export function dropsRepo(db: Db) {
           .set((eb) => ({ stock: eb('stock', '+', c.back - take), minted: eb('minted', '+', c.mint) }))
           .where('id', '=', id)
           .where((eb) => eb(eb('minted', '+', c.mint), '<=', eb.ref('edition_size')))
-      const all = await change(c.take)
-        .where((eb) => eb(eb('stock', '+', c.back), '>=', c.take))
-        .returning(['minted', 'name'])
-        .executeTakeFirst()
+      const [all] = await settleAll(db, { id, delta: c.back - c.take, back: c.back, take: c.take, mint: c.mint })
       if (all) return { taken: c.take, ...all }
       // Fewer left than asked for (the sale runs out in this batch): lock the row, then read what is left.
       const now = await forNoKeyUpdate(db, db.selectFrom('drops').select(['stock', 'minted', 'edition_size']).where('id', '=', id)).executeTakeFirst()

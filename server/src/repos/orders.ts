@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts'
+import type { Kysely } from 'kysely'
+import { prepared, type Db } from '../db/database.ts'
 import { forUpdate } from '../db/in-transaction.ts'
 import type { OrderRow, OrderState } from '../db/schema.ts'
 
@@ -39,6 +40,35 @@ export interface OverdueFilter {
   limit?: number
 }
 
+// The purchase steps' statements, compiled once: a flash sale runs them thousands of times a second.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- queries compiled for any handle
+type AnyDb = Kysely<any>
+
+const heldOrPendingQuery = prepared<{ userId: number; dropId: number }, OrderRow>((db: AnyDb, p) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', p.userId).where('drop_id', '=', p.dropId).where('state', 'in', ['pending', 'paid']),
+)
+
+const markPaidByNoQuery = prepared<{ orderNo: string; userId: number; now: number; payType: string }, OrderRow & { drop_name: string }>((db: AnyDb, p) =>
+  db
+    .updateTable('orders')
+    .set({ state: 'paid', paid_at: p.now, pay_type: p.payType })
+    .where('order_no', '=', p.orderNo)
+    .where('user_id', '=', p.userId)
+    .where('state', '=', 'pending')
+    .where('pay_deadline', '>', p.now)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('users as u').select('u.id').where('u.id', '=', p.userId).where('u.account_frozen', '=', 1))))
+    .returningAll()
+    .returning((eb) => eb.selectFrom('drops as d').select('d.name').whereRef('d.id', '=', 'orders.drop_id').as('drop_name')),
+)
+
+const insertQuery = prepared<NewOrder & Record<string, unknown>, OrderRow>((db: AnyDb, p) =>
+  db
+    .insertInto('orders')
+    .values({ order_no: p.order_no, user_id: p.user_id, drop_id: p.drop_id, unit_price: p.unit_price, total_price: p.total_price, created_at: p.created_at, pay_deadline: p.pay_deadline, quantity: 1, state: 'pending' })
+    .onConflict((oc) => oc.doNothing())
+    .returningAll(),
+)
+
 export function ordersRepo(db: Db) {
   const views = () =>
     db
@@ -66,13 +96,8 @@ export function ordersRepo(db: Db) {
      * The new order, or undefined when it would be the buyer's second pending order of the drop (the
      * partial unique index decides, also against a concurrent writer) or its number is taken.
      */
-    insert(o: NewOrder): Promise<OrderRow | undefined> {
-      return db
-        .insertInto('orders')
-        .values({ ...o, quantity: 1, state: 'pending' })
-        .onConflict((oc) => oc.doNothing())
-        .returningAll()
-        .executeTakeFirst()
+    async insert(o: NewOrder): Promise<OrderRow | undefined> {
+      return (await insertQuery(db, { ...o }))[0]
     },
     byNo(orderNo: string): Promise<OrderRow | undefined> {
       return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
@@ -87,7 +112,7 @@ export function ordersRepo(db: Db) {
     },
     /** The buyer's pending and paid orders of the drop: what counts against the per-buyer limit. */
     heldOrPending(userId: number, dropId: number): Promise<OrderRow[]> {
-      return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('drop_id', '=', dropId).where('state', 'in', ['pending', 'paid']).execute()
+      return heldOrPendingQuery(db, { userId, dropId })
     },
     /** Pending orders whose deadline has come, oldest deadline first. */
     overdue(now: number, f: OverdueFilter = {}): Promise<{ id: number; drop_id: number }[]> {
@@ -145,18 +170,8 @@ export function ordersRepo(db: Db) {
      * The caller's pending order by number → paid, only before its deadline and while the account is
      * not frozen; undefined otherwise. With the drop's name, for the statement.
      */
-    markPaidByNo(orderNo: string, userId: number, now: number, payType: string): Promise<(OrderRow & { drop_name: string }) | undefined> {
-      return db
-        .updateTable('orders')
-        .set({ state: 'paid', paid_at: now, pay_type: payType })
-        .where('order_no', '=', orderNo)
-        .where('user_id', '=', userId)
-        .where('state', '=', 'pending')
-        .where('pay_deadline', '>', now)
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('users as u').select('u.id').where('u.id', '=', userId).where('u.account_frozen', '=', 1))))
-        .returningAll()
-        .returning((eb) => eb.selectFrom('drops as d').select('d.name').whereRef('d.id', '=', 'orders.drop_id').as('drop_name'))
-        .executeTakeFirst() as Promise<(OrderRow & { drop_name: string }) | undefined>
+    async markPaidByNo(orderNo: string, userId: number, now: number, payType: string): Promise<(OrderRow & { drop_name: string }) | undefined> {
+      return (await markPaidByNoQuery(db, { orderNo, userId, now, payType }))[0]
     },
     /** Takes back pending orders that never were (their copy could not be had): inside their own transaction only. */
     async removePending(ids: readonly number[]): Promise<void> {

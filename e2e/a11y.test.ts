@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, CreateReply, LoginReply, NoticeItem, OrderListItem } from '../contract/api'
+import type { ArtListItem, CreateReply, NoticeItem, OrderListItem } from '../contract/api'
 import type { ArtHolding, ResaleListing } from '../contract/collection'
 import { PAGES, type PagePath } from '../src/pages'
-import { api, axeViolations, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { api, axeViolations, launchBrowser, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // axe on every screen of the page table, each opened by its address with the query it needs and
 // its data loaded (ids from the API), and on the pop-ups, which must also take the focus and give
@@ -152,10 +152,7 @@ async function open(opts: { userAgent?: string } = {}): Promise<void> {
   await page.goto(server.origin + '/')
 }
 
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await api<LoginReply>(server!.origin, 'login', { method: 'POST', headers: FORM, body: new URLSearchParams({ account: phone, password: PASSWORD }).toString() })
-  return reply.data.token
-}
+const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)
 const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, 'Authori-zation': `Bearer ${token}` } })
 const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, CreateReply, LoginReply, PayBalanceReply } from '../contract/api'
+import type { ArtListItem, CreateReply, PayBalanceReply } from '../contract/api'
 import type { ArtHolding, OwnedCopy, ResaleListing } from '../contract/collection'
-import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // What a buyer does with what they own, in the browser against the real server: the copy bought a
 // moment ago in "收藏中", its details with the masked chain hash and the provenance address, a gift
@@ -44,34 +44,14 @@ async function newPhone(): Promise<Page> {
   return p
 }
 
-async function login(p: Page, phone: string): Promise<void> {
-  await visible(p, '.van-tabbar-item').filter({ hasText: '我的' }).click()
-  await expect.poll(() => p.url()).toContain('#/pages/login/login')
-  await visible(p, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)
-  await visible(p, 'input[type="password"]').fill(PASSWORD)
-  await visible(p, '.van-checkbox').first().click()
-  await visibleText(p, '登 录').click()
-  await expect.poll(() => p.url()).toContain('#/pages/user/index')
-}
+const login = (p: Page, phone: string): Promise<void> => loginThroughTab(p, phone, PASSWORD)
 
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await api<LoginReply>(server!.origin, 'login', {
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams({ account: phone, password: PASSWORD }).toString(),
-  })
-  return reply.data.token
-}
+const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)
 
 const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, ...(init.headers as Record<string, string>), 'Authori-zation': `Bearer ${token}` } })
 const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
 
-/** A resident identity number with a valid date of birth and check digit. */
-function validIdNumber(body17 = '32010619920815246'): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body17 + '10X98765432'[sum % 11]
-}
+const validIdNumber = (body17 = '32010619920815246'): string => validId(body17)
 
 /** Makes the second demo account a verified one, as a receiver or seller must be. */
 async function verify(token: string): Promise<void> {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, Banner, NoticeItem, UserRecord, LoginReply } from '../contract/api'
-import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
@@ -42,14 +42,7 @@ function opentime(seconds: number): string {
   return `${d.getUTCFullYear()}/${d.getUTCMonth() + 1}/${d.getUTCDate()} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
-async function login(phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
-  await visible(page, '.van-tabbar-item').filter({ hasText: '我的' }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/login/login')
-  await visible(page, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)
-  await visible(page, 'input[type="password"]').fill(password)
-  await visible(page, '.van-checkbox').first().click()
-  await visibleText(page, '登 录').click()
-}
+const login = (phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> => loginThroughTab(page, phone, password, { waitForCentre: false })
 
 describe('first journey in the browser', () => {
   it('shows the seeded drops with their sale labels and loads the second page at the bottom', async () => {

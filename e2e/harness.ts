@@ -163,6 +163,35 @@ export async function api<T = unknown>(origin: string, path: string, init?: Requ
   return (await res.json()) as { status: number | string; msg: string; data: T; code?: number }
 }
 
+/** The demo accounts' password, as the server seeds it. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/** An account's login token, through the API as a second client would log in. */
+export async function tokenOf(origin: string, phone: string, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await api<{ token?: string }>(origin, 'login', { method: 'POST', headers: FORM, body: new URLSearchParams({ account: phone, password }).toString() })
+  if (!reply.data?.token) throw new Error(`login of ${phone} refused: ${reply.msg}`)
+  return reply.data.token
+}
+
+/** A resident identity number with a valid date of birth and check digit. */
+export function validIdNumber(body17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
+  return body17 + '10X98765432'[sum % 11]
+}
+
+/** Logs in as a user would: the "我的" tab leads to the login page; by default waits for the user centre. */
+export async function loginThroughTab(page: Page, phone: string, password = DEMO_PASSWORD, { waitForCentre = true } = {}): Promise<void> {
+  await visible(page, '.van-tabbar-item').filter({ hasText: '我的' }).click()
+  await page.waitForURL(/#\/pages\/login\/login/)
+  await visible(page, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)
+  await visible(page, 'input[type="password"]').fill(password)
+  await visible(page, '.van-checkbox').first().click()
+  await visibleText(page, '登 录').click()
+  if (waitForCentre) await page.waitForURL(/#\/pages\/user\/index/)
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) })
 }

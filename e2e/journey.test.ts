@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, LoginReply, OrderListItem, UserRecord } from '../contract/api'
+import type { ArtListItem, OrderListItem, UserRecord } from '../contract/api'
 import type { ArtHolding } from '../contract/collection'
 import type { WithdrawalRecord } from '../contract/wallet'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { api, launchBrowser, passSlider, phoneContext, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as tokenOfAccount, validIdNumber, visible, visibleText, type RunningServer } from './harness'
 
 // One new user through the whole app on the real server, the way a person would go: registration
 // with the invitation code of the verified demo account and an SMS code from the outbox, real-name
@@ -71,18 +71,8 @@ const post = (token: string, fields: Record<string, string>): RequestInit => ({
 })
 const authed = (token: string): RequestInit => ({ headers: { 'Authori-zation': `Bearer ${token}` } })
 
-async function tokenOf(phone: string, password: string): Promise<string> {
-  const reply = await api<LoginReply>(server.origin, 'login', { method: 'POST', headers: FORM, body: new URLSearchParams({ account: phone, password }).toString() })
-  expect(reply.msg).toBe('登录成功')
-  return reply.data.token
-}
+const tokenOf = (phone: string, password: string): Promise<string> => tokenOfAccount(server.origin, phone, password)
 
-/** A resident identity number with a valid date of birth and check digit. */
-function validIdNumber(body17: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body17 + '10X98765432'[sum % 11]
-}
 
 /** "12.50" as 1250: money is compared in fen. */
 const fen = (yuan: string | number): number => Math.round(Number(yuan) * 100)

@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { ArtDetail, ArtListItem, LoginReply, OrderListItem } from '../contract/api'
-import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import type { ArtDetail, ArtListItem, OrderListItem } from '../contract/api'
+import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // Buying a drop in the browser against the real server: real-name, both payment roads, expiry
 // and a refund application.
@@ -40,31 +40,11 @@ async function open(env: Record<string, string> = {}): Promise<void> {
   await page.goto(server.origin + '/')
 }
 
-/** A resident identity number with a valid date of birth and check digit. */
-function validIdNumber(body17 = '44030419850612345'): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body17].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body17 + '10X98765432'[sum % 11]
-}
+const validIdNumber = (body17 = '44030419850612345'): string => validId(body17)
 
-async function login(phone: string): Promise<void> {
-  await visible(page, '.van-tabbar-item').filter({ hasText: '我的' }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/login/login')
-  await visible(page, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)
-  await visible(page, 'input[type="password"]').fill(PASSWORD)
-  await visible(page, '.van-checkbox').first().click()
-  await visibleText(page, '登 录').click()
-  await expect.poll(() => page.url()).toContain('#/pages/user/index')
-}
+const login = (phone: string): Promise<void> => loginThroughTab(page, phone, PASSWORD)
 
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await api<LoginReply>(server!.origin, 'login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: phone, password: PASSWORD }).toString(),
-  })
-  return reply.data.token
-}
+const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)
 
 function authed(token: string): RequestInit {
   return { headers: { 'Authori-zation': `Bearer ${token}` } }

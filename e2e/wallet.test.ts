@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { LoginReply, UserRecord } from '../contract/api'
+import type { UserRecord } from '../contract/api'
 import type { BalanceEntry, FrozenEntry, WithdrawalRecord } from '../contract/wallet'
 import { openDatabase } from '../server/src/db/database.ts'
 import { failWithdrawal, payWithdrawal } from '../server/src/domain/withdrawals.ts'
-import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
 
 // The wallet in the browser against the real server: a top-up through the sandbox payment page,
 // a bank card bound and withdrawn to, and the operator's payout and failure as the records and the
@@ -41,24 +41,9 @@ async function open(): Promise<void> {
   await page.goto(server.origin + '/')
 }
 
-async function login(phone: string): Promise<void> {
-  await visible(page, '.van-tabbar-item').filter({ hasText: '我的' }).click()
-  await expect.poll(() => page.url()).toContain('#/pages/login/login')
-  await visible(page, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)
-  await visible(page, 'input[type="password"]').fill(PASSWORD)
-  await visible(page, '.van-checkbox').first().click()
-  await visibleText(page, '登 录').click()
-  await expect.poll(() => page.url()).toContain('#/pages/user/index')
-}
+const login = (phone: string): Promise<void> => loginThroughTab(page, phone, PASSWORD)
 
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await api<LoginReply>(server!.origin, 'login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: phone, password: PASSWORD }).toString(),
-  })
-  return reply.data.token
-}
+const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)
 
 const authed = (token: string): RequestInit => ({ headers: { 'Authori-zation': `Bearer ${token}` } })
 

@@ -65,8 +65,10 @@ describe('a write lock held by another process', () => {
     const started = Date.now()
     const res = await app.inject(loginBody())
     expect(Date.now() - started).toBeLessThan(3000)
-    expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ status: 500, msg: '服务器繁忙，请稍后再试' })
+    // Busy, not broken: the same answer as PostgreSQL's lock bound, with a hint when to come back.
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['retry-after']).toBe('1')
+    expect(res.json()).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试' })
     other.exec('rollback')
     expect((await app.inject(loginBody())).json().msg).toBe('登录成功')
   })

@@ -214,12 +214,13 @@ export function isRetryableTransactionError(err: unknown): boolean {
 }
 
 /**
- * PostgreSQL could not answer in time: a lock still held, or a conflict still lost, when the retries
- * ran out (55P03, 40001, 40P01), or a statement that ran past `statement_timeout` (57014). Such a
- * request is answered as busy, to be tried again later; it is no fault of the server's code.
+ * The database could not answer in time: a lock still held, or a conflict still lost, when the
+ * wait and the retries ran out (SQLite's busy lock; PostgreSQL's 55P03, 40001, 40P01), or a
+ * statement that ran past PostgreSQL's `statement_timeout` (57014). Such a request is answered as
+ * busy, to be tried again later; it is no fault of the server's code.
  */
 export function isDatabaseBusy(err: unknown): boolean {
-  return isConflict(err) || errorCode(err) === '57014'
+  return isRetryableTransactionError(err) || errorCode(err) === '57014'
 }
 
 /** 5, 10, 20, 40, 80, then 100 ms, each with up to half again at random so retries spread out. */

@@ -50,6 +50,24 @@ export const EAGER_CARDS = 2
 /** How long the other pictures wait for the first card's at most (ms). */
 export const FIRST_PICTURE_WAIT = 1000
 
+/** The `elementtiming` name of the first card's picture. */
+export const FIRST_DROP_TIMING = 'first-drop'
+
+/**
+ * Calls `run` once the element named `name` (its `elementtiming`) has been painted; null where the
+ * browser cannot tell (no element timing), and the caller judges by the picture's load instead.
+ */
+function whenPainted(name: string, run: () => void): { stop(): void } | null {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('element')) return null
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === name)) return
+    observer.disconnect()
+    run()
+  })
+  observer.observe({ type: 'element', buffered: true })
+  return { stop: () => observer.disconnect() }
+}
+
 /** After the frame that shows the current DOM has been painted. */
 function afterPaint(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(run))
@@ -87,10 +105,15 @@ export function useHomeFeed() {
   // arrives holds the rest back for FIRST_PICTURE_WAIT only.
   const restPictures = ref(false)
   const started = ref(false)
+  let waitTimer: ReturnType<typeof setTimeout> | undefined
+  const painted = whenPainted(FIRST_DROP_TIMING, () => {
+    clearTimeout(waitTimer)
+    restPictures.value = true
+  })
   const showRest = () => {
+    painted?.stop()
     if (!restPictures.value) afterPaint(() => void (restPictures.value = true))
   }
-  let waitTimer: ReturnType<typeof setTimeout> | undefined
   watch(
     () => (list.items.length > 0 ? 'cards' : started.value && !list.refreshing ? 'none' : ''),
     (shown) => {
@@ -99,8 +122,13 @@ export function useHomeFeed() {
       else if (shown === 'cards') waitTimer = setTimeout(showRest, FIRST_PICTURE_WAIT)
     },
   )
-  /** The first card's picture has loaded (or failed to): the others may come. */
-  function firstPictureDone(): void {
+  /**
+   * The first card's picture has loaded (or failed to): the others may come, two frames on. Where
+   * the browser reports the picture's paint itself, a loaded picture waits for that report instead:
+   * a picture can be loaded some frames before it is painted.
+   */
+  function firstPictureDone(loaded: boolean): void {
+    if (loaded && painted) return
     clearTimeout(waitTimer)
     showRest()
   }

@@ -451,6 +451,48 @@ describe('home feed', () => {
         expect(srcs()).toEqual(all)
       })
 
+      describe('where the browser reports when the picture is painted', () => {
+        let report: ((names: string[]) => void) | null = null
+        beforeEach(() => {
+          class ElementTimingObserver {
+            static supportedEntryTypes = ['element', 'largest-contentful-paint']
+            constructor(private readonly callback: (list: { getEntries(): { identifier: string }[] }) => void) {}
+            observe(): void {
+              report = (names) => this.callback({ getEntries: () => names.map((identifier) => ({ identifier })) })
+            }
+            disconnect(): void {
+              report = null
+            }
+          }
+          vi.stubGlobal('PerformanceObserver', ElementTimingObserver)
+        })
+        afterEach(() => {
+          vi.unstubAllGlobals()
+          report = null
+        })
+
+        it('the rest wait for the paint of the first picture, not its load', async () => {
+          const { page, srcs } = await openWithBanners()
+          expect(page.wrapper.get('[data-test=drop-pic]').attributes('elementtiming')).toBe('first-drop')
+          await page.wrapper.get('[data-test=drop-pic]').trigger('load')
+          await wait(40)
+          expect(srcs()).toEqual(firstOnly)
+          report!(['some-other-element'])
+          await wait(0)
+          expect(srcs()).toEqual(firstOnly)
+          report!(['first-drop'])
+          await wait(0)
+          expect(srcs()).toEqual(all)
+        })
+
+        it('a picture that fails to load lets the rest come without a paint', async () => {
+          const { page, srcs } = await openWithBanners()
+          await page.wrapper.get('[data-test=drop-pic]').trigger('error')
+          await wait(40)
+          expect(srcs()).toEqual(all)
+        })
+      })
+
       it('a first picture that never arrives holds the rest back for a second after the cards are shown', async () => {
         const { srcs } = await openWithBanners()
         await wait(FIRST_PICTURE_WAIT - 10)

@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import rpx from './build/rpx.ts'
 import vantSvgIcons from './build/vant-svg-icons.ts'
 import precompress from './build/precompress.ts'
+import inlineEntryCss from './build/inline-entry-css.ts'
 import firstScreen, { FIRST_REQUESTS } from './build/first-screen.ts'
 import contractSchemas from './build/contract-schemas.ts'
 
@@ -20,6 +21,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     // The entry page's chunks, the store's web code and the first lists, named in index.html.
     firstScreen({ modules: ['src/pages/home/index.vue', '@capacitor/preferences/dist/esm/web.js'], requests: FIRST_REQUESTS }),
+    inlineEntryCss(),
     precompress(),
   ],
   resolve: {

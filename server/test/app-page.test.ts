@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { withPicturePreloads } from '../src/routes/app-page.ts'
+import { createHash } from 'node:crypto'
+import { withPicturePreloads, withStyleSources } from '../src/routes/app-page.ts'
 import { get, makeApp, tempDir } from './helpers.ts'
 
 const PAGE = '<!doctype html><html><head><title>Veltrane</title>\n    <script type="module" src="./assets/index-abc.js"></script></head><body></body></html>'
@@ -32,8 +33,29 @@ describe('the app page', () => {
       const at = links.map((l) => res.body.indexOf(l))
       expect(at.every((i) => i > 0)).toBe(true)
       expect([...at].sort((a, b) => a - b)).toEqual(at)
-      expect(at[2]).toBeLessThan(res.body.indexOf('<script'))
+      // After the entry script and the page's styles: the script is asked for first.
+      expect(at[0]).toBeGreaterThan(res.body.indexOf('<script'))
     }
+  })
+
+  it("allows the page's own style block by its digest, and no other inline style", async () => {
+    const dir = builtApp()
+    const css = ':root{--x:1}.a{color:red}'
+    writeFileSync(join(dir, 'index.html'), PAGE.replace('</head>', `<style>${css}</style></head>`))
+    const { app } = await makeApp({ staticDir: dir, scenario: 'empty' })
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+    const styleSrc = csp.split(';').find((d) => d.trim().startsWith('style-src '))!
+    expect(styleSrc).toContain(`'sha256-${createHash('sha256').update(css).digest('base64')}'`)
+    expect(styleSrc).not.toContain('unsafe-inline')
+    // The inline style attributes of rich text keep their own directive.
+    expect(csp).toContain("style-src-attr 'unsafe-inline'")
+  })
+
+  it.each([
+    ["default-src 'self';style-src 'self';img-src 'self'", "default-src 'self';style-src 'self' 'sha256-A';img-src 'self'"],
+    ["style-src-attr 'unsafe-inline';style-src 'self'", "style-src-attr 'unsafe-inline';style-src 'self' 'sha256-A'"],
+  ])('adds the digest to style-src alone: %s', (policy, expected) => {
+    expect(withStyleSources(policy, ["'sha256-A'"])).toBe(expected)
   })
 
   it('goes out as built when nothing is on sale and there are no banners', async () => {

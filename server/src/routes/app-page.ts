@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
@@ -25,22 +26,37 @@ export function withPicturePreloads(html: string, pictures: readonly PagePicture
   const links = pictures
     .filter((p) => /^(?:https?:\/\/|\/)/i.test(p.address))
     .map((p) => `<link rel="preload" as="image"${p.high ? ' fetchpriority="high"' : ''} href="${escapeAttr(p.address)}">\n    `)
-  const at = html.search(/<script\b|<\/head>/i)
+  const at = html.search(/<\/head>/i)
   return at < 0 || links.length === 0 ? html : html.slice(0, at) + links.join('') + html.slice(at)
+}
+
+/** The policy source of each style block the page carries (the build writes the entry's styles in). */
+export function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+/** `policy` (a Content-Security-Policy value) with `sources` added to its style-src. */
+export function withStyleSources(policy: string, sources: readonly string[]): string {
+  if (sources.length === 0) return policy
+  return policy.replace(/(^|;)(\s*style-src)(?=\s|;|$)([^;]*)/, (_m, lead: string, name: string, list: string) => `${lead}${name}${list} ${sources.join(' ')}`)
 }
 
 export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: string }> = async (app, { ctx, staticDir }) => {
   const file = join(staticDir, 'index.html')
   // Read again only when a new build has replaced it.
-  let kept: { mtimeMs: number; html: string } | null = null
+  let kept: { mtimeMs: number; html: string; styles: string[] } | null = null
   const page = async () => {
     const { mtimeMs } = await stat(file)
-    if (kept?.mtimeMs !== mtimeMs) kept = { mtimeMs, html: await readFile(file, 'utf8') }
-    return kept.html
+    if (kept?.mtimeMs !== mtimeMs) {
+      const html = await readFile(file, 'utf8')
+      kept = { mtimeMs, html, styles: styleHashes(html) }
+    }
+    return kept
   }
 
   const send = async (request: FastifyRequest, reply: FastifyReply) => {
-    let html = await page()
+    const built = await page()
+    let html = built.html
     try {
       const origin = requestOrigin(request, ctx.settings.publicOrigin)
       const [[drop], [banner]] = await Promise.all([dropsRepo(ctx.db).feedPage(unixSeconds(ctx.clock()), 0, 1), contentRepo(ctx.db).banners()])
@@ -53,6 +69,9 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
       // A hint only: the page goes out without it.
       request.log.warn({ err }, 'first picture not named in the page')
     }
+    // Its own style blocks, and no other inline style, are allowed.
+    const policy = reply.getHeader('content-security-policy')
+    if (typeof policy === 'string') reply.header('content-security-policy', withStyleSources(policy, built.styles))
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(html)
   }
   app.get('/', send)

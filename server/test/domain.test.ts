@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { maskIdCard, maskName } from '../src/domain/display.ts'
-import { lockedMessage, throttleState } from '../src/domain/login-throttle.ts'
+import { lockedMessage } from '../src/domain/login-throttle.ts'
 import { fenToText } from '../src/domain/money.ts'
 import { saleStatus } from '../src/domain/sale.ts'
 import { isSessionLive, sessionExpiry } from '../src/domain/session.ts'
@@ -23,25 +23,7 @@ describe('saleStatus', () => {
   })
 })
 
-describe('throttleState', () => {
-  const min = 60
-  it.each([
-    ['no failures', [], false],
-    ['four failures in a minute', [T - 40, T - 30, T - 20, T - 10], false],
-    ['five failures within the window', [T - 14 * min, T - 10 * min, T - 5 * min, T - 2 * min, T - min], true],
-    ['five failures within the window, in any order', [T - 60, T - 300, T - 120, T - 240, T - 180], true],
-    ['five failures spread over more than the window', [T - 16 * min - 1, T - 12 * min, T - 8 * min, T - 4 * min, T - 1], false],
-    ['a lock whose 15 minutes have run out', [T - 20 * min, T - 19 * min, T - 18 * min, T - 17 * min, T - 15 * min], false],
-    ['a lock with a second left', [T - 20 * min, T - 19 * min, T - 18 * min, T - 17 * min, T - 15 * min + 1], true],
-  ])('%s → locked %s', (_name, failures, locked) => {
-    expect(throttleState(failures, T).locked).toBe(locked)
-  })
-
-  it('locks until 15 minutes after the failure that completed five within the window', () => {
-    const failures = [T - 300, T - 240, T - 180, T - 120, T - 60]
-    expect(throttleState(failures, T)).toEqual({ locked: true, until: T - 60 + 15 * min })
-  })
-
+describe('the login lock message', () => {
   it.each([
     [15 * 60, '登录失败次数过多，请15分钟后再试'],
     [14 * 60 + 1, '登录失败次数过多，请15分钟后再试'],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { expectTimedOutAt, fetchWithoutReply } from '@/testing/time-out'
 
 const m = vi.hoisted(() => {
   const prefs = new Map<string, string>()
@@ -224,20 +225,8 @@ describe('FetchHttp', () => {
   })
 
   it('rejects when the time-out passes without a reply', async () => {
-    vi.useFakeTimers()
-    fetchMock.mockImplementationOnce(
-      (_u, init: RequestInit) =>
-        new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    )
-    let outcome = 'waiting'
-    void new FetchHttp().request(req({ timeout: 60000 })).then(
-      () => (outcome = 'replied'),
-      (e: Error) => (outcome = e.message),
-    )
-    await vi.advanceTimersByTimeAsync(59999)
-    expect(outcome).toBe('waiting')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toMatch(/timed out/)
+    fetchWithoutReply(fetchMock)
+    await expectTimedOutAt(() => new FetchHttp().request(req({ timeout: 60000 })), 60000)
   })
 
   it('rejects when there is no connection', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { expectTimedOutAt, fetchWithoutReply } from '@/testing/time-out'
 
 // The multipart upload and the picture picker, with the native plugins mocked.
 
@@ -69,19 +70,8 @@ describe('upload in a browser', () => {
   })
 
   it('rejects when no reply comes within the time-out', async () => {
-    vi.useFakeTimers()
-    fetchMock.mockImplementationOnce(
-      (_u, init: RequestInit) => new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    )
-    let outcome = 'waiting'
-    void new FetchHttp().upload(upload()).then(
-      () => (outcome = 'replied'),
-      (e: Error) => (outcome = e.message),
-    )
-    await vi.advanceTimersByTimeAsync(59999)
-    expect(outcome).toBe('waiting')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toMatch(/timed out/)
+    fetchWithoutReply(fetchMock)
+    await expectTimedOutAt(() => new FetchHttp().upload(upload()), 60000)
   })
 })
 

@@ -2,7 +2,7 @@
 // what each offers (buttons, tabs, tab-bar items, a bounded number per screen), then, once the
 // proxy has answered everything and the screens' own timers have run, looks for what nothing will
 // clear any more: the app's busy indicator, a button still loading, a pull-down indicator, a
-// disabled button the Parts do not disable for good. Uncaught page errors are counted throughout.
+// disabled button the screens do not disable for good. Uncaught page errors are counted throughout.
 import type { Page } from 'playwright-core'
 import { PAGES } from '../src/pages.ts'
 import { api } from './harness.ts'
@@ -18,7 +18,7 @@ const FRIEND_PHONE = process.env.DEMO_PHONE_2 ?? '13900139000'
 const SCREEN_TIMERS_MS = 2_300
 
 /**
- * Buttons the Parts disable for good (until the page is closed or the sale state changes), by
+ * Buttons the screens disable for good (until the page is closed or the sale state changes), by
  * page and text: they are no stuck state.
  */
 export const DISABLED_FOR_GOOD: readonly { path: string; text: RegExp; why: string }[] = [

@@ -29,7 +29,7 @@ afterAll(async () => {
 })
 
 describe('chaos', () => {
-  it('tells what is stuck on a screen from what the Parts leave disabled for good', async () => {
+  it('tells what is stuck on a screen from what the screens leave disabled for good', async () => {
     const page = await browser.newPage()
     await page.goto(`${proxy.origin}/#/pages/details/index?id=1`)
     await page.setContent(`

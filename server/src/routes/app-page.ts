@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { escapeHtml, styleSource } from '../html-page.ts'
 import { unixSeconds } from '../domain/time.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { contentRepo } from '../repos/content.ts'
@@ -14,8 +14,6 @@ import { dropsRepo } from '../repos/drops.ts'
 // first banner and the first card's author picture are on the same screen and go the same way,
 // at the browser's usual priority.
 
-const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
 export interface PagePicture {
   address: string
   high?: boolean
@@ -25,14 +23,14 @@ export interface PagePicture {
 export function withPicturePreloads(html: string, pictures: readonly PagePicture[]): string {
   const links = pictures
     .filter((p) => /^(?:https?:\/\/|\/)/i.test(p.address))
-    .map((p) => `<link rel="preload" as="image"${p.high ? ' fetchpriority="high"' : ''} href="${escapeAttr(p.address)}">\n    `)
+    .map((p) => `<link rel="preload" as="image"${p.high ? ' fetchpriority="high"' : ''} href="${escapeHtml(p.address)}">\n    `)
   const at = html.search(/<\/head>/i)
   return at < 0 || links.length === 0 ? html : html.slice(0, at) + links.join('') + html.slice(at)
 }
 
 /** The policy source of each style block the page carries (the build writes the entry's styles in). */
 export function styleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => styleSource(m[1]))
 }
 
 /** `policy` (a Content-Security-Policy value) with `sources` added to its style-src. */

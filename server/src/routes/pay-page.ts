@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { escapeHtml as esc, sendPage } from '../html-page.ts'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { fenToText } from '../domain/money.ts'
@@ -13,7 +13,6 @@ import { paymentsRepo, type PaymentPageRow } from '../repos/payments.ts'
 
 const PAY_NO = /^[A-Za-z0-9]{8,64}$/
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 const CSS = `
 :root{--bg:#f4f5f7;--card:#fff;--text:#1f2329;--muted:#545b66;--brand:#1668dc;--brand-text:#fff;--line:#e3e5e8;--warn-bg:#fff4d6;--warn-text:#6b4a00;--ok:#177a3c;--bad:#b42318}
@@ -37,7 +36,7 @@ button{display:block;width:100%;min-height:48px;margin-top:12px;border-radius:24
 .primary{background:var(--brand);color:var(--brand-text)}
 .secondary{background:var(--card);color:var(--brand)}
 `
-const CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
+const POLICY = "img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 
 export const ICONS: Record<string, string> = {
   'sandbox.svg':
@@ -49,19 +48,7 @@ export const ICONS: Record<string, string> = {
 }
 
 function html(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', CSP)
-    .header('x-content-type-options', 'nosniff')
-    // The payment number in the address is what opens the page: keep it out of Referer headers.
-    .header('referrer-policy', 'no-referrer')
-    .send(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${esc(title)}</title><style>${CSS}</style></head><body><main>` +
-        `<div class="badge" role="note">测试支付 / 沙箱环境 · 不会产生真实扣款</div>${body}</main></body></html>`,
-    )
+  return sendPage(reply, { status, title, css: CSS, policy: POLICY, main: `<div class="badge" role="note">测试支付 / 沙箱环境 · 不会产生真实扣款</div>${body}` })
 }
 
 function details(p: PaymentPageRow): string {

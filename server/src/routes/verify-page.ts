@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { escapeHtml as esc, sendPage } from '../html-page.ts'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { copyNumberText } from '../domain/orders.ts'
@@ -9,7 +9,6 @@ import { shanghaiMinuteText } from '../domain/time.ts'
 // server-rendered HTML in the app's dark grey and gold, without login and without script; every
 // value from the database is escaped.
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 // The app's theme colours (src/theme.css); each text colour reads at 4.5:1 or more on its background.
 const CSS = `
@@ -41,22 +40,12 @@ code{font-family:ui-monospace,Menlo,Consolas,monospace;font-size:13px}
 .ok{color:var(--ok)}
 .bad{color:var(--bad)}
 `
-const CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'; img-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`
+const POLICY = "img-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
 
 const KIND: Record<ProvenanceLink['kind'], string> = { mint: '铸造', gift: '转赠', sale: '转售' }
 
 function page(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', CSP)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .send(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${esc(title)}</title><style>${CSS}</style></head><body><main><h1>藏品链上溯源</h1>${body}</main></body></html>`,
-    )
+  return sendPage(reply, { status, title, css: CSS, policy: POLICY, main: `<h1>藏品链上溯源</h1>${body}` })
 }
 
 function link(l: ProvenanceLink, n: number): string {

@@ -1,0 +1,43 @@
+import { createHash } from 'node:crypto'
+import type { FastifyReply } from 'fastify'
+
+// HTML the server writes itself: the sandbox payment page, the provenance page, the app's page
+// with its preloads. Text goes in escaped; a page's own style block is allowed by its digest alone.
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Text as HTML text or attribute value. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
+}
+
+/** The policy source that allows exactly this style block. */
+export function styleSource(css: string): string {
+  return `'sha256-${createHash('sha256').update(css).digest('base64')}'`
+}
+
+export interface ServerPage {
+  status: number
+  title: string
+  css: string
+  /** policy directives besides default-src and style-src, e.g. "form-action 'self'" */
+  policy: string
+  /** the content of <main>, already HTML */
+  main: string
+}
+
+/** Sends a server page: never cached, no script, nothing fetched but its own pictures, no referrer. */
+export function sendPage(reply: FastifyReply, page: ServerPage): FastifyReply {
+  return reply
+    .code(page.status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', `default-src 'none'; style-src ${styleSource(page.css)}; ${page.policy}`)
+    .header('x-content-type-options', 'nosniff')
+    // Addresses of these pages carry what opens them (a payment number): keep them out of Referer.
+    .header('referrer-policy', 'no-referrer')
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(page.title)}</title><style>${page.css}</style></head><body><main>${page.main}</main></body></html>`,
+    )
+}

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
-import { getUserInfo, myArtInfo, passArt } from '@/utils/api'
+import { getUserInfo, passArt } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { $msg } from '@/helpers'
 import { nav, url } from '@/navigator'
 import type { Query } from '@/page-events'
+import { loadCopy } from './copy'
 
 // Giving a copy to another user by phone number, confirmed with the trade password. The screen
 // checks only the number's form and that it is not the user's own; the server decides the rest.
@@ -31,13 +32,7 @@ export function useGive() {
   })
 
   function load(query: Query): void {
-    state.id = query.id ?? ''
-    myArtInfo({ id: state.id }).then(
-      (res) => {
-        if (isOk(res)) state.record = (res.data ?? {}) as Partial<OwnedCopy>
-      },
-      () => {},
-    )
+    loadCopy(state, query)
     getUserInfo().then(
       (res) => {
         const phone = isOk(res) ? (res.data as { phone?: unknown } | undefined)?.phone : undefined

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
-import { myArtInfo, shelves } from '@/utils/api'
-import { isOk } from '@/utils/request'
+import { shelves } from '@/utils/api'
 import { $msg } from '@/helpers'
 import { nav, url } from '@/navigator'
 import type { Query } from '@/page-events'
+import { loadCopy } from './copy'
 
 // Listing a copy for resale at a typed price, confirmed once more in a pop-up and then with the
 // trade password (the server checks it for a listing as for a transfer). The price goes out as
@@ -21,13 +21,7 @@ export function useListing() {
   })
 
   function load(query: Query): void {
-    state.id = query.id ?? ''
-    myArtInfo({ id: state.id }).then(
-      (res) => {
-        if (isOk(res)) state.record = (res.data ?? {}) as Partial<OwnedCopy>
-      },
-      () => {},
-    )
+    loadCopy(state, query)
   }
 
   function confirm(): void {

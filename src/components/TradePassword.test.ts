@@ -3,6 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { settle } from '@/testing'
 import TradePassword from './TradePassword.vue'
+import { tapKeys } from './TradePassword.testing'
 
 const mounted: VueWrapper[] = []
 
@@ -25,16 +26,6 @@ function mountPopup(initiallyOpen = true) {
   return { wrapper, show, completed, closes: () => closes }
 }
 
-/** Taps keys of the kit's number keyboard by their text ("" for the delete key). */
-async function tap(wrapper: VueWrapper, keys: string[]) {
-  for (const k of keys) {
-    const key = wrapper.findAll('.van-key').find((el) => (k === 'del' ? el.classes('van-key--delete') : el.text() === k))!
-    const touches = [{ clientX: 0, clientY: 0 }]
-    await key.trigger('touchstart', { touches })
-    await key.trigger('touchend', { touches })
-    await settle()
-  }
-}
 
 const filledCells = (wrapper: VueWrapper) =>
   wrapper.findAll('.van-password-input__item i').filter((i) => i.attributes('style')?.includes('visible') && !i.attributes('style')?.includes('hidden')).length
@@ -64,10 +55,10 @@ describe('TradePassword', () => {
   it('five digits complete nothing; the sixth completes with exactly the typed digits and empties the cells', async () => {
     const { wrapper, completed } = mountPopup()
     await settle()
-    await tap(wrapper, ['0', '1', '2', '3', '4'])
+    await tapKeys(wrapper, ['0', '1', '2', '3', '4'])
     expect(completed).toEqual([])
     expect(filledCells(wrapper)).toBe(5)
-    await tap(wrapper, ['5'])
+    await tapKeys(wrapper, ['5'])
     expect(completed).toEqual(['012345'])
     expect(filledCells(wrapper)).toBe(0)
     // Still open: the parent closes it when the reply arrives.
@@ -77,21 +68,21 @@ describe('TradePassword', () => {
   it('the delete key takes back the last digit', async () => {
     const { wrapper, completed } = mountPopup()
     await settle()
-    await tap(wrapper, ['1', '2', 'del', '3', '4', '5', '6', '7'])
+    await tapKeys(wrapper, ['1', '2', 'del', '3', '4', '5', '6', '7'])
     expect(completed).toEqual(['134567'])
   })
 
   it('draws the digits as dots, never as text', async () => {
     const { wrapper } = mountPopup()
     await settle()
-    await tap(wrapper, ['9', '8', '7'])
+    await tapKeys(wrapper, ['9', '8', '7'])
     expect(wrapper.get('.van-password-input').text()).toBe('')
   })
 
   it('the close icon hides it, empties the cells and tells the parent', async () => {
     const { wrapper, show, closes, completed } = mountPopup()
     await settle()
-    await tap(wrapper, ['1', '2', '3'])
+    await tapKeys(wrapper, ['1', '2', '3'])
     await wrapper.get('[data-test=trade-password-close]').trigger('click')
     await settle()
     expect(show.value).toBe(false)
@@ -99,7 +90,7 @@ describe('TradePassword', () => {
     show.value = true
     await settle()
     expect(filledCells(wrapper)).toBe(0)
-    await tap(wrapper, ['4', '5', '6'])
+    await tapKeys(wrapper, ['4', '5', '6'])
     expect(completed).toEqual([])
   })
 
@@ -109,7 +100,7 @@ describe('TradePassword', () => {
     const keys = wrapper.findAll('.van-key').map((k) => k.text())
     expect(keys).toContain('删除')
     expect(keys).toContain('收起')
-    await tap(wrapper, ['1', '收起'])
+    await tapKeys(wrapper, ['1', '收起'])
     expect(show.value).toBe(false)
     expect(closes()).toBe(1)
   })

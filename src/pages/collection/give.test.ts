@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
 import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import { wait } from '@/components/collection/testing'
+import { tapKeys } from '@/components/TradePassword.testing'
 import Give from './give.vue'
 import { receiverProblem } from './give'
 
@@ -39,16 +39,6 @@ const submit = (page: Page) => page.wrapper.get('[data-test=submit]')
 const popupOpen = (page: Page) => page.wrapper.getComponent({ name: 'van-popup' }).props('show') as boolean
 const disabled = (page: Page) => submit(page).attributes('disabled') !== undefined
 
-/** Taps digits on the pop-up's number keyboard. */
-async function tapDigits(wrapper: VueWrapper, digits: string) {
-  const touches = [{ clientX: 0, clientY: 0 }]
-  for (const d of digits) {
-    const key = wrapper.findAll('.van-key').find((k) => k.text() === d)!
-    await key.trigger('touchstart', { touches })
-    await key.trigger('touchend', { touches })
-  }
-  await settle()
-}
 const filled = (page: Page) => page.wrapper.findAll('.van-password-input__item i').filter((i) => i.attributes('style')?.includes('visible') && !i.attributes('style')?.includes('hidden')).length
 
 describe('receiverProblem', () => {
@@ -103,10 +93,10 @@ describe('transfer to a friend', () => {
     await settle()
     expect(popupOpen(page)).toBe(true)
     expect(disabled(page)).toBe(true)
-    await tapDigits(page.wrapper, '02468')
+    await tapKeys(page.wrapper, '02468')
     expect(fake.http.sent('collection/passArt')).toHaveLength(0)
     fake.http.hold('POST', 'collection/passArt')
-    await tapDigits(page.wrapper, '1')
+    await tapKeys(page.wrapper, '1')
     expect(fake.http.sent('collection/passArt').map((r) => r.data)).toEqual([{ phone: FRIEND, bus_password: '024681', id: '9' }])
     // Sending: the pop-up stays with empty cells, the button disabled.
     expect(filled(page)).toBe(0)
@@ -118,7 +108,7 @@ describe('transfer to a friend', () => {
     const page = await open()
     await typePhone(page, FRIEND)
     await submit(page).trigger('click')
-    await tapDigits(page.wrapper, '246810')
+    await tapKeys(page.wrapper, '246810')
     expect(popupOpen(page)).toBe(false)
     expect(fake.feedback.toastTexts).toEqual(['转赠成功'])
     expect(disabled(page)).toBe(true)
@@ -133,7 +123,7 @@ describe('transfer to a friend', () => {
     const page = await open()
     await typePhone(page, FRIEND)
     await submit(page).trigger('click')
-    await tapDigits(page.wrapper, '111111')
+    await tapKeys(page.wrapper, '111111')
     expect(fake.feedback.toastTexts).toEqual(['交易密码错误'])
     expect(popupOpen(page)).toBe(false)
     expect(disabled(page)).toBe(false)
@@ -149,7 +139,7 @@ describe('transfer to a friend', () => {
     const page = await open()
     await typePhone(page, FRIEND)
     await submit(page).trigger('click')
-    await tapDigits(page.wrapper, '123')
+    await tapKeys(page.wrapper, '123')
     await page.wrapper.get('[data-test=trade-password-close]').trigger('click')
     await settle()
     expect(popupOpen(page)).toBe(false)
@@ -164,10 +154,10 @@ describe('transfer to a friend', () => {
     const page = await open()
     await typePhone(page, FRIEND)
     await submit(page).trigger('click')
-    await tapDigits(page.wrapper, '123456')
+    await tapKeys(page.wrapper, '123456')
     expect(popupOpen(page)).toBe(true)
     expect(disabled(page)).toBe(true)
-    await tapDigits(page.wrapper, '654321')
+    await tapKeys(page.wrapper, '654321')
     expect(fake.http.sent('collection/passArt').map((r) => (r.data as { bus_password: string }).bus_password)).toEqual(['123456', '654321'])
   })
 
@@ -178,7 +168,7 @@ describe('transfer to a friend', () => {
     expect(page.wrapper.get('[data-test=copy-name]').text()).toBe('')
     await typePhone(page, OWN)
     await submit(page).trigger('click')
-    await tapDigits(page.wrapper, '000000')
+    await tapKeys(page.wrapper, '000000')
     expect(fake.http.last('collection/passArt')!.data).toEqual({ phone: OWN, bus_password: '000000', id: '9' })
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import { wait } from '@/components/collection/testing'
+import { tapKeys } from '@/components/TradePassword.testing'
 import Listing from './qrgive.vue'
 
 const record = { id: 9, image: '/media/art-55.png', store_name: '山海·青鸾', art_sn: '#0007/1000', price: '99.00' }
@@ -31,16 +32,6 @@ const popupOpen = (page: Page) => page.wrapper.find('[data-test=confirm]').exist
 const passwordOpen = (page: Page) => page.wrapper.get('[data-test=trade-password]').isVisible()
 const tap = async (page: Page, test: string) => {
   await page.wrapper.get(`[data-test=${test}]`).trigger('click')
-  await settle()
-}
-/** Taps digits on the password pop-up's number keyboard. */
-async function tapDigits(page: Page, digits: string) {
-  const touches = [{ clientX: 0, clientY: 0 }]
-  for (const d of digits) {
-    const key = page.wrapper.findAll('.van-key').find((k) => k.text() === d)!
-    await key.trigger('touchstart', { touches })
-    await key.trigger('touchend', { touches })
-  }
   await settle()
 }
 
@@ -94,7 +85,7 @@ describe('listing for resale', () => {
     expect(popupOpen(page)).toBe(false)
     expect(passwordOpen(page)).toBe(true)
     expect(fake.http.sent('collection/shelves')).toHaveLength(0)
-    await tapDigits(page, '12345')
+    await tapKeys(page.wrapper, '12345')
     expect(fake.http.sent('collection/shelves')).toHaveLength(0)
     await tap(page, 'trade-password-close')
     expect(passwordOpen(page)).toBe(false)
@@ -110,7 +101,7 @@ describe('listing for resale', () => {
     await priceInput(page).setValue('25.5')
     await tap(page, 'submit')
     await tap(page, 'send')
-    await tapDigits(page, '024681')
+    await tapKeys(page.wrapper, '024681')
     expect(fake.http.sent('collection/shelves').map((r) => r.data)).toEqual([{ id: '9', price: '25.5', bus_password: '024681' }])
     expect(passwordOpen(page)).toBe(false)
     expect(fake.feedback.toastTexts).toEqual([msg])
@@ -126,11 +117,11 @@ describe('listing for resale', () => {
     await priceInput(page).setValue('30')
     await tap(page, 'submit')
     await tap(page, 'send')
-    await tapDigits(page, '111111')
+    await tapKeys(page.wrapper, '111111')
     await wait(2000)
     expect(passwordOpen(page)).toBe(true)
     expect(page.navigations()).toEqual([])
-    await tapDigits(page, '222222')
+    await tapKeys(page.wrapper, '222222')
     expect(fake.http.sent('collection/shelves')).toHaveLength(2)
   })
 
@@ -141,7 +132,7 @@ describe('listing for resale', () => {
     await priceInput(page).setValue('30')
     await tap(page, 'submit')
     await tap(page, 'send')
-    await tapDigits(page, '333333')
+    await tapKeys(page.wrapper, '333333')
     expect(fake.http.last('collection/shelves')!.data).toEqual({ id: '9', price: '30', bus_password: '333333' })
   })
 })

@@ -16,6 +16,17 @@ export function loginProblem(f: { accepted: boolean; phone: string; password: st
   return null
 }
 
+/** A login's reply, from this page or after a registration: kept and the user centre shown, or its text shown. */
+export function takeLoginReply(res: Awaited<ReturnType<typeof login>>): void {
+  // The text alone decides; the status is not consulted.
+  if (res?.msg === MSG.loginOk) {
+    saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
+    void nav.showTab(url('pages/user/index'))
+  } else {
+    $msg(res?.msg ?? '')
+  }
+}
+
 export function useLogin() {
   // Opened by a gate: back leads to the tab its opener chose, and the page shows a back arrow.
   const canGoBack = usePageContext().backTo !== null
@@ -48,15 +59,7 @@ export function useLogin() {
     state.sending = true
     login({ account: state.phone, password: state.password, authentication: 'app' })
       .then(
-        (res) => {
-          // The text alone decides; the status is not consulted.
-          if (res?.msg === MSG.loginOk) {
-            saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
-            void nav.showTab(url('pages/user/index'))
-          } else {
-            $msg(res?.msg ?? '')
-          }
-        },
+        takeLoginReply,
         () => {},
       )
       .finally(() => {

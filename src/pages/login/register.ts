@@ -2,12 +2,12 @@ import { reactive, ref } from 'vue'
 import { MSG } from '@contract/api'
 import { SMS_PURPOSE } from '@contract/accounts'
 import { login, register } from '@/utils/api'
-import { saveLogin } from '@/utils/session'
 import { phoneProblem, requestSmsCode, smsRequestKey, useCodeButton } from '@/composables/useSmsCode'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { nav } from '@/navigator'
 import { platform } from '@/platform'
 import type { Query } from '@/page-events'
+import { takeLoginReply } from './login'
 
 // Registration in one step, the SMS code asked for behind the slider check; an accepted
 // registration logs the new user in by itself and shows the user centre.
@@ -85,17 +85,7 @@ export function useRegister() {
 
   function autoLogin(): void {
     // The fields as they stand now, not as they were sent to `register`.
-    login({ account: state.phone, password: state.password, authentication: 'h5' }).then(
-      (res) => {
-        if (res?.msg === MSG.loginOk) {
-          saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
-          void nav.showTab(url('pages/user/index'))
-        } else {
-          $msg(res?.msg ?? '')
-        }
-      },
-      () => {},
-    )
+    login({ account: state.phone, password: state.password, authentication: 'h5' }).then(takeLoginReply, () => {})
   }
 
   function submit(): void {

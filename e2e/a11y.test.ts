@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, CreateReply, NoticeItem, OrderListItem } from '../contract/api'
 import type { ArtHolding, ResaleListing } from '../contract/collection'
 import { PAGES, type PagePath } from '../src/pages'
-import { api, axeViolations, launchBrowser, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // axe on every screen of the page table, each opened by its address with the query it needs and
 // its data loaded (ids from the API), and on the pop-ups, which must also take the focus and give
@@ -121,7 +121,6 @@ const MONEY_SCREENS: Screen<MoneyData>[] = [
   { path: 'pages/bank/scesss' },
 ]
 
-let browser: Browser
 let server: RunningServer | undefined
 let context: BrowserContext | undefined
 let page: Page
@@ -129,25 +128,15 @@ let page: Page
 /** What each screen's audit found, printed at the end: the per-screen figures. */
 const results = new Map<string, AxeFinding[]>()
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
+const browser = browserForTests('fail-a11y', () => ({ server, context, page }))
+afterAll(() => {
   const lines = [...results].map(([name, found]) => `  ${name.padEnd(48)} ${found.length === 0 ? 'none' : found.map((f) => `${f.id} (${f.targets.length})`).join(', ')}`)
   if (lines.length) console.log(`axe, serious and critical violations per screen:\n${lines.join('\n')}`)
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-a11y-${ctx.task.name.replace(/\W+/g, '-')}`).catch(() => {})
-  await context?.close()
-  await server?.stop()
-  context = undefined
-  server = undefined
 })
 
 async function open(opts: { userAgent?: string } = {}): Promise<void> {
   server = await startServer({ env: { HOLD_HOURS: '0' } })
-  context = await phoneContext(browser, opts)
+  context = await phoneContext(browser(), opts)
   page = await context.newPage()
   await page.goto(server.origin + '/')
 }

@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { dirname, join } from 'node:path'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { LoginReply, UserRecord } from '../contract/api'
 import type { PosterRecord } from '../contract/accounts'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { ROOT, api, axeViolations, launchBrowser, passSlider, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, axeViolations, browserForTests, passSlider, phoneContext, ROOT, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 // The account in the browser against the real server: registration through the slider check and
 // an SMS code from the development outbox, both password changes, recovery, the poster's QR code
@@ -19,28 +19,17 @@ const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 const NEWCOMER = '13712340001'
 const run = promisify(execFile)
 
-let browser: Browser
 let server: RunningServer
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 beforeEach(async () => {
   server = await startServer()
-  context = await phoneContext(browser)
+  context = await phoneContext(browser())
   page = await context.newPage()
   await page.goto(server.origin + '/')
 })
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await shot(page, `fail-accounts-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-})
+const browser = browserForTests('fail-accounts', () => ({ server, context, page }))
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',

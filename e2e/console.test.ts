@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import { generate } from 'otplib'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { ADMIN_API_BASE, ADMIN_MSG, CSRF_HEADER, type OperatorRole } from '../contract/admin'
 import type { ArtDetail, ArtListItem, LoginReply } from '../contract/api'
 import { EXTRACT_STATUS, type WithdrawalRecord } from '../contract/wallet'
 import { runAdmin } from '../server/src/admin/commands.ts'
 import { openDatabase } from '../server/src/db/database.ts'
-import { api, axeViolations, launchBrowser, shot, startServer, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { api, axeViolations, browserForTests, shot, startServer, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // The operators' console in Chromium at a desktop size, against the real server: an operator made
 // on the server's database binds the authenticator, publishes a drop that the app's feed then
@@ -18,28 +18,15 @@ const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 const OPERATOR_PASSWORD = 'console-e2e-Password-1'
 
-let browser: Browser
 let server: RunningServer | undefined
 let context: BrowserContext | undefined
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await shot(page, `console-fail-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-  context = undefined
-  server = undefined
-})
+const browser = browserForTests('console-fail', () => ({ server, context, page }))
 
 async function open(): Promise<void> {
   server = await startServer()
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' })
+  context = await browser().newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Shanghai', locale: 'zh-CN' })
   page = await context.newPage()
 }
 

@@ -1,33 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, Banner, NoticeItem, UserRecord, LoginReply } from '../contract/api'
-import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 
-let browser: Browser
 let server: RunningServer
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 beforeEach(async () => {
   server = await startServer()
-  context = await phoneContext(browser)
+  context = await phoneContext(browser())
   page = await context.newPage()
 })
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-})
+const browser = browserForTests('fail', () => ({ server, context, page }))
 
 function expectedLabel(d: ArtListItem, opentime: string): string {
   if (Number(d.status) === 0) return `${opentime}开售`

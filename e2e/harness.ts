@@ -7,6 +7,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -78,7 +79,8 @@ export async function startServer(opts: { scenario?: string; env?: Record<string
     dbFile,
     output: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
+      // Stopped already (by an earlier call, or by a signal): nothing to wait for.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
         await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
@@ -190,6 +192,31 @@ export async function loginThroughTab(page: Page, phone: string, password = DEMO
   await visible(page, '.van-checkbox').first().click()
   await visibleText(page, '登 录').click()
   if (waitForCentre) await page.waitForURL(/#\/pages\/user\/index/)
+}
+
+/**
+ * One Chromium for a test file, and what each test opened (its server, its browser context) closed
+ * after it, with a screenshot named `name`-… of its page when it failed. Returns the browser.
+ */
+export function browserForTests(name: string, opened: () => { server?: RunningServer; context?: BrowserContext; page?: Page }): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  afterEach(async (ctx) => {
+    const { server, context, page } = opened()
+    // The page may be a closed one of an earlier test when this one failed before opening its own.
+    if (ctx.task.result?.state === 'fail' && page) await shot(page, `${name}-${ctx.task.name.replace(/\W+/g, '-')}`).catch(() => {})
+    await context?.close()
+    await server?.stop()
+  })
+  return () => {
+    if (!browser) throw new Error('the browser is not started yet')
+    return browser
+  }
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { LoginReply } from '../contract/api'
 import type { ArtHolding, OwnedCopy } from '../contract/collection'
-import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { api, browserForTests, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 // The public provenance page in Chromium: no login, the copy's chain from minting through its
 // transfers with a plain verdict, and the verdict turning once a stored hash is altered.
@@ -11,24 +11,11 @@ import { api, launchBrowser, phoneContext, shot, startServer, visible, visibleTe
 const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 
-let browser: Browser
 let server: RunningServer | undefined
 let context: BrowserContext | undefined
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-  context = undefined
-  server = undefined
-})
+const browser = browserForTests('fail', () => ({ server, context, page }))
 
 /** A seeded copy of the verified account that came to it by a gift: minted, then one transfer. */
 async function givenCopy(origin: string): Promise<OwnedCopy> {
@@ -45,7 +32,7 @@ describe('provenance page', () => {
     server = await startServer()
     const copy = await givenCopy(server.origin)
     expect(copy.verify_url).toBe(`${server.origin}/verify/${copy.buy_hash}`)
-    context = await phoneContext(browser)
+    context = await phoneContext(browser())
     page = await context.newPage()
 
     await page.goto(copy.verify_url)

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtDetail, ArtListItem, OrderListItem } from '../contract/api'
-import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
+import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // Buying a drop in the browser against the real server: real-name, both payment roads, expiry
 // and a refund application.
@@ -14,28 +14,15 @@ const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
 const NEWCOMER = process.env.DEMO_PHONE_2 ?? '13900139000'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 
-let browser: Browser
 let server: RunningServer | undefined
 let context: BrowserContext | undefined
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-  context = undefined
-  server = undefined
-})
+const browser = browserForTests('fail', () => ({ server, context, page }))
 
 async function open(env: Record<string, string> = {}): Promise<void> {
   server = await startServer({ env })
-  context = await phoneContext(browser)
+  context = await phoneContext(browser())
   page = await context.newPage()
   await page.goto(server.origin + '/')
 }

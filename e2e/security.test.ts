@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, NoticeItem } from '../contract/api'
-import { api, launchBrowser, phoneContext, shot, startServer, visible, type RunningServer } from './harness'
+import { api, browserForTests, phoneContext, startServer, visible, type RunningServer } from './harness'
 
 // The built app under the server's Content-Security-Policy: every screen a first visit reaches must
 // run without one violation, while what the policy is for (an injected handler) is refused.
 
-let browser: Browser
 let server: RunningServer
 let context: BrowserContext
 let page: Page
@@ -17,15 +16,9 @@ interface Violation {
   source: string
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
 beforeEach(async () => {
   server = await startServer()
-  context = await phoneContext(browser)
+  context = await phoneContext(browser())
   // Collected in the page from its first script on, before the app runs.
   await context.addInitScript(() => {
     const w = window as unknown as { __violations: unknown[] }
@@ -34,11 +27,7 @@ beforeEach(async () => {
   })
   page = await context.newPage()
 })
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-})
+const browser = browserForTests('fail', () => ({ server, context, page }))
 
 async function violations(p: Page = page): Promise<Violation[]> {
   return p.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations)

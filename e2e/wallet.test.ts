@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { UserRecord } from '../contract/api'
 import type { BalanceEntry, FrozenEntry, WithdrawalRecord } from '../contract/wallet'
 import { openDatabase } from '../server/src/db/database.ts'
 import { failWithdrawal, payWithdrawal } from '../server/src/domain/withdrawals.ts'
-import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
+import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
 
 // The wallet in the browser against the real server: a top-up through the sandbox payment page,
 // a bank card bound and withdrawn to, and the operator's payout and failure as the records and the
@@ -15,28 +15,15 @@ const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 /** A test card number that passes the Luhn check. */
 const CARD = '6217001234567890122'
 
-let browser: Browser
 let server: RunningServer | undefined
 let context: BrowserContext | undefined
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await shot(page, `fail-${ctx.task.name.replace(/\W+/g, '-')}`)
-  await context?.close()
-  await server?.stop()
-  context = undefined
-  server = undefined
-})
+const browser = browserForTests('fail', () => ({ server, context, page }))
 
 async function open(): Promise<void> {
   server = await startServer()
-  context = await phoneContext(browser)
+  context = await phoneContext(browser())
   page = await context.newPage()
   await page.goto(server.origin + '/')
 }

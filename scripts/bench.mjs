@@ -4,24 +4,14 @@
 // and how they compare with the budget. `npm run bench -- web` or `npm run bench -- flash` runs one part.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, readFileSync, readdirSync } from 'node:fs'
-import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { freePort, postForm as post } from './bench/_server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 async function startServer(env = {}) {
   const port = await freePort()
@@ -77,30 +67,6 @@ function percentile(xs, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-function post(agent, origin, path, token, fields) {
-  const body = new URLSearchParams(fields).toString()
-  const url = new URL(`/api/${path}`, origin)
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'authori-zation': `Bearer ${token}` } },
-      (res) => {
-        const chunks = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => {
-          try {
-            resolve({ http: res.statusCode, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
-          } catch (err) {
-            reject(err)
-          }
-        })
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 function balancesOf(dbFile) {
   const db = new Database(dbFile, { readonly: true })

@@ -2,6 +2,7 @@
 // server on a free port with a throw-away database, and a fresh Chromium for Lighthouse.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -22,6 +23,33 @@ export function freePort() {
       const { port } = srv.address()
       srv.close(() => res(port))
     })
+  })
+}
+
+/**
+ * A form POST to the API over `agent` with the login token (when there is one): the HTTP status
+ * and the parsed reply. With `timeoutMs`, a reply that takes longer fails with code TIMEOUT.
+ */
+export function postForm(agent, origin, path, token, fields, timeoutMs) {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
+    if (token) headers['authori-zation'] = `Bearer ${token}`
+    const req = request(new URL(`/api/${path}`, origin), { method: 'POST', agent, headers }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        try {
+          resolve({ http: res.statusCode, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
+        } catch (err) {
+          reject(err)
+        }
+      })
+      res.on('error', reject)
+    })
+    if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timed out'), { code: 'TIMEOUT' })))
+    req.on('error', reject)
+    req.end(body)
   })
 }
 

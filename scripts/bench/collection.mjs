@@ -19,12 +19,12 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes, scryptSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
+import { freePort, postForm as post } from './_server.mjs'
 
 const here = fileURLToPath(import.meta.url)
 const root = join(dirname(here), '..', '..')
@@ -177,16 +177,6 @@ function child(step, dbFile) {
   return JSON.parse(r.stdout.trim().split('\n').pop())
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 async function startServer(dbFile, env = {}) {
   const port = await freePort()
@@ -231,27 +221,6 @@ async function startServer(dbFile, env = {}) {
   }
 }
 
-function post(agent, origin, path, token, fields) {
-  const body = new URLSearchParams(fields).toString()
-  return new Promise((resolve, reject) => {
-    const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) }
-    if (token) headers['authori-zation'] = `Bearer ${token}`
-    const req = request(new URL(`/api/${path}`, origin), { method: 'POST', agent, headers }, (res) => {
-      const chunks = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => {
-        try {
-          resolve({ http: res.statusCode, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
-        } catch (err) {
-          reject(err)
-        }
-      })
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 async function benchTransfers() {
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-collection-'))

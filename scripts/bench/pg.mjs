@@ -18,13 +18,13 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { freePort, postForm } from './_server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const CLUSTER = join(root, 'scripts', 'pg-cluster.sh')
@@ -45,16 +45,6 @@ const verdict = (ok) => {
 
 // ---- servers
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** One server process; `kill()` ends it with SIGKILL, `restart()` starts it again on its port. */
 async function startInstance(env, { nodeArgs = [] } = {}) {
@@ -100,30 +90,9 @@ async function startInstance(env, { nodeArgs = [] } = {}) {
 
 // ---- HTTP
 
-function post(agent, origin, path, token, fields, timeoutMs) {
-  const body = new URLSearchParams(fields).toString()
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(`/api/${path}`, origin),
-      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'authori-zation': `Bearer ${token}` } },
-      (res) => {
-        const chunks = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
-          } catch (err) {
-            reject(err)
-          }
-        })
-        res.on('error', reject)
-      },
-    )
-    if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('timed out'), { code: 'TIMEOUT' })))
-    req.on('error', reject)
-    req.end(body)
-  })
-}
+/** The parsed reply of a form POST. */
+const post = async (agent, origin, path, token, fields, timeoutMs) => (await postForm(agent, origin, path, token, fields, timeoutMs)).body
+
 
 function percentile(xs, p) {
   if (xs.length === 0) return NaN

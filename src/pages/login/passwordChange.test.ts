@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { fakePlatform, mountPage, settle, NO_REPLY, type FakePlatform } from '@/testing'
+import { fakePlatform, NO_REPLY, type FakePlatform } from '@/testing'
 import ChangeLogin from './changeloginm.vue'
 import ChangeTrade from './changebuym.vue'
+import { openForm, wait } from './testing'
 
 let fake: FakePlatform
 
@@ -16,11 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-const wait = async (ms: number) => {
-  vi.advanceTimersByTime(ms)
-  await settle()
-}
 
 interface Screen {
   name: string
@@ -61,24 +57,11 @@ const TRADE: Screen = {
 }
 
 async function open(s: Screen) {
-  const page = mountPage(s.screen, { path: s.path })
-  await page.open()
-  const w = page.wrapper
-  const input = (name: string) => w.get(`[data-test=${name}] input`)
+  const ui = await openForm<'old' | 'value' | 'repeat'>(s.screen, { path: s.path })
   return {
-    page,
-    w,
-    input,
-    value: (name: string) => (input(name).element as HTMLInputElement).value,
-    async fill(old: string, value: string, repeat: string) {
-      await input('old').setValue(old)
-      await input('value').setValue(value)
-      await input('repeat').setValue(repeat)
-    },
-    async submit() {
-      await w.get('[data-test=submit]').trigger('click')
-      await settle()
-    },
+    ...ui,
+    // The three fields in order: the old password, the new one, its repetition.
+    fill: (old: string, value: string, repeat: string) => ui.fill({ old, value, repeat }),
   }
 }
 

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHash } from 'node:crypto'
-import { fakePlatform, mountPage, settle, NO_REPLY, type FakePlatform } from '@/testing'
+import { fakePlatform, NO_REPLY, type FakePlatform } from '@/testing'
 import { closeSliderCheck, passSliderCheck, sliderOpen } from '@/components/SliderCheck.testing'
 import { resetCodeButtons } from '@/composables/useSmsCode'
 import RegisterPage from './register.vue'
-
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
-/** The key as the server computes it for a date. */
-const keyFor = (date: string, phone: string) => md5(md5(date + phone + 'VeltraneSmsSuffix'))
+import { keyFor, openForm, wait } from './testing'
 
 const PHONE = '13812345678'
 const loginOk = { status: 200, msg: '登录成功', data: { token: 'tok-new', expires_time: '2030-01-01T00:00:00+08:00' } }
@@ -25,41 +21,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const wait = async (ms: number) => {
-  vi.advanceTimersByTime(ms)
-  await settle()
-}
-
-async function openRegister(query: Record<string, string> = {}) {
-  const page = mountPage(RegisterPage, { path: 'pages/login/register' })
-  await page.open(query)
-  const w = page.wrapper
-  const input = (name: string) => w.get(`[data-test=${name}] input`)
-  const ui = {
-    page,
-    w,
-    input,
-    value: (name: string) => (input(name).element as HTMLInputElement).value,
-    async fill(fields: Partial<Record<'phone' | 'captcha' | 'password' | 'spread-code' | 'nickname' | 'bus-password', string>>) {
-      for (const [name, value] of Object.entries(fields)) await input(name).setValue(value)
-    },
-    async tick() {
-      await w.get('[data-test=agree]').trigger('click')
-      await settle()
-    },
-    async submit() {
-      await w.get('[data-test=submit]').trigger('click')
-      await settle()
-    },
-    async askCode() {
-      await w.get('[data-test=code-button]').trigger('click')
-      await settle()
-    },
-    label: () => w.get('[data-test=code-button]').text(),
-    disabled: () => w.get('[data-test=submit]').attributes('disabled') !== undefined,
-  }
-  return ui
-}
+const openRegister = (query: Record<string, string> = {}) =>
+  openForm<'phone' | 'captcha' | 'password' | 'spread-code' | 'nickname' | 'bus-password'>(RegisterPage, { path: 'pages/login/register' }, query)
 
 const everything = { phone: PHONE, captcha: '123456', password: 'Qx7!long-pass', nickname: '小青', 'bus-password': '246810' }
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHash } from 'node:crypto'
-import { fakePlatform, mountPage, settle, NO_REPLY, type FakePlatform } from '@/testing'
+import { fakePlatform, NO_REPLY, type FakePlatform } from '@/testing'
 import { closeSliderCheck, passSliderCheck, sliderOpen } from '@/components/SliderCheck.testing'
 import { resetCodeButtons } from '@/composables/useSmsCode'
 import RetrievePage from './retrieve.vue'
+import { keyFor, openForm, wait } from './testing'
 
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 const PHONE = '19912345678'
 
 let fake: FakePlatform
@@ -21,35 +20,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const wait = async (ms: number) => {
-  vi.advanceTimersByTime(ms)
-  await settle()
-}
-
-async function openRetrieve() {
-  const page = mountPage(RetrievePage, { path: 'pages/login/retrieve' })
-  await page.open()
-  const w = page.wrapper
-  const input = (name: string) => w.get(`[data-test=${name}] input`)
-  return {
-    page,
-    w,
-    input,
-    value: (name: string) => (input(name).element as HTMLInputElement).value,
-    async fill(fields: Partial<Record<'phone' | 'captcha' | 'password', string>>) {
-      for (const [name, value] of Object.entries(fields)) await input(name).setValue(value)
-    },
-    async askCode() {
-      await w.get('[data-test=code-button]').trigger('click')
-      await settle()
-    },
-    async confirm() {
-      await w.get('[data-test=submit]').trigger('click')
-      await settle()
-    },
-    label: () => w.get('[data-test=code-button]').text(),
-  }
-}
+const openRetrieve = () => openForm<'phone' | 'captcha' | 'password'>(RetrievePage, { path: 'pages/login/retrieve' })
 
 type Ui = Awaited<ReturnType<typeof openRetrieve>>
 
@@ -71,7 +42,7 @@ describe('recovery: the SMS code', () => {
     expect(sliderOpen(ui.w)).toBe(true)
     await passSliderCheck(ui.w)
     expect(fake.http.sent('register/verify').map((r) => r.data)).toEqual([
-      { phone: PHONE, type: 'rest', key: md5(md5('2024-05-01' + PHONE + 'VeltraneSmsSuffix')) },
+      { phone: PHONE, type: 'rest', key: keyFor('2024-05-01', PHONE) },
     ])
     expect(fake.feedback.busy).toEqual({ text: '正在获取验证码', mask: false })
     await wait(1500)
@@ -137,7 +108,7 @@ describe('recovery: "确 认"', () => {
   ])('phone "%s" and password "%s" show "%s" and send nothing', async (phone, password, text) => {
     const ui = await openRetrieve()
     await ui.fill({ phone, password })
-    await ui.confirm()
+    await ui.submit()
     expect(fake.feedback.toastTexts).toEqual([text])
     expect(fake.http.sent()).toHaveLength(0)
   })
@@ -154,7 +125,7 @@ describe('recovery: "确 认"', () => {
     fake.http.reply('POST', 'register/reset', { status: 400, msg: '验证码错误' })
     const ui = await openRetrieve()
     await ui.fill({ phone: PHONE, password: 'n3w-Secret' })
-    await ui.confirm()
+    await ui.submit()
     expect(fake.http.sent('register/reset').map((r) => r.data)).toEqual([{ account: PHONE, password: 'n3w-Secret', captcha: '' }])
   })
 
@@ -162,7 +133,7 @@ describe('recovery: "确 认"', () => {
     fake.http.reply('POST', 'register/reset', { status: 200, msg: '修改成功' })
     const ui = await openRetrieve()
     await ui.fill({ phone: PHONE, captcha: '654321', password: 'n3w-Secret' })
-    await ui.confirm()
+    await ui.submit()
     expect(fake.feedback.toasts).toEqual([{ text: '找回密码成功', mark: false, duration: 1500, mask: false }])
     expect([ui.value('phone'), ui.value('captcha'), ui.value('password')]).toEqual(['', '', ''])
     await wait(1499)
@@ -180,7 +151,7 @@ describe('recovery: "确 认"', () => {
     fake.http.reply('POST', 'register/reset', { status, msg })
     const ui = await openRetrieve()
     await ui.fill({ phone: PHONE, captcha: '654321', password: 'n3w-Secret' })
-    await ui.confirm()
+    await ui.submit()
     await wait(2000)
     expect(fake.feedback.toastTexts).toEqual([msg])
     expect([ui.value('phone'), ui.value('captcha'), ui.value('password')]).toEqual([PHONE, '654321', 'n3w-Secret'])
@@ -191,8 +162,8 @@ describe('recovery: "确 认"', () => {
     fake.http.reply('POST', 'register/reset', NO_REPLY)
     const ui = await openRetrieve()
     await ui.fill({ phone: PHONE, password: 'n3w-Secret' })
-    await ui.confirm()
-    await ui.confirm()
+    await ui.submit()
+    await ui.submit()
     expect(fake.http.sent('register/reset')).toHaveLength(2)
     expect(fake.feedback.toasts).toEqual([])
   })

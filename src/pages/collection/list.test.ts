@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OwnedCopyItem } from '@contract/collection'
-import type { HttpRequest } from '@/platform/types'
-import { fakePlatform, mountPage, type FakePlatform } from '@/testing'
-import { footerText, ok, reachListEnd, refresherOn, wait } from '@/components/collection/testing'
+import { fakePlatform, pagesReply, mountPage, type FakePlatform } from '@/testing'
+import { footerText, reachListEnd, refresherOn, wait } from '@/components/collection/testing'
 import CopiesList from './list.vue'
 
 const copy = (id: number): OwnedCopyItem => ({
@@ -28,7 +27,7 @@ afterEach(() => {
 })
 
 function serve(pages: OwnedCopyItem[][]) {
-  fake.http.reply('GET', 'collection/myArActList', (req: HttpRequest) => ok(structuredClone(pages[(req.data as { page: number }).page - 1] ?? [])))
+  fake.http.reply('GET', 'collection/myArActList', pagesReply(pages))
 }
 
 async function open(query: Record<string, string>) {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, mountPage, NEVER, settle, type FakePlatform } from '@/testing'
-import type { HttpRequest } from '@/platform/types'
+import { fakePlatform, pagesReply, mountPage, NEVER, settle, type FakePlatform } from '@/testing'
 import Balance from './balance.vue'
 import { signedAmount } from './balance'
 import { footerText, pullDown, records, refreshing, toBottom, wait } from './balanceList.testing'
@@ -24,7 +23,7 @@ afterEach(() => {
 
 /** Answers `spread/commission/0` by page from `pages` (1-based), each reply a fresh copy; pages beyond are empty. */
 function serve(pages: unknown[][]) {
-  fake.http.reply('GET', 'spread/commission/0', (req: HttpRequest) => ok(structuredClone(pages[Number((req.data as { page: number }).page) - 1] ?? [])))
+  fake.http.reply('GET', 'spread/commission/0', pagesReply(pages))
 }
 
 async function open() {

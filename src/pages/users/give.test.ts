@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TransferRecord } from '@contract/collection'
-import type { HttpRequest } from '@/platform/types'
-import { fakePlatform, mountPage, type FakePlatform } from '@/testing'
-import { footerText, ok, reachListEnd, wait } from '@/components/collection/testing'
+import { fakePlatform, pagesReply, mountPage, type FakePlatform } from '@/testing'
+import { footerText, reachListEnd, wait } from '@/components/collection/testing'
 import TransferLog from './give.vue'
 
 // 2024-05-03 08:05 in Shanghai (the test zone)
@@ -33,7 +32,7 @@ afterEach(() => {
 })
 
 function serve(pages: TransferRecord[][]) {
-  fake.http.reply('POST', 'collection/passLogs', (req: HttpRequest) => ok(structuredClone(pages[Number((req.data as { page: number }).page) - 1] ?? [])))
+  fake.http.reply('POST', 'collection/passLogs', pagesReply(pages))
 }
 
 async function open() {

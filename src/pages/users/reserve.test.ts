@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ReservationEntry } from '@contract/collection'
-import type { HttpRequest } from '@/platform/types'
-import { fakePlatform, mountPage, NO_REPLY, type FakePlatform } from '@/testing'
-import { footerText, ok, reachListEnd, refresherOn, wait } from '@/components/collection/testing'
+import { fakePlatform, pagesReply, mountPage, NO_REPLY, type FakePlatform } from '@/testing'
+import { footerText, reachListEnd, refresherOn, wait } from '@/components/collection/testing'
 import Reserve from './reserve.vue'
 import { hasStarted } from './reserve'
 
@@ -37,7 +36,7 @@ afterEach(() => {
 })
 
 function serve(pages: ReservationEntry[][]) {
-  fake.http.reply('GET', 'collection/luck_list', (req: HttpRequest) => ok(structuredClone(pages[Number((req.data as { page: number }).page) - 1] ?? [])))
+  fake.http.reply('GET', 'collection/luck_list', pagesReply(pages))
 }
 
 async function open() {

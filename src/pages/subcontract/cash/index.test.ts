@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, mountPage, type FakePlatform } from '@/testing'
-import type { HttpRequest } from '@/platform/types'
+import { fakePlatform, pagesReply, mountPage, type FakePlatform } from '@/testing'
 import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/pages/users/balanceList.testing'
 import Records from './index.vue'
 
@@ -21,9 +20,7 @@ afterEach(() => {
 })
 
 function serve(pages: unknown[][]) {
-  fake.http.reply('GET', 'user/getUserExtractList', (req: HttpRequest) =>
-    ok(structuredClone(pages[Number((req.data as { page: number }).page) - 1] ?? [])),
-  )
+  fake.http.reply('GET', 'user/getUserExtractList', pagesReply(pages))
 }
 
 async function open() {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
-import type { HttpRequest } from '@/platform/types'
+import { fakePlatform, pagesReply, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/pages/users/balanceList.testing'
 import Frozen from './index.vue'
 
-const ok = (data: unknown) => ({ status: 200, msg: 'ok', data })
 const entries = (from: number, n: number, over: Record<string, unknown> = {}) =>
   records(from, n, (i) => ({ mark: `提现申请冻结${i}`, add_time: '2024-05-01 10:00:00', pm: 1, number: '10', ...over }))
 
@@ -20,7 +18,7 @@ afterEach(() => {
 })
 
 function serve(pages: unknown[][]) {
-  fake.http.reply('GET', 'integral/list', (req: HttpRequest) => ok(structuredClone(pages[Number((req.data as { page: number }).page) - 1] ?? [])))
+  fake.http.reply('GET', 'integral/list', pagesReply(pages))
 }
 
 async function open() {

@@ -113,6 +113,14 @@ describe('order confirmation', () => {
     expect(fake.http.sent('collection/pay_new')).toHaveLength(0)
   })
 
+  it.each(['Enter', ' '])('a focused row is chosen from the keyboard too (%j)', async (key) => {
+    const page = await open()
+    await methods(page)[1].trigger('keydown', { key })
+    expect(methods(page).map((m) => m.attributes('aria-checked'))).toEqual(['false', 'true'])
+    await methods(page)[0].trigger('keydown', { key: 'a' })
+    expect(methods(page).map((m) => m.attributes('aria-checked'))).toEqual(['false', 'true'])
+  })
+
   it('the payment-app road opens the link, then leaves the order list in this page\'s place', async () => {
     fake.http.reply('POST', 'collection/pay_new_app', { status: 200, msg: 'ok', data: { result: { codeUrl: 'https://pay.example/qr/1' } } })
     fake.device.os = 'ios'

@@ -4,9 +4,9 @@ import { settle } from '@/testing'
 
 // Test helpers for the screens built on the paged-list view.
 
-/** Moves the visible list's scrolling area to `top` of a 2000 px content in a 600 px box. */
-export async function scrollListTo(wrapper: VueWrapper, top: number): Promise<void> {
-  const el = wrapper.get('[data-test=scroll]') as DOMWrapper<HTMLElement>
+/** Moves the visible list's scrolling area (by its test hook) to `top` of a 2000 px content in a 600 px box. */
+export async function scrollListTo(wrapper: VueWrapper, top: number, area = '[data-test=scroll]'): Promise<void> {
+  const el = wrapper.get(area) as DOMWrapper<HTMLElement>
   Object.defineProperties(el.element, {
     scrollHeight: { value: 2000, configurable: true },
     clientHeight: { value: 600, configurable: true },

@@ -1,8 +1,11 @@
 import { vi } from 'vitest'
-import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { settle } from '@/testing'
+import { scrollListTo } from '@/components/collection/testing'
 
 // What the wallet list tests do to a mounted list (balanceList.vue): scroll it, pull it, read it.
+// Reading the footer and the refresher is as for every paged list.
+export { footerText, ok, refresherOn as refreshing } from '@/components/collection/testing'
 
 /** Lets replies in flight arrive, then moves the clock on. */
 export async function wait(ms: number): Promise<void> {
@@ -12,15 +15,7 @@ export async function wait(ms: number): Promise<void> {
 }
 
 /** Scrolls the list to `top` of a 2000 px content in a 600 px box. */
-export async function scrollTo(wrapper: VueWrapper, top: number): Promise<void> {
-  const el = wrapper.get('[data-test=list]') as DOMWrapper<HTMLElement>
-  Object.defineProperties(el.element, {
-    scrollHeight: { value: 2000, configurable: true },
-    clientHeight: { value: 600, configurable: true },
-    scrollTop: { value: top, configurable: true, writable: true },
-  })
-  await el.trigger('scroll')
-}
+export const scrollTo = (wrapper: VueWrapper, top: number): Promise<void> => scrollListTo(wrapper, top, '[data-test=list]')
 
 /** Scrolls up, then down to `fromEnd` px before the end: one arrival at the bottom. */
 export async function toBottom(wrapper: VueWrapper, fromEnd = 0): Promise<void> {
@@ -33,13 +28,6 @@ export async function pullDown(wrapper: VueWrapper): Promise<void> {
   await settle()
 }
 
-export const refreshing = (wrapper: VueWrapper): boolean =>
-  wrapper.findComponent({ name: 'van-pull-refresh' }).props('modelValue') as boolean
-
-export function footerText(wrapper: VueWrapper): string | null {
-  const f = wrapper.find('[data-test=footer]')
-  return f.exists() ? f.text() : null
-}
 
 /** Records 1..n of a list, each with an `id` and what `make` adds. */
 export const records = <T>(from: number, n: number, make: (i: number) => T): (T & { id: number })[] =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/database.ts'
-import { seed } from '../src/db/seed.ts'
+import { seed } from '../src/seeds/seed.ts'
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.ts'
 import { hashTradePassword, TRADE_MSG, verifyTradePassword } from '../src/domain/trade-password.ts'
 import { RULE_MSG } from '../src/domain/account-rules.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isFresh, seed } from '../src/db/seed.ts'
+import { isFresh, seed } from '../src/seeds/seed.ts'
 import { saleStatus } from '../src/domain/sale.ts'
 import { shanghaiMinuteText } from '../src/domain/time.ts'
 import { freshDatabase, get, makeApp, NOW, PHONE_NEW, PHONE_VERIFIED, testClock, tokenFor } from './helpers.ts'

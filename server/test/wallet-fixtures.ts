@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { BalanceEntry, BankCard, BankType, CashReply, FrozenEntry, RechargeIndex, RechargeReply, WithdrawalRecord } from '../../contract/wallet.ts'
 import type { Db } from '../src/db/database.ts'
-import { seedBankTypes } from '../src/db/seed-wallet.ts'
+import { seedBankTypes } from '../src/seeds/wallet.ts'
 import { writeTransaction } from '../src/db/database.ts'
 import { makeUser, type MadeUser, type UserOptions } from './factories.ts'
 import { get, makeApp, type Body, type TestApp } from './helpers.ts'

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts'
+import type { Db } from '../db/database.ts'
 import type { IdCardVault } from '../domain/identity-seal.ts'
 import { RECHARGE_SUBJECT } from '../domain/recharge.ts'
 import { newPayNo } from '../domain/payments.ts'

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts'
+import type { Db } from '../db/database.ts'
 
 // The feed at scale: 10 000 drops in every sale state (on sale, sold out, ended, upcoming), for
 // the serving benchmark and for paging tests. Rows go in in batches; pictures are seeded SVGs.

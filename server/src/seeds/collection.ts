@@ -1,5 +1,5 @@
 import { localChainRecorder } from '../chain/recorder.ts'
-import type { Db } from './database.ts'
+import type { Db } from '../db/database.ts'
 import { openListingAt, sellListingAt } from '../domain/listings.ts'
 import { drawLottery, drawWinners, newSeed, openLottery, reserve, type SeedSeal } from '../domain/lottery.ts'
 import { createOrderAt, payFromBalanceAt } from '../domain/orders.ts'

@@ -4,6 +4,7 @@ import { fenToText } from './domain/money.ts'
 import { parsePriceText } from './domain/resale-price.ts'
 import { parseYuan } from './domain/wallet-amount.ts'
 import { describeHardening, hardeningSettings, HardeningSettingsError, type HardeningSettings } from './settings-hardening.ts'
+import { isMobile } from '../../contract/phone.ts'
 
 // Everything the server can be told from outside, read once from the environment. Every value has a
 // default so that `npm run server` works on a fresh checkout; `describeSettings` prints them.
@@ -152,8 +153,6 @@ const DEFAULTS = {
 type Key = keyof typeof DEFAULTS
 export type Env = Partial<Record<string, string | undefined>>
 
-const PHONE = /^1[3-9]\d{9}$/
-
 export class SettingsError extends Error {
   override name = 'SettingsError'
 }
@@ -177,7 +176,7 @@ function integer(env: Env, key: Key, min: number, max: number): number {
 function phone(env: Env, key: Key): string {
   const v = read(env, key)
   // The app refuses anything else before sending, so such an account could never log in.
-  if (!PHONE.test(v)) throw new SettingsError(`${key} must be an 11-digit mobile number starting 13-19, got "${v}"`)
+  if (!isMobile(v)) throw new SettingsError(`${key} must be an 11-digit mobile number starting 13-19, got "${v}"`)
   return v
 }
 

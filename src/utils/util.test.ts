@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest'
-import { gettimeday, gettimess, isMobile, maskPhone, opentime } from './util'
+import { isMobile } from '@contract/phone'
+import { gettimeday, gettimess, maskPhone, opentime } from './util'
 
 // The device zone of these cases is UTC+8 (vitest.config.ts sets TZ=Asia/Shanghai for the run).
 describe('time helpers', () => {

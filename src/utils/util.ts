@@ -26,14 +26,6 @@ export function gettimeday(now: Date = new Date()): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
 }
 
-// Anchored on both ends and without the m flag: nothing may stand before or after the 11 digits.
-const MOBILE = /^1[3-9]\d{9}$/
-
-/** The mobile number rule of login, registration and recovery. */
-export function isMobile(text: string): boolean {
-  return typeof text === 'string' && text.length === 11 && MOBILE.test(text)
-}
-
 /** 138****8000 for exactly 11 digits; any other text unchanged. */
 export function maskPhone(phone: string | number | null | undefined): string {
   const text = phone === null || phone === undefined ? '' : String(phone)

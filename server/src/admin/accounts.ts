@@ -5,6 +5,7 @@ import { shanghaiMinuteText } from '../domain/time.ts'
 import { parseYuan } from '../domain/wallet-amount.ts'
 import { codesRepo } from '../repos/codes.ts'
 import { smsRepo } from '../repos/sms.ts'
+import { isMobile } from '../../../contract/phone.ts'
 
 // `sms-outbox` and `codes`: what the development SMS sender sent, and the redemption codes.
 
@@ -27,8 +28,6 @@ export interface AccountCommandDeps {
   table(rows: string[][]): string[]
 }
 
-const PHONE = /^1[3-9]\d{9}$/
-
 export async function runSmsOutbox(args: readonly string[], deps: AccountCommandDeps): Promise<number> {
   let phone: string | undefined
   let limit = 20
@@ -37,7 +36,7 @@ export async function runSmsOutbox(args: readonly string[], deps: AccountCommand
       const n = deps.parseId(args[++i])
       if (n === null || n > 1000) return deps.usage('--limit needs a number from 1 to 1000')
       limit = n
-    } else if (phone === undefined && PHONE.test(args[i])) phone = args[i]
+    } else if (phone === undefined && isMobile(args[i])) phone = args[i]
     else return deps.usage(`sms-outbox: unexpected "${args[i]}"`)
   }
   const rows = await smsRepo(deps.db).outbox(limit, phone)

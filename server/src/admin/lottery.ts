@@ -4,6 +4,7 @@ import { drawLottery, openLottery, reserve, seedSeal, ticket, verifyDraw, LOTTER
 import { maskPhone } from '../domain/display.ts'
 import { shanghaiMinuteText, unixSeconds } from '../domain/time.ts'
 import { lotteriesRepo } from '../repos/lotteries.ts'
+import { isMobile } from '../../../contract/phone.ts'
 
 // `lottery open | reserve | draw | verify`: the reservation lottery of a drop. Users do not reserve
 // in the app of this release; the operator takes reservations here. `verify` recomputes the winners
@@ -28,7 +29,6 @@ export interface LotteryCommandDeps {
   parseId(text: string | undefined): number | null
 }
 
-const PHONE = /^1[3-9]\d{9}$/
 const DRAW_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 
 /** "2026-12-24 20:00", Shanghai time, as Unix seconds; null when it is not such a time. */
@@ -79,7 +79,7 @@ export async function runLottery(args: readonly string[], deps: LotteryCommandDe
 
   if (sub === 'reserve') {
     const [phone, ...extra] = rest
-    if (phone === undefined || extra.length > 0 || !PHONE.test(phone)) return deps.usage('lottery reserve takes <drop> <phone> (an 11-digit mobile number)')
+    if (phone === undefined || extra.length > 0 || !isMobile(phone)) return deps.usage('lottery reserve takes <drop> <phone> (an 11-digit mobile number)')
     const r = await writeTransaction(deps.db, (trx) => reserve(trx, { dropId, phone, now }))
     if (!r.ok) {
       io.err(`drop ${dropId}, ${maskPhone(phone)}: ${r.msg}`)

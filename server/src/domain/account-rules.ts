@@ -1,9 +1,7 @@
 import { createRequire } from 'node:module'
+import { isMobile } from '../../../contract/phone.ts'
 
 // What an account's fields must look like, judged by the server whatever the app checked.
-
-/** The 11-digit mobile form: 1, a digit from 3 to 9, nine more digits. */
-export const MOBILE = /^1[3-9]\d{9}$/
 
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 32
@@ -34,7 +32,7 @@ export function isCommonPassword(password: string): boolean {
 /** null when the phone may be used; otherwise why not. */
 export function phoneProblem(phone: string): string | null {
   if (phone === '') return RULE_MSG.phoneEmpty
-  return MOBILE.test(phone) ? null : RULE_MSG.phoneForm
+  return isMobile(phone) ? null : RULE_MSG.phoneForm
 }
 
 /** A new login password: 8 to 32 characters (counted as the user sees them), not a common one. */

@@ -8,6 +8,7 @@ import { bankCardsRepo, bankTypesRepo, MAX_BANK_CARDS, type BankCardView } from 
 import { maskPhone } from './display.ts'
 import { Abort, transact } from './orders.ts'
 import { unixSeconds } from './time.ts'
+import { isMobile } from '../../../contract/phone.ts'
 
 // Bank cards bound for withdrawals. The number is kept sealed like an identity number, under keys
 // of its own, with a keyed hash for the one-account rule and its last four digits apart for lists;
@@ -34,7 +35,6 @@ export const BANK_MSG = {
 
 const SEAL_LABEL = 'bank-card-seal'
 const HASH_LABEL = 'bank-card-hash'
-const PHONE = /^1[3-9]\d{9}$/
 const MAX_ADDRESS = 100
 
 export function bankCardVault(secret: ServerSecret): IdCardVault {
@@ -125,7 +125,7 @@ export async function addBankCard(deps: CardDeps, user: UserRow, form: CardForm)
   if (String(form.type_id ?? '').trim() === '') return { ok: false, msg: BANK_MSG.noType }
   const typeId = formId(form.type_id)
   const phone = (form.phone ?? '').trim()
-  if (!PHONE.test(phone)) return { ok: false, msg: BANK_MSG.phone }
+  if (!isMobile(phone)) return { ok: false, msg: BANK_MSG.phone }
   const address = (form.bank_address ?? '').trim()
   if (Array.from(address).length > MAX_ADDRESS) return { ok: false, msg: BANK_MSG.addressLong }
 

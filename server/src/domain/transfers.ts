@@ -10,6 +10,7 @@ import type { Settings } from '../settings.ts'
 import { Abort, transact } from './orders.ts'
 import { shanghaiMinuteText, unixSeconds } from './time.ts'
 import { verifyTradePassword } from './trade-password.ts'
+import { isMobile } from '../../../contract/phone.ts'
 
 // Giving a copy to another user. The checks that can be answered from a read come first, so most
 // refusals never wait for the write lock; one transaction then checks the copy again, the trade
@@ -46,7 +47,6 @@ export const TRANSFER_MSG = {
   done: '转赠成功',
 } as const
 
-const PHONE = /^1[3-9]\d{9}$/
 const HOUR = 3600
 
 export type Refusal = { ok: false; msg: string }
@@ -105,7 +105,7 @@ export async function giveCopy(deps: CollectionDeps, giver: UserRow, input: Give
   if (giver.is_auth !== 1) return { ok: false, msg: TRANSFER_MSG.notVerified }
   const phone = (input.phone ?? '').trim()
   if (phone === '') return { ok: false, msg: TRANSFER_MSG.needPhone }
-  if (!PHONE.test(phone)) return { ok: false, msg: TRANSFER_MSG.badPhone }
+  if (!isMobile(phone)) return { ok: false, msg: TRANSFER_MSG.badPhone }
   if (phone === giver.phone) return { ok: false, msg: TRANSFER_MSG.self }
   const password = input.bus_password ?? ''
   if (password === '') return { ok: false, msg: TRANSFER_MSG.needPassword }

@@ -10,6 +10,7 @@ import { fenToText } from './money.ts'
 import { Abort, shanghaiSecondText, transact } from './orders.ts'
 import { shanghaiAt, unixSeconds } from './time.ts'
 import { parseYuan } from './wallet-amount.ts'
+import { isMobile } from '../../../contract/phone.ts'
 
 // Withdrawals: the application moves the amount from the balance into the frozen amount, in one
 // transaction with the application itself; an operator then pays it out (the frozen amount leaves)
@@ -38,7 +39,6 @@ export const EXTRACT_MSG = {
   alipayForm: '支付宝账号应为手机号或邮箱',
 } as const
 
-const PHONE = /^1[3-9]\d{9}$/
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/
 
 export interface CashForm {
@@ -106,7 +106,7 @@ export async function applyForWithdrawalAt(trx: Db, deps: Pick<WithdrawalDeps, '
   if (targetText === 'alipay') {
     alipay = (form.alipay_code ?? '').trim()
     if (alipay === '') return { ok: false, msg: EXTRACT_MSG.noAlipay }
-    if (!PHONE.test(alipay) && !(alipay.length <= 64 && EMAIL.test(alipay))) return { ok: false, msg: EXTRACT_MSG.alipayForm }
+    if (!isMobile(alipay) && !(alipay.length <= 64 && EMAIL.test(alipay))) return { ok: false, msg: EXTRACT_MSG.alipayForm }
   }
   const payee = user.real_name
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { WALLET_MSG, type BankType } from '@contract/wallet'
 import { addBank, getBankType } from '@/utils/api'
 import { isOk } from '@/utils/request'
-import { isMobile } from '@/utils/util'
+import { isMobile } from '@contract/phone'
 import { $msg } from '@/helpers'
 import { nav } from '@/navigator'
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
+import { isMobile } from '@contract/phone'
 import { getUserInfo, passArt } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { $msg } from '@/helpers'
@@ -10,13 +11,10 @@ import { loadCopy } from './copy'
 // Giving a copy to another user by phone number, confirmed with the trade password. The screen
 // checks only the number's form and that it is not the user's own; the server decides the rest.
 
-/** This screen's own rule: "1", then one of 3, 4, 5, 7, 8, 9, then nine more digits. */
-const RECEIVER = /^1[345789]\d{9}$/
-
 /** The first failing check's toast, or null when the number may be sent. */
 export function receiverProblem(phone: string, own: string): string | null {
   if (phone === '') return '请输入好友手机号'
-  if (!RECEIVER.test(phone)) return '请输入正确的手机号'
+  if (!isMobile(phone)) return '请输入正确的手机号'
   if (own !== '' && phone === own) return '赠送对象不能是自己'
   return null
 }

@@ -55,6 +55,8 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
+            // Password hashes (scrypt) dominate several tests; on a loaded machine 5 s is too tight.
+            testTimeout: 20_000,
           },
         },
         {

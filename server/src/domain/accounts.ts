@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import { prepared, writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction, type Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { serializeOn } from '../db/in-transaction.ts'
 import { sessionsRepo } from '../repos/sessions.ts'
@@ -50,7 +50,7 @@ export async function login(deps: AccountDeps, account: string, password: string
   await writeTransaction(deps.db, async (trx) => {
     await forgetFailures(trx, key)
     // Only over the hash that was checked: a password changed meanwhile is not put back.
-    if (upgraded) await trx.updateTable('users').set({ password_hash: upgraded }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute()
+    if (upgraded) await usersRepo(trx).upgradePasswordHash(user.id, user.password_hash, upgraded)
     await openSession(trx, { userId: user.id, tokenHash: hashToken(token), now, expiresAt, maxSessions: deps.maxSessions })
   })
   return { ok: true, token, expiresAt }
@@ -73,22 +73,13 @@ export async function openSession(trx: Db, s: NewSession): Promise<void> {
   await sessions.deleteExpired(s.userId, s.now)
   await sessions.create({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt })
   if (s.maxSessions === undefined) return
-  await trx
-    .deleteFrom('sessions')
-    .where('user_id', '=', s.userId)
-    .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', s.userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(Math.max(1, s.maxSessions!)))
-    .execute()
+  await sessions.keepNewest(s.userId, Math.max(1, s.maxSessions))
 }
 
 export type TokenCheck = { ok: true; user: UserRow } | { ok: false; reason: 'unknown' | 'expired' }
 
-// Every request behind the login asks this: compiled once, one statement.
-const userByTokenHash = prepared<{ hash: string }, UserRow & { session_expires_at: number }>((db, p) =>
-  db.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').select('s.expires_at as session_expires_at').where('s.token_hash', '=', p.hash),
-)
-
 export async function userForToken(deps: Pick<AccountDeps, 'db' | 'clock'>, token: string): Promise<TokenCheck> {
-  const [row] = await userByTokenHash(deps.db, { hash: hashToken(token) })
+  const row = await sessionsRepo(deps.db).userByTokenHash(hashToken(token))
   if (!row) return { ok: false, reason: 'unknown' }
   const { session_expires_at: expiresAt, ...user } = row
   if (!isSessionLive(expiresAt, unixSeconds(deps.clock()))) return { ok: false, reason: 'expired' }

@@ -1,8 +1,10 @@
 import { localChainHash, type ChainEntry } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
 import type { TransferKind } from '../db/schema.ts'
+import { copiesRepo } from '../repos/copies.ts'
 import { holdingsRepo } from '../repos/holdings.ts'
 import { transfersRepo } from '../repos/transfers.ts'
+import { usersRepo } from '../repos/users.ts'
 import { maskPhone } from './display.ts'
 
 // A copy's provenance: its chain from the minting through every change of owner, each link's hash
@@ -45,15 +47,12 @@ export type Recompute = (entry: ChainEntry) => string
 export async function provenanceOf(db: Db, hash: string, recompute: Recompute = localChainHash): Promise<Provenance | undefined> {
   if (!HASH.test(hash)) return undefined
   const holdings = holdingsRepo(db)
-  const direct = await db.selectFrom('copies').select('id').where('chain_hash', '=', hash).executeTakeFirst()
-  const copyId = direct?.id ?? (await transfersRepo(db).copyWithHash(hash))
+  const copyId = (await copiesRepo(db).idWithHash(hash)) ?? (await transfersRepo(db).copyWithHash(hash))
   if (copyId === undefined) return undefined
   const copy = await holdings.copyView(copyId)
   if (!copy) return undefined
   const transfers = await transfersRepo(db).ofCopy(copyId)
-  const phones = new Map<number, string>()
-  const ids = [...new Set([copy.minter_id, copy.owner_id, ...transfers.flatMap((t) => [t.from_user_id, t.to_user_id])])]
-  for (const u of await db.selectFrom('users').select(['id', 'phone']).where('id', 'in', ids).execute()) phones.set(u.id, u.phone)
+  const phones = await usersRepo(db).phonesOf([...new Set([copy.minter_id, copy.owner_id, ...transfers.flatMap((t) => [t.from_user_id, t.to_user_id])])])
   const owner = (id: number) => maskPhone(phones.get(id) ?? '')
 
   const entry = (prevHash: string, ownerId: number, at: number): ChainEntry => ({ prevHash, dropId: copy.drop_id, serial: copy.serial, ownerId, at })

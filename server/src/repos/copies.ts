@@ -34,6 +34,10 @@ export function copiesRepo(db: Db) {
       const byOrder = new Map(rows.map((r) => [r.order_id, r.id]))
       return cs.map((c) => byOrder.get(c.order_id)!)
     },
+    /** The copy whose current hash this is. */
+    async idWithHash(hash: string): Promise<number | undefined> {
+      return (await db.selectFrom('copies').select('id').where('chain_hash', '=', hash).executeTakeFirst())?.id
+    },
     byOrder(orderId: number): Promise<CopyRow | undefined> {
       return db.selectFrom('copies').selectAll().where('order_id', '=', orderId).executeTakeFirst()
     },

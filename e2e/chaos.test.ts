@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness.ts'
 import { FAULTS, startChaosProxy, type ChaosProxy } from './chaos-proxy.ts'
 import { clientHeaders, logIn, stuckOn, walk } from './chaos-walk.ts'
-import { openDatabase } from '../server/src/db/database.ts'
+import { openDatabase } from '../server/src/db/sqlite.ts'
 import { checkInvariants } from '../server/src/admin/check.ts'
 
 const SEED = Number(process.env.CHAOS_SEED ?? 20261224)

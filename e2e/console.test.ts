@@ -6,7 +6,7 @@ import { ADMIN_API_BASE, ADMIN_MSG, CSRF_HEADER, type OperatorRole } from '../co
 import type { ArtDetail, ArtListItem, LoginReply } from '../contract/api'
 import { EXTRACT_STATUS, type WithdrawalRecord } from '../contract/wallet'
 import { runAdmin } from '../server/src/admin/commands.ts'
-import { openDatabase } from '../server/src/db/database.ts'
+import { openDatabase } from '../server/src/db/sqlite.ts'
 import { api, axeViolations, browserForTests, shot, startServer, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // The operators' console in Chromium at a desktop size, against the real server: an operator made

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { UserRecord } from '../contract/api'
 import type { BalanceEntry, FrozenEntry, WithdrawalRecord } from '../contract/wallet'
-import { openDatabase } from '../server/src/db/database.ts'
+import { openDatabase } from '../server/src/db/sqlite.ts'
 import { failWithdrawal, payWithdrawal } from '../server/src/domain/withdrawals.ts'
 import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
 

@@ -41,7 +41,7 @@ const load = (p) => import(pathToFileURL(join(root, p)).href)
 const { launchBrowser, phoneContext, startServer } = await load('e2e/harness.ts')
 const { FAULTS, startChaosProxy } = await load('e2e/chaos-proxy.ts')
 const { clientHeaders, logIn, walk, DISABLED_FOR_GOOD } = await load('e2e/chaos-walk.ts')
-const { openDatabase } = await load('server/src/db/database.ts')
+const { openDatabase } = await load('server/src/db/sqlite.ts')
 const { checkInvariants } = await load('server/src/admin/check.ts')
 
 /** Requests that move money, stock or ownership: each must be booked once, however often it was sent. */

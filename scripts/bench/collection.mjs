@@ -57,7 +57,8 @@ const ms = (x) => `${x.toFixed(2)} ms`
 // ---- child steps (run with tsx)
 
 async function fillTransfers(dbFile) {
-  const { openDatabase, writeTransaction } = await server('db/database.ts')
+  const { openDatabase } = await server('db/sqlite.ts')
+  const { writeTransaction } = await server('db/transaction.ts')
   const { migrateToLatest } = await server('db/migrate.ts')
   const { createOrderAt, settleOrder } = await server('domain/orders.ts')
   const { localChainRecorder } = await server('chain/recorder.ts')
@@ -92,7 +93,7 @@ async function fillTransfers(dbFile) {
 }
 
 async function checkTransfers(dbFile) {
-  const { openDatabase } = await server('db/database.ts')
+  const { openDatabase } = await server('db/sqlite.ts')
   const { provenanceOf } = await server('domain/provenance.ts')
   const db = openDatabase(dbFile)
   const copies = await db.selectFrom('copies').select(['id', 'owner_id', 'chain_hash', 'state']).execute()
@@ -120,7 +121,7 @@ const KEYWORDS = [
 const WORDS = ['星河', '极光', '月下', '长安', '琉璃', '机械', '仙鹤', '霓虹', '鲸落', '锦鲤', '墨韵', '江南', '青铜', '纪元', '潮汐', '丝路', '驼铃', '麒麟', '幻彩', '宇宙', '花园', '云端', '城堡', '节气', '立冬', '山海', '九尾', '福虎', '晨曦', '暮雪', '听雨', '观潮', '流萤', '松风', '竹影', '梅香', '兰亭', '烟火', '灯笼', '秋水', '春山', '夏荷', '冬梅', '白鹭', '青鸟', '赤焰', '玄武', '朱雀', '苍龙', '白虎', '金乌', '玉兔', '银汉', '碧海', '紫气', '丹青', '水墨', '光影', '像素', '赛博']
 
 async function fillMarket(dbFile) {
-  const { openDatabase } = await server('db/database.ts')
+  const { openDatabase } = await server('db/sqlite.ts')
   const { migrateToLatest } = await server('db/migrate.ts')
   const { spacedText } = await server('repos/listings.ts')
   const kdb = openDatabase(dbFile)

@@ -33,7 +33,7 @@ const RECHARGED_TEXT = '款项已存入您的余额'
 
 async function operator(dbFile) {
   const server = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href)
-  const { openDatabase } = await server('db/database.ts')
+  const { openDatabase } = await server('db/sqlite.ts')
   const { payWithdrawal, failWithdrawal } = await server('domain/withdrawals.ts')
   const { ledgerMismatches } = await server('repos/ledger.ts')
   const db = openDatabase(dbFile)

@@ -1,6 +1,7 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { writeTransaction, type Db } from './db/database.ts'
+import { writeTransaction } from './db/transaction.ts'
+import type { Db } from './db/database.ts'
 import type { RateLimitGroup } from './settings-hardening.ts'
 import type { Settings } from './settings.ts'
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../src/db/database.ts'
-import { writeTransaction } from '../src/db/database.ts'
+import { writeTransaction } from '../src/db/transaction.ts'
 import type { NewDrop } from '../src/db/schema.ts'
 import { postMovement } from '../src/repos/ledger.ts'
 import { hashToken, newToken } from '../src/security.ts'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { writeTransaction } from '../src/db/database.ts'
+import { writeTransaction } from '../src/db/transaction.ts'
 import { serverSecret } from '../src/domain/identity-keys.ts'
 import { consumeSmsCode, smsRequestKey, SMS_MSG, smsKeyMatches } from '../src/domain/sms.ts'
 import type { SmsSender } from '../src/sms/sender.ts'

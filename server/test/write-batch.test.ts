@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { writeBatcher } from '../src/domain/write-batch.ts'
+import { writeBatcher } from '../src/db/write-batch.ts'
 import { makeUser } from './factories.ts'
 import { makeApp } from './helpers.ts'
 

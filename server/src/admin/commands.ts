@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import { recordAudit } from '../console/audit.ts'
 import { maskPhone } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'

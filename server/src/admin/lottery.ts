@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import type { ServerSecret } from '../domain/identity-keys.ts'
 import { drawLottery, openLottery, reserve, seedSeal, ticket, verifyDraw, LOTTERY_RULE } from '../domain/lottery.ts'
 import { maskPhone } from '../domain/display.ts'

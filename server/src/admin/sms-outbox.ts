@@ -1,4 +1,4 @@
-import { openDatabase } from '../db/database.ts'
+import { openDatabase } from '../db/sqlite.ts'
 import { smsRepo } from '../repos/sms.ts'
 
 /**

@@ -1,4 +1,6 @@
-import { openDatabase, type Db, type LockOptions } from './database.ts'
+import { openDatabase } from './sqlite.ts'
+import type { Db } from './database.ts'
+import type { LockOptions } from './transaction.ts'
 import { openPostgres } from './postgres.ts'
 
 /** Which database the settings name: PostgreSQL for a `DATABASE_URL`, SQLite at `DB_FILE` otherwise. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { dialectOf } from './columns.ts'
+import { inSavepoint } from './transaction.ts'
 
 // Where a transaction reads something and then writes on the strength of what it read, two
 // transactions must not both act on the same reading. SQLite needs nothing here: every write
@@ -25,8 +26,6 @@ export async function serializeOn(trx: Kysely<any>, key: string): Promise<void> 
   await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
 }
 
-let savepoints = 0
-
 /**
  * Runs a statement that may be refused (a unique index, a check) so that the refusal does not end
  * the transaction: PostgreSQL aborts the whole transaction on any failed statement, SQLite does
@@ -35,17 +34,7 @@ let savepoints = 0
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
 export async function mayFail<T>(db: Kysely<any>, work: () => Promise<T>): Promise<T> {
-  if (!db.isTransaction) return work()
-  const name = sql.raw(`may_fail_${++savepoints}`)
-  await sql`savepoint ${name}`.execute(db)
-  try {
-    const result = await work()
-    await sql`release savepoint ${name}`.execute(db)
-    return result
-  } catch (err) {
-    await sql`rollback to savepoint ${name}`.execute(db)
-    throw err
-  }
+  return db.isTransaction ? inSavepoint(db, work) : work()
 }
 
 /**

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import { writeTransaction, type Db } from '../db/database.ts'
+import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import type { UserRow } from '../db/schema.ts'
 import { serializeOn } from '../db/in-transaction.ts'
 import { sessionsRepo } from '../repos/sessions.ts'

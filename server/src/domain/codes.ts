@@ -8,7 +8,8 @@ import { codesRepo } from '../repos/codes.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { lockState, lookback, minutesLeft, type LockRule } from './attempt-lock.ts'
-import { Abort, mintCopy, newOrderNo, transact } from './orders.ts'
+import { Abort, transact } from '../db/transaction.ts'
+import { mintCopy, newOrderNo } from './orders.ts'
 import { shanghaiIsoText, unixSeconds } from './time.ts'
 
 // Redemption codes: made by the operators in batches, each granting an amount to the balance or a

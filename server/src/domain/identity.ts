@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { identityCardsRepo } from '../repos/identity-cards.ts'
 import { SettingsError } from '../settings.ts'

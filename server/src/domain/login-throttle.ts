@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import { loginFailuresRepo, type FailureStats } from '../repos/login-failures.ts'
 
 // Password guessing is slowed where it comes from, never by locking the account for its owner:

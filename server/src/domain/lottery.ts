@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import type { LotteryRow, ReservationRow } from '../db/schema.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { lotteriesRepo } from '../repos/lotteries.ts'

@@ -1,13 +1,14 @@
 import { randomInt } from 'node:crypto'
 import { MSG } from '../../../contract/api.ts'
 import { GENESIS_HASH, type ChainRecorder } from '../chain/recorder.ts'
-import { writeTransaction, type Db } from '../db/database.ts'
+import type { Db } from '../db/database.ts'
+import { Abort, writeTransaction } from '../db/transaction.ts'
 import type { OrderRow } from '../db/schema.ts'
 import { copiesRepo } from '../repos/copies.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
-import { batchClosing, Later, writeBatcher, type Closing, type WriteBatcher } from './write-batch.ts'
+import { batchClosing, Later, transactBatched, type Closing } from '../db/write-batch.ts'
 import { accountFrozen, FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import { saleCounters } from '../metrics/sale-counters.ts'
 import type { Settings } from '../settings.ts'
@@ -44,37 +45,6 @@ export interface SaleDeps {
 
 export type Failure = { ok: false; msg: string }
 
-/** Thrown inside a transaction to roll it back and answer `outcome` instead. */
-export class Abort<T> extends Error {
-  constructor(readonly outcome: T) {
-    super('transaction aborted')
-  }
-}
-
-/** A write transaction that may end with `throw new Abort(outcome)`: rolled back, outcome answered. */
-export async function transact<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  try {
-    return await writeTransaction(db, work)
-  } catch (err) {
-    if (err instanceof Abort) return err.outcome as T
-    throw err
-  }
-}
-
-const batchers = new WeakMap<Db, WriteBatcher>()
-
-/** As `transact`, committed together with the other purchase steps waiting for the write lock. */
-export async function transactBatched<T>(db: Db, work: (trx: Db) => Promise<T | Later<T>>): Promise<T> {
-  let batcher = batchers.get(db)
-  if (!batcher) batchers.set(db, (batcher = writeBatcher(db)))
-  try {
-    return await batcher(work)
-  } catch (err) {
-    if (err instanceof Abort) return err.outcome as T
-    throw err
-  }
-}
-
 // ---- order numbers and display
 
 /** Shanghai date and 14 random digits: "20261223" + "48201937465120". Unguessable, sortable by day. */
@@ -89,11 +59,6 @@ export function newOrderNo(now: number): string {
 export function copyNumberText(serial: number, edition: number): string {
   const width = Math.max(4, String(edition).length)
   return `#${String(serial).padStart(width, '0')}/${edition}`
-}
-
-/** "2026-12-23 12:00:05", Shanghai time */
-export function shanghaiSecondText(seconds: number): string {
-  return shanghaiIsoText(seconds).slice(0, 19).replace('T', ' ')
 }
 
 export function secondsLeft(order: Pick<OrderRow, 'pay_deadline'>, now: number): number {

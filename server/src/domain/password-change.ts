@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { MSG } from '../../../contract/api.ts'
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { accountChangesRepo } from '../repos/account-changes.ts'
 import { attemptFailuresRepo } from '../repos/attempt-failures.ts'

@@ -8,7 +8,8 @@ import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo } from '../repos/orders.ts'
 import { paymentsRepo } from '../repos/payments.ts'
 import { fenToText } from './money.ts'
-import { expireDue, payableOrder, purchaseNote, SALE_MSG, settleOrder, transact, type Failure, type SaleDeps } from './orders.ts'
+import { expireDue, payableOrder, purchaseNote, SALE_MSG, settleOrder, type Failure, type SaleDeps } from './orders.ts'
+import { transact } from '../db/transaction.ts'
 import { unixSeconds } from './time.ts'
 
 // The external road: one `payments` row per hand-off to the provider, settled by the provider's

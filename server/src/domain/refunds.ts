@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { Abort, transact, writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import type { RefundRow } from '../db/schema.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { refundsRepo } from '../repos/refunds.ts'
@@ -75,13 +76,6 @@ export type ApproveOutcome =
 
 export type RefuseOutcome = { ok: true; already: boolean; refund: RefundRow } | { ok: false; reason: DecisionFailure }
 
-/** Undoes the whole transaction and says why. */
-class Abort extends Error {
-  constructor(readonly reason: DecisionFailure) {
-    super(reason)
-  }
-}
-
 /**
  * Approves a pending application: credits the order's paid amount to the buyer's balance (a
  * `refund` movement of that order, which the ledger books at most once), marks the order and its
@@ -89,34 +83,29 @@ class Abort extends Error {
  */
 export async function approveRefund(db: Db, refundId: number, now: Date): Promise<ApproveOutcome> {
   const at = unixSeconds(now)
-  try {
-    return await writeTransaction(db, async (trx): Promise<ApproveOutcome> => {
-      const refunds = refundsRepo(trx)
-      const refund = await refunds.byId(refundId)
-      if (!refund) return { ok: false, reason: 'not_found' }
-      const order = await refunds.orderById(refund.order_id)
-      if (!order) return { ok: false, reason: 'not_found' }
-      const done = { refund, orderNo: order.order_no, userId: refund.user_id }
-      if (refund.state === 'approved') return { ok: true, already: true, ...done, credited: 0 }
-      if (refund.state === 'refused') return { ok: false, reason: 'refused' }
+  return transact(db, async (trx): Promise<ApproveOutcome> => {
+    const refunds = refundsRepo(trx)
+    const refund = await refunds.byId(refundId)
+    if (!refund) return { ok: false, reason: 'not_found' }
+    const order = await refunds.orderById(refund.order_id)
+    if (!order) return { ok: false, reason: 'not_found' }
+    const done = { refund, orderNo: order.order_no, userId: refund.user_id }
+    if (refund.state === 'approved') return { ok: true, already: true, ...done, credited: 0 }
+    if (refund.state === 'refused') return { ok: false, reason: 'refused' }
 
-      if (!(await refunds.decide(refund.id, 'approved', '', at))) {
-        // Decided by someone else in between: report what it became.
-        const latest = await refunds.byId(refund.id)
-        return latest?.state === 'approved' ? { ok: true, already: true, ...done, refund: latest, credited: 0 } : { ok: false, reason: 'refused' }
-      }
-      if (!(await refunds.markOrderRefunded(order.id, at))) throw new Abort('order_not_paid')
-      if (!(await refunds.markCopyRefunded(order.id, refund.user_id))) throw new Abort('copy_gone')
-      if (order.total_price > 0) {
-        const posted = await postMovement(trx, { userId: refund.user_id, account: 'balance', kind: 'refund', amount: order.total_price, orderId: order.id, ref: `refund:${refund.id}`, note: '订单退款', at })
-        if (!posted.ok) throw new Abort('no_account')
-      }
-      return { ok: true, already: false, ...done, refund: { ...refund, state: 'approved', decided_at: at }, credited: order.total_price }
-    })
-  } catch (err) {
-    if (err instanceof Abort) return { ok: false, reason: err.reason }
-    throw err
-  }
+    if (!(await refunds.decide(refund.id, 'approved', '', at))) {
+      // Decided by someone else in between: report what it became.
+      const latest = await refunds.byId(refund.id)
+      return latest?.state === 'approved' ? { ok: true, already: true, ...done, refund: latest, credited: 0 } : { ok: false, reason: 'refused' }
+    }
+    if (!(await refunds.markOrderRefunded(order.id, at))) throw new Abort<ApproveOutcome>({ ok: false, reason: 'order_not_paid' })
+    if (!(await refunds.markCopyRefunded(order.id, refund.user_id))) throw new Abort<ApproveOutcome>({ ok: false, reason: 'copy_gone' })
+    if (order.total_price > 0) {
+      const posted = await postMovement(trx, { userId: refund.user_id, account: 'balance', kind: 'refund', amount: order.total_price, orderId: order.id, ref: `refund:${refund.id}`, note: '订单退款', at })
+      if (!posted.ok) throw new Abort<ApproveOutcome>({ ok: false, reason: 'no_account' })
+    }
+    return { ok: true, already: false, ...done, refund: { ...refund, state: 'approved', decided_at: at }, credited: order.total_price }
+  })
 }
 
 /** Refuses a pending application with an optional note; refusing a refused one again changes nothing. */

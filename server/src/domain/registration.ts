@@ -8,7 +8,7 @@ import { usersRepo } from '../repos/users.ts'
 import { hashPassword } from '../security.ts'
 import { nicknameProblem, normaliseNickname, passwordProblem, phoneProblem, tradePasswordProblem } from './account-rules.ts'
 import type { ServerSecret } from './identity-keys.ts'
-import { Abort, transact } from './orders.ts'
+import { Abort, transact } from '../db/transaction.ts'
 import { consumeSmsCode, smsKeyMatches, SMS_MSG } from './sms.ts'
 import { unixSeconds } from './time.ts'
 

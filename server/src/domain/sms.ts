@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/database.ts'
-import { writeTransaction } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { serializeOn } from '../db/in-transaction.ts'
 import type { SmsPurpose } from '../db/schema.ts'
 import { smsRepo } from '../repos/sms.ts'

@@ -28,6 +28,11 @@ export function shanghaiIsoText(seconds: number): string {
   return `${p.y}-${pad(p.mo)}-${pad(p.d)}T${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}+08:00`
 }
 
+/** "2026-12-23 12:00:05" */
+export function shanghaiSecondText(seconds: number): string {
+  return shanghaiIsoText(seconds).slice(0, 19).replace('T', ' ')
+}
+
 /** The moment `hour:minute` Shanghai time falls on, `dayOffset` days after the Shanghai day of `seconds`. */
 export function shanghaiAt(seconds: number, dayOffset: number, hour: number, minute = 0): number {
   const dayStart = Math.floor((seconds + OFFSET_S) / DAY_S) * DAY_S - OFFSET_S

@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
+import type { Db } from '../db/database.ts'
 import { serializeOn } from '../db/in-transaction.ts'
 import { attemptFailuresRepo } from '../repos/attempt-failures.ts'
 import { usersRepo } from '../repos/users.ts'

@@ -1,7 +1,7 @@
 import { PM, type BalanceEntry, type FrozenEntry } from '../../../contract/wallet.ts'
 import type { MovementRow } from '../db/schema.ts'
 import { fenToText } from './money.ts'
-import { shanghaiSecondText } from './orders.ts'
+import { shanghaiSecondText } from './time.ts'
 
 // How ledger movements read on the wallet screens: a title per kind (the purchase names its drop
 // in its note), the direction apart from the amount.

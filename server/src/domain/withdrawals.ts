@@ -7,8 +7,8 @@ import { bankCardsRepo, withdrawalsRepo, type BankCardView } from '../repos/wall
 import { maskPhone } from './display.ts'
 import type { IdCardVault } from './identity-seal.ts'
 import { fenToText } from './money.ts'
-import { Abort, shanghaiSecondText, transact } from './orders.ts'
-import { shanghaiAt, unixSeconds } from './time.ts'
+import { Abort, transact } from '../db/transaction.ts'
+import { shanghaiSecondText, shanghaiAt, unixSeconds } from './time.ts'
 import { parseYuan } from './wallet-amount.ts'
 import { isMobile } from '../../../contract/phone.ts'
 

@@ -1,7 +1,7 @@
 import { hashTradePassword } from '../domain/trade-password.ts'
 import { DEFAULT_DEMO_TRADE_PASSWORD } from '../settings.ts'
 import type { Db } from '../db/database.ts'
-import { writeTransaction } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 
 // Account data of the seed: every seeded account (the demo accounts, the flash-sale buyers) gets the
 // trade password of DEMO_TRADE_PASSWORD; the demo shop also has invitations, so the invitation

@@ -1,6 +1,6 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminArticle, type AdminBanner } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
-import { writeTransaction } from '../../db/database.ts'
+import { writeTransaction } from '../../db/transaction.ts'
 import type { ArticleRow, BannerRow } from '../../db/schema.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'

@@ -1,6 +1,7 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminPayment, type AdminRefund, type AdminWithdrawal } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
-import { writeTransaction, type Db } from '../../db/database.ts'
+import { writeTransaction } from '../../db/transaction.ts'
+import type { Db } from '../../db/database.ts'
 import type { OperatorRow, RefundState, WithdrawalRow, WithdrawalState } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'

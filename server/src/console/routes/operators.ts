@@ -1,6 +1,6 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type OperatorRow as OperatorWire } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
-import { writeTransaction } from '../../db/database.ts'
+import { Abort, transact, writeTransaction } from '../../db/transaction.ts'
 import type { OperatorRow } from '../../db/schema.ts'
 import { fail, ok } from '../../envelope.ts'
 import { requestOrigin } from '../../origin.ts'
@@ -46,7 +46,7 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
   })
 
   scope.serve(A.operatorUpdate, async ({ input, operator, actor, now }) => {
-    const r = await writeTransaction(db, async (trx): Promise<{ ok: true; row: OperatorRow } | { ok: false; msg: string }> => {
+    const r = await transact(db, async (trx): Promise<{ ok: true; row: OperatorRow } | { ok: false; msg: string }> => {
       const before = await operatorsRepo(trx).byId(input.id)
       if (!before) return { ok: false, msg: OPERATOR_MSG.notFound }
       const role = input.role ?? before.role
@@ -54,14 +54,11 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
       const row = await trx.updateTable('operators').set({ role, disabled }).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
       // Checked after the change, inside the transaction: two admins demoting each other at once
       // cannot both get through.
-      if ((await operatorsRepo(trx).activeAdmins()) === 0) throw new LastAdmin()
+      if ((await operatorsRepo(trx).activeAdmins()) === 0) throw new Abort({ ok: false as const, msg: OPERATOR_MSG.lastAdmin })
       // A disabled operator or a changed role: the sessions opened before end now.
       if (disabled === 1 || role !== before.role) await closeOperatorSessions(trx, input.id, now)
       await recordAudit(trx, actor, { action: 'operator.update', target: `operator:${input.id}`, before: audited(before), after: audited(row) }, now)
       return { ok: true, row }
-    }).catch((err: unknown) => {
-      if (err instanceof LastAdmin) return { ok: false as const, msg: OPERATOR_MSG.lastAdmin }
-      throw err
     })
     if (!r.ok) return fail(r.msg, ADMIN_STATUS.refused)
     void operator
@@ -102,10 +99,4 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
       total,
     })
   })
-}
-
-class LastAdmin extends Error {
-  constructor() {
-    super('no active admin would be left')
-  }
 }

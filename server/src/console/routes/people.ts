@@ -1,6 +1,6 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminUser } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
-import { writeTransaction } from '../../db/database.ts'
+import { writeTransaction } from '../../db/transaction.ts'
 import type { UserRow } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'

@@ -1,6 +1,7 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminLottery, type CodeBatch, type SalesPoint } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
-import { writeTransaction, type Db } from '../../db/database.ts'
+import { writeTransaction } from '../../db/transaction.ts'
+import type { Db } from '../../db/database.ts'
 import type { LotteryRow } from '../../db/schema.ts'
 import { createCodes, type Grant } from '../../domain/codes.ts'
 import { LOTTERY_RULE, drawLottery, openLottery, seedSeal, verifyDraw } from '../../domain/lottery.ts'

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
-import { dialectOf } from '../db/columns.ts'
-import { isRetryableTransactionError, writeTransaction, type Db } from '../db/database.ts'
+import { dialectOf } from './columns.ts'
+import type { Db } from './database.ts'
+import { abortedOutcome, inSavepoint, isRetryableTransactionError, writeTransaction } from './transaction.ts'
 
 // Group commit. In a flash sale every purchase step is a short write transaction, and a good part
 // of its cost is the commit (the WAL write) and the wait for the write lock. Steps that arrive while
@@ -80,21 +80,18 @@ export function writeBatcher(db: Db, maxBatch = 256, lanes = dialectOf(db) === '
     const results: Result[] = []
     for (let i = 0; i < batch.length; i++) {
       scope.step = i
-      const name = sql.raw(`batch_step_${i}`)
-      if (savepoints) await sql`savepoint ${name}`.execute(trx)
+      const step = () => batch[i].work(trx)
       try {
-        results.push({ ok: true, value: await batch[i].work(trx) })
+        results.push({ ok: true, value: await (savepoints ? inSavepoint(trx, step) : step()) })
       } catch (err) {
         // A deadlock or serialization failure (PostgreSQL) is no fault of the step: the whole batch
         // runs again, as any transaction that lost such a race.
         if (isRetryableTransactionError(err)) throw err
         // Alone in its batch, the step's rollback is the transaction's.
         if (!savepoints) throw batch.length === 1 ? err : new StepFailed(err)
-        await sql`rollback to savepoint ${name}`.execute(trx)
         for (const c of scope.closings.values()) c.discard(i)
         results.push({ ok: false, err })
       }
-      if (savepoints) await sql`release savepoint ${name}`.execute(trx)
     }
     // In the order of their keys: batches running at once take the rows they share in one order.
     for (const [, c] of [...scope.closings].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) await c.close(trx)
@@ -139,4 +136,17 @@ export function writeBatcher(db: Db, maxBatch = 256, lanes = dialectOf(db) === '
       queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
       if (running < lanes) void drain()
     })
+}
+
+const batchers = new WeakMap<Db, WriteBatcher>()
+
+/** As `transact`, committed together with the other steps waiting for the write lock on `db`. */
+export async function transactBatched<T>(db: Db, work: Work<T>): Promise<T> {
+  let batcher = batchers.get(db)
+  if (!batcher) batchers.set(db, (batcher = writeBatcher(db)))
+  try {
+    return await batcher(work)
+  } catch (err) {
+    return abortedOutcome<T>(err)
+  }
 }

@@ -33,7 +33,8 @@ export const SendVerifyRequest = Type.Object({
   type: Typed(32),
   /**
    * md5(md5(<YYYY-MM-DD> + phone + SMS_KEY_SUFFIX)) in lower-case hex; the date is the day in China
-   * time, today's or yesterday's. A constant of the app, not a secret: the send limits are the guard.
+   * time, yesterday's, today's or tomorrow's (devices ahead of China
+   * time date it by their own calendar). A constant of the app, not a secret: the send limits are the guard.
    */
   key: Typed(64),
 })

@@ -4,7 +4,7 @@ import { REGISTER_MSG } from '../src/domain/registration.ts'
 import { SMS_MSG } from '../src/domain/sms.ts'
 import { verifyTradePassword } from '../src/domain/trade-password.ts'
 import { verifyPassword } from '../src/security.ts'
-import { codeFor, keyFor, NEW_ACCOUNT, postAuthed, registerAccount } from './accounts-helpers.ts'
+import { askCode, codeFor, keyFor, NEW_ACCOUNT, outboxCode, postAuthed, registerAccount } from './accounts-helpers.ts'
 import { get, login, makeApp, MINUTE, PASSWORD, PHONE_VERIFIED, postForm, tokenFor, type TestApp } from './helpers.ts'
 
 const PHONE = NEW_ACCOUNT.account
@@ -117,6 +117,15 @@ describe('register', () => {
     const captcha = await codeFor(t, PHONE, 'register')
     t.clock.advance(MINUTE)
     expect(await postForm(t.app, '/api/register', { ...NEW_ACCOUNT, captcha, key: keyFor(t, PHONE, '2026-12-24') })).toMatchObject({ msg: '注册成功' })
+  })
+
+  it('serves a device ahead of Shanghai, whose calendar is already on the next day', async () => {
+    // 23:30 in Shanghai is 00:30 of the 24th in Tokyo and 04:30 in Kiritimati (UTC+14).
+    const t = await makeApp({ now: '2026-12-23T23:30:00+08:00' })
+    const deviceKey = keyFor(t, PHONE, '2026-12-24')
+    expect(await askCode(t, PHONE, 'register', { key: deviceKey })).toMatchObject({ status: 200, msg: SMS_MSG.sent })
+    const captcha = (await outboxCode(t, PHONE))!
+    expect(await postForm(t.app, '/api/register', { ...NEW_ACCOUNT, captcha, key: deviceKey })).toMatchObject({ msg: '注册成功' })
   })
 
   it('refuses a code after its five minutes', async () => {

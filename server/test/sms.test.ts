@@ -23,7 +23,8 @@ describe('SMS request key', () => {
     ['today (Shanghai)', '2026-12-24', true],
     ['yesterday: asked just before midnight', '2026-12-23', true],
     ['the day before yesterday', '2026-12-22', false],
-    ['tomorrow', '2026-12-25', false],
+    ['tomorrow: a device ahead of Shanghai, already past its own midnight', '2026-12-25', true],
+    ['the day after tomorrow', '2026-12-26', false],
   ])('accepts %s → %s', (_name, day, accepted) => {
     expect(smsKeyMatches(smsRequestKey(day, FREE, 'S'), FREE, now, 'S')).toBe(accepted)
   })

@@ -61,10 +61,14 @@ export function smsRequestKey(date: string, phone: string, suffix: string): stri
   return md5(md5(date + phone + suffix))
 }
 
-/** Today's and yesterday's key (Shanghai days) both pass: a code asked before midnight registers after it. */
+/**
+ * The app dates the key by the device's own calendar, so yesterday's, today's and tomorrow's
+ * Shanghai day all pass: a code asked before midnight registers after it, and a device ahead of
+ * Shanghai (UTC+9 to +14) is already on tomorrow's date for a few hours every evening.
+ */
 export function smsKeyMatches(key: string, phone: string, now: number, suffix: string): boolean {
   const k = key.trim().toLowerCase()
-  return [now, now - 86400].some((t) => smsRequestKey(chinaDateText(t), phone, suffix) === k)
+  return [now - 86400, now, now + 86400].some((t) => smsRequestKey(chinaDateText(t), phone, suffix) === k)
 }
 
 function codeHash(secret: ServerSecret, phone: string, purpose: SmsPurpose, code: string): string {

@@ -16,6 +16,9 @@ export const ACCOUNT_MSG = {
   redeemed: '兑换成功',
 } as const
 
+/** The login password's length, in characters as the user sees them: every field that takes one takes this. */
+export const LOGIN_PASSWORD = { min: 8, max: 32 } as const
+
 /** Wire `type` of a code request. */
 export const SMS_PURPOSE = { register: 'register', reset: 'rest' } as const
 

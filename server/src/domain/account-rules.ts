@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module'
+import { LOGIN_PASSWORD } from '../../../contract/accounts.ts'
 import { isMobile } from '../../../contract/phone.ts'
 
 // What an account's fields must look like, judged by the server whatever the app checked.
 
-export const PASSWORD_MIN = 8
-export const PASSWORD_MAX = 32
+export const PASSWORD_MIN = LOGIN_PASSWORD.min
+export const PASSWORD_MAX = LOGIN_PASSWORD.max
 export const NICKNAME_MAX = 20
 
 export const RULE_MSG = {

@@ -183,9 +183,10 @@ describe('login page', () => {
     const w = ui.page.wrapper
     expect(w.get('[data-test=phone] input').attributes()).toMatchObject({ type: 'tel', placeholder: '请输入您的手机号' })
     expect(w.get('[data-test=password] input').attributes('placeholder')).toBe('请输入您的密码')
-    await ui.type('138123456789', 'a'.repeat(20))
+    await ui.type('138123456789', 'a'.repeat(33))
     expect((w.get('[data-test=phone] input').element as HTMLInputElement).value).toBe('13812345678')
-    expect(ui.passwordInput().value).toBe('a'.repeat(18))
+    // Every password the server takes (8 to 32 characters) can be typed whole.
+    expect(ui.passwordInput().value).toBe('a'.repeat(32))
     await w.get('[data-test=register]').trigger('click')
     await w.get('[data-test=retrieve]').trigger('click')
     expect(ui.page.navigations()).toEqual(['push /pages/login/register', 'push /pages/login/retrieve'])

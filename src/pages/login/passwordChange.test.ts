@@ -37,7 +37,7 @@ const LOGIN: Screen = {
   path: 'pages/login/changeloginm',
   endpoint: 'reset2',
   newField: 'password',
-  max: 18,
+  max: 32,
   placeholders: ['请设置新密码', '请确认新密码'],
   emptyText: '请设置登录密码',
   success: '修改成功,请重新登录',
@@ -141,7 +141,9 @@ describe.each([LOGIN, TRADE])('$name change', (s) => {
     expect(ui.input('repeat').attributes('type')).toBe('password')
     await ui.w.get('[data-test=old] [data-test=eye]').trigger('click')
     expect(ui.input('old').attributes('type')).toBe('text')
-    await ui.fill('x', '1'.repeat(s.max + 1), '2'.repeat(s.max + 1))
+    await ui.fill('o'.repeat(33), '1'.repeat(s.max + 1), '2'.repeat(s.max + 1))
+    // The current password is a login password on both screens: 8 to 32 characters.
+    expect(ui.value('old')).toBe('o'.repeat(32))
     expect(ui.value('value')).toBe('1'.repeat(s.max))
     expect(ui.value('repeat')).toBe('2'.repeat(s.max))
     expect(ui.w.get('[data-test=submit]').text()).toBe('修 改')

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { LOGIN_PASSWORD } from '@contract/accounts'
 import { getUserInfo, buy_password_reset, reset2 } from '@/utils/api'
 import { isOk, type ApiResponse } from '@/utils/request'
 import { logoutLocal } from '@/utils/session'
@@ -31,7 +32,7 @@ export interface PasswordChangeRules {
   after(): void
 }
 
-export const LOGIN_PASSWORD_MAX = 18
+export const LOGIN_PASSWORD_MAX = LOGIN_PASSWORD.max
 
 export const PASSWORD_CHANGES: Record<PasswordKind, PasswordChangeRules> = {
   login: {

@@ -129,6 +129,14 @@ describe('recovery: "确 认"', () => {
     expect(fake.http.sent('register/reset').map((r) => r.data)).toEqual([{ account: PHONE, password: 'n3w-Secret', captcha: '' }])
   })
 
+  it('takes a new password of the 32 characters the server allows, and no 33rd', async () => {
+    const ui = await openRetrieve()
+    await ui.fill({ phone: PHONE, password: 'k'.repeat(33) })
+    expect(ui.value('password')).toBe('k'.repeat(32))
+    await ui.submit()
+    expect(fake.http.last('register/reset')!.data).toMatchObject({ password: 'k'.repeat(32) })
+  })
+
   it('on "修改成功" empties the fields while "找回密码成功" shows, and 1500 ms later the login page replaces the screen', async () => {
     fake.http.reply('POST', 'register/reset', { status: 200, msg: '修改成功' })
     const ui = await openRetrieve()

@@ -152,6 +152,9 @@ export const EXTRACT_TYPE = { bank: 'bank', alipay: 'alipay', weixin: 'weixin' }
 /** Wire `status` of a withdrawal. */
 export const EXTRACT_STATUS = { pending: 0, paid: 1, failed: -1 } as const
 
+/** The longest Alipay account (a mobile number or an e-mail address) the server takes. */
+export const ALIPAY_ACCOUNT_MAX = 64
+
 export const CashRequest = Type.Object({
   /** yuan as typed: at least 10.00, at most two decimals */
   money: Typed(32),
@@ -164,7 +167,7 @@ export const CashRequest = Type.Object({
   /** bank target: the card as the card list sent it (masked) or in full; must match a bound card */
   cardnum: Typed(64),
   /** Alipay target: a mobile number or an e-mail address */
-  alipay_code: Typed(64),
+  alipay_code: Typed(ALIPAY_ACCOUNT_MAX),
 })
 export type CashRequest = Static<typeof CashRequest>
 

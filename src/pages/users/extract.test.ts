@@ -56,6 +56,20 @@ describe('withdrawal screen', () => {
     expect(sent()).toEqual([{ money: '50', name: '李雷', extract_type: 'alipay', alipay_code: '13812345678' }])
   })
 
+  // The account is a phone number or an e-mail address, as the server takes it.
+  it.each([
+    ['a mobile number', '13812345678'],
+    ['an e-mail address', 'li.lei+pay@example.com'],
+    ['an e-mail address of 64 characters', 'a'.repeat(52) + '@example.com'],
+  ])('takes %s as the Alipay account, sent whole', async (_case, account) => {
+    const page = await open()
+    await type(page, 'money', '50')
+    await type(page, 'alipay', account)
+    expect((page.wrapper.get('[data-test=alipay] input').element as HTMLInputElement).value).toBe(account)
+    await tap(page, 'submit')
+    expect(sent()).toEqual([expect.objectContaining({ extract_type: 'alipay', alipay_code: account })])
+  })
+
   it('"银行卡" chooses the first card; another tap chooses that card, which is sent with "bank"', async () => {
     const page = await open()
     await tab(page, '银行卡')

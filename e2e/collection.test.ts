@@ -11,6 +11,8 @@ import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, t
 
 const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
 const NEWCOMER = process.env.DEMO_PHONE_2 ?? '13900139000'
+/** The second demo account of the gift test, registered under a 166 number. */
+const RECEIVER = '16612345678'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 const TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '246810'
 
@@ -97,10 +99,11 @@ async function typeTradePassword(p: Page, digits: string): Promise<void> {
 }
 
 describe('holding, giving and listing a copy', () => {
-  it('the bought copy appears in "收藏中", opens with its masked hash, and goes to a friend with the trade password', async () => {
-    server = await startServer({ env: { HOLD_HOURS: '0' } })
+  it('the bought copy appears in "收藏中", opens with its masked hash, and goes to a friend of a 166 number with the trade password', async () => {
+    // The receiver is registered under a 16x number, which the gift screen must take.
+    server = await startServer({ env: { HOLD_HOURS: '0', DEMO_PHONE_2: RECEIVER } })
     const giver = await tokenOf(VERIFIED)
-    const receiver = await tokenOf(NEWCOMER)
+    const receiver = await tokenOf(RECEIVER)
     await verify(receiver)
     const drop = await dropOnSale()
     // Two copies of one artwork: the tab shows one cell with "X2", which opens the copies list.
@@ -141,7 +144,7 @@ describe('holding, giving and listing a copy', () => {
     await visible(page, '[data-test=give]').click()
     await expect.poll(() => page.url()).toContain(`#/pages/collection/give?id=${opened}`)
     await visible(page, '[data-test=copy-name]').filter({ hasText: drop.store_name }).waitFor()
-    await visible(page, 'input[placeholder="请输入好友手机号"]').fill(NEWCOMER)
+    await visible(page, 'input[placeholder="请输入好友手机号"]').fill(RECEIVER)
     await visible(page, '[data-test=submit]').click()
     await typeTradePassword(page, TRADE_PASSWORD.slice(0, 5))
     await shot(page, 'give-trade-password')
@@ -162,17 +165,26 @@ describe('holding, giving and listing a copy', () => {
     const given = visible(page, '[data-test=transfer]').filter({ hasText: drop.store_name }).first()
     await given.waitFor()
     expect(await given.textContent()).toContain('转赠成功')
-    expect(await given.textContent()).toContain(`转赠对象${NEWCOMER.slice(0, 3)}****${NEWCOMER.slice(7)}`)
+    expect(await given.textContent()).toContain(`转赠对象${RECEIVER.slice(0, 3)}****${RECEIVER.slice(7)}`)
     await shot(page, 'transfer-log-giver')
 
     // The receiver's log, on their own phone.
     const other = await newPhone()
-    await login(other, NEWCOMER)
+    await login(other, RECEIVER)
     await visibleText(other, '转赠记录').click()
     const received = visible(other, '[data-test=transfer]').filter({ hasText: drop.store_name }).first()
     await received.waitFor()
     expect(await received.textContent()).toContain('转入成功')
     expect(await received.textContent()).toContain(`转入对象${VERIFIED.slice(0, 3)}****${VERIFIED.slice(7)}`)
+
+    // The address the giver opened before still names the copy as held; the screen shows what the
+    // server says it is now: given away, with nothing to do on it.
+    await page.goto(`${server.origin}/#/pages/collection/details1?id=${opened}&type=0`)
+    await visible(page, '[data-test=card-name]').filter({ hasText: drop.store_name }).waitFor()
+    await expect.poll(() => visible(page, '[data-test=bar]').count()).toBe(0)
+    expect(await visible(page, '[data-test=give]').count()).toBe(0)
+    expect(await visible(page, '[data-test=card-owner]').count()).toBe(0)
+    await shot(page, 'copy-details-given')
   })
 
   it('a listed copy shows under "转售中" and goes back to "收藏中" when taken off sale', async () => {

@@ -156,6 +156,25 @@ describe('collection/myAarInfo', () => {
     expect(await x.s.call(x.me.token, 'myAarInfo', { id })).toMatchObject({ status: 400, msg: HOLDING_MSG.noCopy })
   })
 
+  it('names whoever holds the copy now in the owner line, for the holder and for everyone who held it before', async () => {
+    const { s, me, friend, star } = await shop()
+    await s.db.updateTable('users').set({ nickname: '新朋友', avatar: '/media/head/friend.png' }).where('id', '=', friend.id).execute()
+    const third = await s.owner({ phone: '13733330003', nickname: '第三位' })
+    const id = await s.mint(me.id, star, 0)
+    const owner = async (token: string) => {
+      const info = (await s.call<OwnedCopy>(token, 'myAarInfo', { id })).data!
+      return { type: info.type, nickname: info.nickname, avatar: info.avatar.replace(/^.*\/media\/head\//, '') }
+    }
+    expect(await owner(me.token)).toEqual({ type: 0, nickname: '藏家小鹿', avatar: 'user-1.svg' })
+    expect((await s.give(me.token, { id: String(id), phone: friend.phone, bus_password: TRADE })).status).toBe(200)
+    expect(await owner(me.token)).toEqual({ type: 3, nickname: '新朋友', avatar: 'friend.png' })
+    expect(await owner(friend.token)).toEqual({ type: 0, nickname: '新朋友', avatar: 'friend.png' })
+    // Passed on again: the first giver's page follows the copy to its holder of today.
+    expect((await s.give(friend.token, { id: String(id), phone: third.phone, bus_password: TRADE })).status).toBe(200)
+    expect(await owner(me.token)).toMatchObject({ type: 3, nickname: '第三位' })
+    expect(await owner(friend.token)).toMatchObject({ type: 3, nickname: '第三位' })
+  })
+
   it('a refunded copy is no longer shown as held', async () => {
     const { s, me, star } = await shop()
     const id = await s.mint(me.id, star, 0)

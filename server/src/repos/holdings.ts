@@ -44,6 +44,9 @@ export interface CopyViewRow extends CopyRow {
   minter_id: number
   /** fen: what the minting buyer paid */
   mint_price: number
+  /** the current holder's name and picture */
+  owner_nickname: string
+  owner_avatar: string
 }
 
 export function holdingsRepo(db: Db) {
@@ -123,8 +126,11 @@ export function holdingsRepo(db: Db) {
         .innerJoin('drops as d', 'd.id', 'c.drop_id')
         .innerJoin('authors as a', 'a.id', 'd.author_id')
         .innerJoin('orders as o', 'o.id', 'c.order_id')
+        .innerJoin('users as u', 'u.id', 'c.owner_id')
         .selectAll('c')
         .select([
+          'u.nickname as owner_nickname',
+          'u.avatar as owner_avatar',
           'd.name',
           'd.image',
           'd.edition_size',

@@ -44,7 +44,8 @@ const copyItem = (c: HoldingCopyRow, origin: string): OwnedCopyItem => ({
   new_price: fenToText(c.price ?? 0),
 })
 
-function ownedCopy(c: CallerCopy, owner: { avatar: string; nickname: string }, origin: string): OwnedCopy {
+/** The copy as the caller owns or owned it; the owner line names whoever holds it now. */
+function ownedCopy(c: CallerCopy, origin: string): OwnedCopy {
   const v = c.view
   return {
     id: v.id,
@@ -58,8 +59,8 @@ function ownedCopy(c: CallerCopy, owner: { avatar: string; nickname: string }, o
     label: labelText(v.labels),
     limit: v.edition_size,
     stock: v.stock,
-    avatar: absolute(origin, owner.avatar),
-    nickname: owner.nickname,
+    avatar: absolute(origin, v.owner_avatar),
+    nickname: v.owner_nickname,
     author_img: absolute(origin, v.author_img),
     author_name: v.author_name,
     author_introduction: v.author_introduction,
@@ -184,7 +185,7 @@ export const collectionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     scope.serve(E.myArtInfo, async ({ input, user, request }) => {
       const c = await copyOfCaller(ctx.db, user.id, input.id, ctx.settings.holdHours)
       if (!c.ok) return fail(c.msg)
-      return ok(ownedCopy(c, user, origin(request)))
+      return ok(ownedCopy(c, origin(request)))
     })
 
     scope.serve(E.passArt, async ({ input, user }) => {

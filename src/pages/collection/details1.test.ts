@@ -51,6 +51,8 @@ async function open(type: string, screen = Details1, path = 'pages/collection/de
 }
 
 type Page = Awaited<ReturnType<typeof open>>
+/** The holding state the server answers for the copy now. */
+const serverSays = (type: number) => fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, type } })
 const has = (page: Page, test: string) => page.wrapper.find(`[data-test=${test}]`).exists()
 const buttons = (page: Page) => page.wrapper.findAll('[data-test=bar] button').map((b) => b.text())
 const tags = (page: Page) => page.wrapper.findAll('[data-test=badge-label]').map((b) => b.text())
@@ -83,23 +85,39 @@ describe('owned item details (details1)', () => {
     expect(page.wrapper.get('[data-test=card-owner]').text()).toContain('拥有者：藏家甲')
   })
 
+  // The server's `type` is what the copy is now; the address's is what it was when the list was drawn.
   it.each([
-    ['0', ['转赠', '上架']],
-    ['1', ['下架藏品']],
-    ['2', []],
-    ['7', []],
-  ])('type %s shows the bar %j', async (type, shown) => {
-    const page = await open(type)
+    ['0', 0, ['转赠', '上架']],
+    ['1', 1, ['下架藏品']],
+    ['2', 2, []],
+    ['7', 7, []],
+    ['0 (resold meanwhile)', 2, []],
+    ['1 (taken off sale elsewhere)', 0, ['转赠', '上架']],
+    ['0 (listed elsewhere)', 1, ['下架藏品']],
+  ])('address type %s, server type %i: the bar %j', async (address, server, shown) => {
+    serverSays(server)
+    const page = await open(address.slice(0, 1))
     expect(has(page, 'bar')).toBe(true)
     expect(buttons(page)).toEqual(shown)
   })
 
-  it('type 3 shows no bar, no owner line, no chain panel and nothing to copy', async () => {
-    const page = await open('3')
+  it.each([
+    ['the address says 3', '3', 3],
+    ['the address says 0 but the server says the copy was given', '0', 3],
+  ])('%s: no bar, no owner line, no chain panel and nothing to copy', async (_case, address, server) => {
+    serverSays(server)
+    const page = await open(address)
     expect(has(page, 'bar')).toBe(false)
     expect(has(page, 'card-owner')).toBe(false)
     expect(has(page, 'card-chain')).toBe(false)
     expect(has(page, 'provenance')).toBe(false)
+  })
+
+  it('offers no action before the server has said the copy is held', async () => {
+    fake.http.hold('GET', 'collection/myAarInfo')
+    const page = await open('0')
+    expect(has(page, 'bar')).toBe(true)
+    expect(buttons(page)).toEqual([])
   })
 
   it('"转赠" opens the transfer screen for the copy', async () => {
@@ -121,6 +139,7 @@ describe('owned item details (details1)', () => {
     [400, '藏品未在转售中'],
   ])('"下架藏品" answered %i shows the msg and shows the collection tab 1000 ms later', async (status, msg) => {
     fake.http.reply('POST', 'collection/cancel_shelves', { status, msg })
+    serverSays(1)
     const page = await open('1')
     await page.wrapper.get('[data-test=off-sale]').trigger('click')
     await settle()
@@ -132,22 +151,34 @@ describe('owned item details (details1)', () => {
     expect(page.navigations()).toEqual(['showTab /pages/collection/index'])
   })
 
-  it('two quick taps on "下架藏品" send two requests and show two toasts', async () => {
+  it('two quick taps on "下架藏品" send one request and show one toast, also after the reply', async () => {
+    serverSays(1)
     const page = await open('1')
-    await page.wrapper.get('[data-test=off-sale]').trigger('click')
-    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    fake.http.hold('POST', 'collection/cancel_shelves')
+    const offSale = () => page.wrapper.get('[data-test=off-sale]')
+    await offSale().trigger('click')
+    await offSale().trigger('click')
+    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(1)
+    expect(offSale().attributes('disabled')).toBeDefined()
+    fake.http.held[0].respond({ status: 200, msg: '下架成功' })
     await settle()
-    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(2)
-    expect(fake.feedback.toastTexts).toEqual(['下架成功', '下架成功'])
+    await offSale().trigger('click')
+    await wait(1000)
+    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(1)
+    expect(fake.feedback.toastTexts).toEqual(['下架成功'])
+    expect(page.navigations()).toEqual(['showTab /pages/collection/index'])
   })
 
-  it('"下架藏品" without a reply changes nothing', async () => {
+  it('"下架藏品" without a reply keeps the screen, and the next tap sends again', async () => {
     fake.http.reply('POST', 'collection/cancel_shelves', NO_REPLY)
+    serverSays(1)
     const page = await open('1')
     await page.wrapper.get('[data-test=off-sale]').trigger('click')
     await wait(2000)
     expect(page.navigations()).toEqual([])
     expect(fake.feedback.toastTexts).toEqual([])
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(2)
   })
 
   it("copies the provenance address: the server's origin, /verify/ and the full chain hash", async () => {
@@ -161,13 +192,13 @@ describe('owned item details (details1)', () => {
   it.each([
     ['a refusal', { status: 400, msg: '藏品不存在' }],
     ['no reply', NO_REPLY],
-  ])('after %s the card stays empty, the bar of the address stays and its actions still work', async (_case, reply) => {
+  ])('after %s the card stays empty and nothing is offered on a copy the server did not confirm', async (_case, reply) => {
     fake.http.reply('GET', 'collection/myAarInfo', reply)
     const page = await open('0')
     expect(page.wrapper.get('[data-test=card-name]').text()).toBe('')
     expect(has(page, 'provenance')).toBe(false)
-    await page.wrapper.get('[data-test=give]').trigger('click')
-    expect(page.navigations()).toEqual(['push /pages/collection/give?id=9'])
+    expect(has(page, 'bar')).toBe(true)
+    expect(buttons(page)).toEqual([])
   })
 
   it('an empty label shows no tags and a missing hash shows nothing', async () => {
@@ -200,6 +231,12 @@ describe('owned copy pages reached by address', () => {
     expect(page.navigations()).toEqual(['push /pages/collection/give?id=9'])
   })
 
+  it('details: "转赠" only for a copy the server says is held', async () => {
+    serverSays(2)
+    const page = await open('0', Details, 'pages/collection/details')
+    expect(buttons(page)).toEqual(['下载作品', '上架'])
+  })
+
   it('details2: tags split, an empty bar', async () => {
     const page = await open('1', Details2, 'pages/collection/details2')
     expect(tags(page)).toEqual(['限定', '典藏'])
@@ -211,6 +248,7 @@ describe('owned copy pages reached by address', () => {
     [Details, 'pages/collection/details'],
     [Details2, 'pages/collection/details2'],
   ])('%#: type 3 shows no bar', async (screen, path) => {
+    serverSays(3)
     const page = await open('3', screen, path)
     expect(has(page, 'bar')).toBe(false)
   })

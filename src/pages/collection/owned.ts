@@ -44,13 +44,34 @@ export function barOf(type: unknown): DetailsBar {
 /** How a page prepares the record for its card. */
 export type Prepare = 'details1' | 'asReceived' | 'labels'
 
+/**
+ * The holding state the screen goes by: the server's once it has answered, so an address written
+ * before a gift or a sale shows what the copy is now; the address's until then.
+ */
+export function shownHolding(addressType: string, serverType: number | null): string | number {
+  return serverType ?? addressType
+}
+
+/**
+ * The bar for that state. Until the server has said the copy is the caller's to act on, a bar
+ * with actions is drawn without them: nothing is offered on a copy the caller may no longer hold.
+ */
+export function confirmedBar(addressType: string, serverType: number | null): DetailsBar {
+  const bar = barOf(shownHolding(addressType, serverType))
+  return serverType === null && (bar === 'held' || bar === 'onSale') ? 'empty' : bar
+}
+
 export function useOwnedCopy(prepare: Prepare) {
   const state = reactive({
     id: '',
     type: '',
+    /** The holding state of the server's reply; null until a reply with one has arrived. */
+    serverType: null as number | null,
     record: {} as CopyRecord,
     /** The copy's chain hash in full (the card shows it masked). */
     hash: '',
+    /** While a take-off is on its way: further taps send nothing. */
+    takingOff: false,
   })
 
   function load(query: Query): void {
@@ -60,6 +81,8 @@ export function useOwnedCopy(prepare: Prepare) {
       (res) => {
         if (!isOk(res)) return
         const data = (res.data ?? {}) as CopyRecord
+        const held = Number(data.type)
+        if (data.type !== undefined && data.type !== null && Number.isInteger(held)) state.serverType = held
         if (prepare === 'asReceived') {
           state.record = data
           return
@@ -75,9 +98,10 @@ export function useOwnedCopy(prepare: Prepare) {
     )
   }
 
-  const bar = computed(() => barOf(state.type))
+  const holding = computed(() => shownHolding(state.type, state.serverType))
+  const bar = computed(() => confirmedBar(state.type, state.serverType))
   /** The provenance address can be copied while the copy is the user's and its hash is known. */
-  const canCopyProvenance = computed(() => state.hash !== '' && !looseEquals(state.type, HOLDING.given))
+  const canCopyProvenance = computed(() => state.hash !== '' && !looseEquals(holding.value, HOLDING.given))
 
   function give(): void {
     void nav.push(url('pages/collection/give', { id: state.id }))
@@ -87,13 +111,19 @@ export function useOwnedCopy(prepare: Prepare) {
     $msg('暂未开放二级市场，敬请期待')
   }
 
+  /** One tap, one request: taps while it is on its way, and after the answer, send nothing. */
   function takeOffSale(): void {
+    if (state.takingOff) return
+    state.takingOff = true
     cancel_shelves({ id: state.id }).then(
       (res) => {
         $msg(res?.msg)
         setTimeout(() => void nav.showTab(url('pages/collection/index')), 1000)
       },
-      () => {},
+      () => {
+        // Nothing came back: the screen stays and the user may tap again.
+        state.takingOff = false
+      },
     )
   }
 
@@ -101,5 +131,5 @@ export function useOwnedCopy(prepare: Prepare) {
     if (state.hash !== '') void $copy(provenanceAddress(state.hash))
   }
 
-  return { state, bar, canCopyProvenance, load, give, list, takeOffSale, copyProvenance }
+  return { state, holding, bar, canCopyProvenance, load, give, list, takeOffSale, copyProvenance }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { UserRecord } from '../contract/api'
 import type { BalanceEntry, FrozenEntry, WithdrawalRecord } from '../contract/wallet'
+import { cliActor } from '../server/src/admin/io.ts'
 import { openDatabase } from '../server/src/db/sqlite.ts'
 import { failWithdrawal, payWithdrawal } from '../server/src/domain/withdrawals.ts'
 import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
@@ -177,8 +178,8 @@ describe('wallet', () => {
     const fifteen = list.data.find((w) => w.extract_price === '15.00' && w.status === 0)!
     const db = openDatabase(server!.dbFile)
     try {
-      expect((await payWithdrawal(db, twenty.id, new Date())).ok).toBe(true)
-      expect((await failWithdrawal(db, fifteen.id, '收款银行卡户名不符', new Date())).ok).toBe(true)
+      expect((await payWithdrawal(db, twenty.id, new Date(), cliActor('e2e'))).ok).toBe(true)
+      expect((await failWithdrawal(db, fifteen.id, '收款银行卡户名不符', new Date(), cliActor('e2e'))).ok).toBe(true)
     } finally {
       await db.destroy()
     }

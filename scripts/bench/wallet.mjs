@@ -35,6 +35,8 @@ async function operator(dbFile) {
   const server = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href)
   const { openDatabase } = await server('db/sqlite.ts')
   const { payWithdrawal, failWithdrawal } = await server('domain/withdrawals.ts')
+  const { cliActor } = await server('admin/io.ts')
+  const desk = cliActor('bench')
   const { ledgerMismatches } = await server('repos/ledger.ts')
   const db = openDatabase(dbFile)
   const totals = { paidFen: 0, paid: 0, failed: 0, already: 0, refused: 0, rounds: 0 }
@@ -42,7 +44,7 @@ async function operator(dbFile) {
   process.stdin.on('data', () => (stopping = true))
   process.stdin.on('end', () => (stopping = true))
   const decide = async (id, pay) => {
-    const o = pay ? await payWithdrawal(db, id, new Date()) : await failWithdrawal(db, id, '收款账户信息有误', new Date())
+    const o = pay ? await payWithdrawal(db, id, new Date(), desk) : await failWithdrawal(db, id, '收款账户信息有误', new Date(), desk)
     if (!o.ok) totals.refused++
     else if (o.already) totals.already++
     else if (pay) {

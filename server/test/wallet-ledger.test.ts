@@ -8,7 +8,7 @@ import { ledgerMismatches, postMovement } from '../src/repos/ledger.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
 import { makeDrop, makeUpload } from './factories.ts'
 import { post } from './sale-helpers.ts'
-import { makeWalletApp, type WalletApp } from './wallet-fixtures.ts'
+import { makeWalletApp, PAYOUT_DESK, type WalletApp } from './wallet-fixtures.ts'
 
 // Random sequences of everything that moves money, some steps sent at once: afterwards every
 // account equals the sum of its movements, nothing is negative, the frozen amount is exactly what
@@ -99,7 +99,7 @@ async function run(world: World, o: Op): Promise<void> {
     case 'fail': {
       if (world.withdrawals.length === 0) return
       const id = world.withdrawals[o.k % world.withdrawals.length]
-      await (o.t === 'pay' ? payWithdrawal(w.db, id, w.clock()) : failWithdrawal(w.db, id, '测试失败', w.clock()))
+      await (o.t === 'pay' ? payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK) : failWithdrawal(w.db, id, '测试失败', w.clock(), PAYOUT_DESK))
       return
     }
     case 'refund': {

@@ -10,11 +10,14 @@ import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { makeUser } from './factories.ts'
 import { processDatabase, testClock } from './helpers.ts'
-import { CARD, HOLDER, makeWalletApp, userWithCard, type WalletApp } from './wallet-fixtures.ts'
+import { CARD, HOLDER, makeWalletApp, PAYOUT_DESK, userWithCard, type WalletApp } from './wallet-fixtures.ts'
 
 const MASKED_A = '**** **** **** 3446'
 const bank = (money: string, extra: Record<string, string> = {}) => ({ money, extract_type: 'bank', cardnum: MASKED_A, name: HOLDER, bankname: '中国工商银行', ...extra })
 const alipay = (money: string, account = '13800138000', extra: Record<string, string> = {}) => ({ money, extract_type: 'alipay', alipay_code: account, name: HOLDER, ...extra })
+
+/** An operator that does not exist: the audit log's foreign key refuses an entry by it. */
+const GHOST = { id: 987654, name: 'ghost', client: 'test' } as const
 
 async function ledgerOk(w: WalletApp) {
   expect(await ledgerMismatches(w.db)).toEqual([])
@@ -174,7 +177,7 @@ describe('extract/cash', () => {
     expect((await w.cash(u.token, alipay('60'))).status).toBe(200)
     expect(await w.cash(u.token, alipay('40.01'))).toMatchObject({ status: 400, msg: '单日提现不能超过100.00元，今日还可申请40.00元' })
     const failed = (await w.cash(u.token, alipay('40'))).data!.id
-    expect((await failWithdrawal(w.db, failed, '测试', w.clock())).ok).toBe(true)
+    expect((await failWithdrawal(w.db, failed, '测试', w.clock(), PAYOUT_DESK)).ok).toBe(true)
     expect((await w.cash(u.token, alipay('40.00', '13900139000'))).status).toBe(200)
     expect((await w.cash(u.token, alipay('10'))).status).toBe(400)
     w.clock.advance(60_000)
@@ -188,7 +191,7 @@ describe('paying out and failing', () => {
     const w = await makeWalletApp()
     const u = await userWithCard(w, 10000)
     const id = (await w.cash(u.token, bank('20'))).data!.id
-    const outcomes = await Promise.all([payWithdrawal(w.db, id, w.clock()), payWithdrawal(w.db, id, w.clock()), failWithdrawal(w.db, id, '并发', w.clock())])
+    const outcomes = await Promise.all([payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK), payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK), failWithdrawal(w.db, id, '并发', w.clock(), PAYOUT_DESK)])
     expect(outcomes.filter((o) => o.ok && !o.already)).toHaveLength(1)
     expect(outcomes[0]).toMatchObject({ ok: true, already: false })
     expect(outcomes[2]).toEqual({ ok: false, reason: 'paid' })
@@ -205,7 +208,7 @@ describe('paying out and failing', () => {
     const w = await makeWalletApp()
     const u = await userWithCard(w, 10000)
     const id = (await w.cash(u.token, bank('20'))).data!.id
-    const outcomes = await Promise.all([failWithdrawal(w.db, id, '账户信息有误', w.clock()), failWithdrawal(w.db, id, '账户信息有误', w.clock()), payWithdrawal(w.db, id, w.clock())])
+    const outcomes = await Promise.all([failWithdrawal(w.db, id, '账户信息有误', w.clock(), PAYOUT_DESK), failWithdrawal(w.db, id, '账户信息有误', w.clock(), PAYOUT_DESK), payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK)])
     expect(outcomes.filter((o) => o.ok && !o.already)).toHaveLength(1)
     expect(outcomes[2]).toEqual({ ok: false, reason: 'failed' })
     expect(await w.account(u.id)).toEqual({ now_money: 10000, frozen_money: 0, integral: 0 })
@@ -217,10 +220,32 @@ describe('paying out and failing', () => {
     await ledgerOk(w)
   })
 
+  // The decision and its audit entry are one transaction: when the entry cannot be written (here an
+  // actor whose operator row does not exist, refused by the foreign key), nothing of the decision stays.
+  it.each([
+    { to: 'paid', decide: (w: WalletApp, id: number, by: typeof PAYOUT_DESK | typeof GHOST) => payWithdrawal(w.db, id, w.clock(), by) },
+    { to: 'failed', decide: (w: WalletApp, id: number, by: typeof PAYOUT_DESK | typeof GHOST) => failWithdrawal(w.db, id, '账户信息有误', w.clock(), by) },
+  ])('keeps a withdrawal pending when its audit entry for $to cannot be written', async ({ to, decide }) => {
+    const w = await makeWalletApp()
+    const u = await userWithCard(w, 10000)
+    const id = (await w.cash(u.token, bank('20'))).data!.id
+    await expect(decide(w, id, GHOST)).rejects.toThrow()
+    expect(await w.db.selectFrom('withdrawals').select(['state', 'fail_msg', 'decided_at']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'pending', fail_msg: '', decided_at: null })
+    expect(await w.account(u.id)).toEqual({ now_money: 8000, frozen_money: 2000, integral: 0 })
+    expect(await w.db.selectFrom('movements').select('kind').where('withdrawal_id', '=', id).orderBy('id').execute()).toEqual([{ kind: 'withdrawal' }, { kind: 'withdrawal_freeze' }])
+    expect(await w.db.selectFrom('audit_log').select('id').where('target', '=', `withdrawal:${id}`).execute()).toEqual([])
+
+    // Nothing half-written stands in the way of the same decision made properly.
+    expect(await decide(w, id, PAYOUT_DESK)).toMatchObject({ ok: true, already: false, withdrawal: { state: to } })
+    const entries = await w.db.selectFrom('audit_log').select(['operator_name', 'action', 'before', 'after']).where('target', '=', `withdrawal:${id}`).execute()
+    expect(entries.map((e) => [e.operator_name, e.action, JSON.parse(e.before!).state, JSON.parse(e.after!).state])).toEqual([['cli:test', to === 'paid' ? 'withdrawal.pay' : 'withdrawal.fail', 'pending', to]])
+    await ledgerOk(w)
+  })
+
   it('knows no withdrawal that is not there', async () => {
     const w = await makeWalletApp()
-    expect(await payWithdrawal(w.db, 42, w.clock())).toEqual({ ok: false, reason: 'not_found' })
-    expect(await failWithdrawal(w.db, 42, 'x', w.clock())).toEqual({ ok: false, reason: 'not_found' })
+    expect(await payWithdrawal(w.db, 42, w.clock(), PAYOUT_DESK)).toEqual({ ok: false, reason: 'not_found' })
+    expect(await failWithdrawal(w.db, 42, 'x', w.clock(), PAYOUT_DESK)).toEqual({ ok: false, reason: 'not_found' })
   })
 })
 

@@ -1,6 +1,7 @@
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
-import { recordAudit } from '../console/audit.ts'
+import { recordAudit } from '../repos/audit.ts'
+import { cliActor, type AdminIO } from './io.ts'
 import { maskPhone } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
 import { approveRefund, refuseRefund, type DecisionFailure } from '../domain/refunds.ts'
@@ -41,11 +42,6 @@ ${BACKUP_USAGE}
 
 The database is the one of the DATABASE_URL setting (postgres://…), else of DB_FILE (default
 data/veltrane.sqlite).`
-
-export interface AdminIO {
-  out(line: string): void
-  err(line: string): void
-}
 
 export interface AdminDeps {
   db: Db
@@ -161,13 +157,12 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
     if (sub !== 'approve' && sub !== 'refuse') return usage(deps.io, `unknown refunds command "${sub}"`)
     const id = parseId(idText)
     if (id === null) return usage(deps.io, idText === undefined ? `refunds ${sub} needs an application id` : `not an application id: "${idText}"`)
-    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : audited(deps, 'refunds', id, 'refund.approve', () => approve(deps, id))
-    return audited(deps, 'refunds', id, 'refund.refuse', () => refuse(deps, id, rest.join(' ')))
+    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : audited(deps, id, 'refund.approve', () => approve(deps, id))
+    return audited(deps, id, 'refund.refuse', () => refuse(deps, id, rest.join(' ')))
   }
   if (command === 'withdrawals') {
-    const decided = sub === 'pay' || sub === 'fail' ? parseId(idText) : null
-    if (decided === null) return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
-    return audited(deps, 'withdrawals', decided, `withdrawal.${sub}`, () => runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table }))
+    // Payout decisions write their audit entry in their own transaction (domain/withdrawals.ts).
+    return runWithdrawals(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, printable, parseId, table })
   }
   if (command === 'lottery') return runLottery(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId })
   if (command === 'sms-outbox') return runSmsOutbox(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
@@ -183,17 +178,18 @@ export function runBackup(args: readonly string[], where: { dbFile: string; data
 }
 
 /**
- * Money decisions from the command line go into the console's audit log too, with the record
- * before and after; a decision that changed nothing (made before) leaves no entry.
+ * Refund decisions from the command line go into the console's audit log too, with the record
+ * before and after; a decision that changed nothing (made before) leaves no entry. The refund rules
+ * keep their own transaction, so the entry follows the decision at once, as on the console.
  */
-async function audited(deps: AdminDeps, table: 'withdrawals' | 'refunds', id: number, action: string, run: () => Promise<number> | number): Promise<number> {
-  const read = () => deps.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+async function audited(deps: AdminDeps, id: number, action: string, run: () => Promise<number> | number): Promise<number> {
+  const read = () => refundsRepo(deps.db).byId(id)
   const before = await read()
   const code = await run()
   const after = await read()
   if (code === EXIT.ok && before && after && before.state !== after.state) {
     const at = Math.floor(deps.clock().getTime() / 1000)
-    await writeTransaction(deps.db, (trx) => recordAudit(trx, { id: null, name: `cli:${deps.runBy ?? 'unknown'}`, client: 'cli' }, { action, target: `${table === 'refunds' ? 'refund' : 'withdrawal'}:${id}`, before, after }, at))
+    await writeTransaction(deps.db, (trx) => recordAudit(trx, cliActor(deps.runBy), { action, target: `refund:${id}`, before, after }, at))
   }
   return code
 }

@@ -1,12 +1,12 @@
 import QRCode from 'qrcode'
 import { OPERATOR_ROLES, ROLE_PERMISSIONS } from '../../../contract/admin.ts'
-import { recordAudit, type Actor } from '../console/audit.ts'
+import { recordAudit, type Actor } from '../repos/audit.ts'
 import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, operatorPasswordProblem, operatorsRepo } from '../console/operators.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
 import { shanghaiMinuteText } from '../domain/time.ts'
 import { hashPassword } from '../security.ts'
-import type { AdminIO } from './commands.ts'
+import { cliActor, type AdminIO } from './io.ts'
 
 // `operators …`: the console's accounts from the command line, where the first admin is made.
 
@@ -57,7 +57,7 @@ export async function runOperators(args: readonly string[], deps: OperatorComman
   const [sub, name, ...rest] = args
   const { io, exit } = deps
   const now = Math.floor(deps.clock().getTime() / 1000)
-  const actor: Actor = { id: null, name: `cli:${deps.runBy ?? 'unknown'}`, client: 'cli' }
+  const actor: Actor = cliActor(deps.runBy)
   const repo = operatorsRepo(deps.db)
   const origin = deps.consoleOrigin ?? 'http://localhost:8080'
 

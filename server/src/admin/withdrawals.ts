@@ -5,11 +5,12 @@ import { fenToText } from '../domain/money.ts'
 import { shanghaiMinuteText } from '../domain/time.ts'
 import { failWithdrawal, payWithdrawal, targetText, type DecisionFailure } from '../domain/withdrawals.ts'
 import { withdrawalsRepo } from '../repos/wallet.ts'
+import { cliActor, type AdminIO } from './io.ts'
 
 // `withdrawals list | pay <id> | fail <id> --reason "…"`: the payout desk. Paying takes the frozen
 // amount out of the account; failing returns it to the balance with the reason the user sees. Both
-// are one conditional state change with their movements, so a command run twice, or two run at
-// once, decide once.
+// are one conditional state change with their movements and the audit entry, so a command run
+// twice, or two run at once, decide once.
 
 export const WITHDRAWAL_USAGE = `  withdrawals [all]               list the withdrawals in progress (all: every state)
   withdrawals pay <id>            the payout has been made: the frozen amount leaves the account
@@ -22,7 +23,9 @@ export const MAX_REASON = 200
 export interface WithdrawalCommandDeps {
   db: Db
   clock: () => Date
-  io: { out(line: string): void; err(line: string): void }
+  io: AdminIO
+  /** who runs the command, for the audit log */
+  runBy?: string
   /** prints the usage problem and answers the usage exit code */
   usage(problem: string): number
   exit: { ok: number; refused: number }
@@ -53,7 +56,7 @@ async function list(d: WithdrawalCommandDeps, all: boolean): Promise<number> {
 }
 
 async function pay(d: WithdrawalCommandDeps, id: number): Promise<number> {
-  const outcome = await payWithdrawal(d.db, id, d.clock())
+  const outcome = await payWithdrawal(d.db, id, d.clock(), cliActor(d.runBy))
   if (!outcome.ok) {
     d.io.err(FAILURE[outcome.reason](id))
     return d.exit.refused
@@ -64,7 +67,7 @@ async function pay(d: WithdrawalCommandDeps, id: number): Promise<number> {
 }
 
 async function fail(d: WithdrawalCommandDeps, id: number, reason: string): Promise<number> {
-  const outcome = await failWithdrawal(d.db, id, reason, d.clock())
+  const outcome = await failWithdrawal(d.db, id, reason, d.clock(), cliActor(d.runBy))
   if (!outcome.ok) {
     d.io.err(FAILURE[outcome.reason](id))
     return d.exit.refused

@@ -11,7 +11,7 @@ import type { OperatorRow } from '../db/schema.ts'
 import { unixSeconds } from '../domain/time.ts'
 import { fail } from '../envelope.ts'
 import { TooManyRequests } from '../rate-limit.ts'
-import type { Actor } from './audit.ts'
+import type { Actor } from '../repos/audit.ts'
 import { operatorsRepo, sessionOf, type SessionTimes } from './operators.ts'
 
 // The console's API under /admin/api/: a scope of its own with the session cookie, CSRF checks and

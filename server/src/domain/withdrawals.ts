@@ -2,6 +2,7 @@ import { EXTRACT_STATUS, type WithdrawalRecord } from '../../../contract/wallet.
 import { FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow, WithdrawalRow, WithdrawalState } from '../db/schema.ts'
+import { recordAudit, type Actor } from '../repos/audit.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { bankCardsRepo, withdrawalsRepo, type BankCardView } from '../repos/wallet.ts'
 import { maskPhone } from './display.ts'
@@ -152,12 +153,24 @@ export type DecisionFailure = 'not_found' | 'paid' | 'failed'
 
 export type DecideOutcome = { ok: true; already: boolean; withdrawal: WithdrawalRow } | { ok: false; reason: DecisionFailure }
 
-function decide(db: Db, id: number, to: Exclude<WithdrawalState, 'pending'>, failMsg: string, now: Date): Promise<DecideOutcome> {
+/**
+ * The one road of a payout decision, for the console and the command line: the state change, its
+ * movements and the audit entry (who, the record before and after) commit together or not at all.
+ * Deciding again what is decided already changes nothing and writes no entry.
+ */
+function decide(db: Db, id: number, to: Exclude<WithdrawalState, 'pending'>, failMsg: string, now: Date, by: Actor): Promise<DecideOutcome> {
   const at = unixSeconds(now)
-  return transact(db, (trx) => decideAt(trx, id, to, failMsg, at))
+  return transact(db, async (trx) => {
+    const before = await withdrawalsRepo(trx).byId(id)
+    const outcome = await decideAt(trx, id, to, failMsg, at)
+    if (outcome.ok && !outcome.already) {
+      await recordAudit(trx, by, { action: to === 'paid' ? 'withdrawal.pay' : 'withdrawal.fail', target: `withdrawal:${id}`, before, after: outcome.withdrawal }, at)
+    }
+    return outcome
+  })
 }
 
-/** pending → paid | failed with its movements, inside the caller's transaction. */
+/** pending → paid | failed with its movements, inside the caller's transaction (seeds; no audit entry). */
 export async function decideAt(trx: Db, id: number, to: Exclude<WithdrawalState, 'pending'>, failMsg: string, at: number): Promise<DecideOutcome> {
   const withdrawals = withdrawalsRepo(trx)
   const w = await withdrawals.byId(id)
@@ -182,13 +195,13 @@ export async function decideAt(trx: Db, id: number, to: Exclude<WithdrawalState,
 }
 
 /** The money has gone out: the frozen amount leaves the account. Paying twice pays once. */
-export function payWithdrawal(db: Db, id: number, now: Date): Promise<DecideOutcome> {
-  return decide(db, id, 'paid', '', now)
+export function payWithdrawal(db: Db, id: number, now: Date, by: Actor): Promise<DecideOutcome> {
+  return decide(db, id, 'paid', '', now, by)
 }
 
 /** The payout could not be made: the amount goes back to the balance, the reason is shown to the user. */
-export function failWithdrawal(db: Db, id: number, reason: string, now: Date): Promise<DecideOutcome> {
-  return decide(db, id, 'failed', reason.trim(), now)
+export function failWithdrawal(db: Db, id: number, reason: string, now: Date, by: Actor): Promise<DecideOutcome> {
+  return decide(db, id, 'failed', reason.trim(), now, by)
 }
 
 // ---- records

@@ -6,12 +6,12 @@ import type { OperatorRow, RefundState, WithdrawalRow, WithdrawalState } from '.
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'
 import { approveRefund, refuseRefund, type DecisionFailure as RefundFailure } from '../../domain/refunds.ts'
-import { decideAt, targetText, type DecideOutcome, type DecisionFailure as WithdrawalFailure } from '../../domain/withdrawals.ts'
+import { failWithdrawal, payWithdrawal, targetText, type DecisionFailure as WithdrawalFailure } from '../../domain/withdrawals.ts'
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
 import { ledgerMismatches } from '../../repos/ledger.ts'
 import { uploadLinks } from '../../routes/uploads.ts'
-import { recordAudit, type Actor } from '../audit.ts'
+import { recordAudit, type Actor } from '../../repos/audit.ts'
 import { can, type AdminScope } from '../scope.ts'
 import { likeFilter } from './drops.ts'
 
@@ -89,14 +89,8 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   })
 
   const decide = async (id: number, to: 'paid' | 'failed', reason: string, call: { operator: OperatorRow | null; actor: Actor; now: number }) => {
-    const { actor, now } = call
-    const outcome = await writeTransaction(db, async (trx): Promise<DecideOutcome> => {
-      const before = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-      const o = await decideAt(trx, id, to, reason, now)
-      // Deciding again what is decided already changes nothing and needs no entry.
-      if (o.ok && !o.already) await recordAudit(trx, actor, { action: to === 'paid' ? 'withdrawal.pay' : 'withdrawal.fail', target: `withdrawal:${id}`, before, after: o.withdrawal }, now)
-      return o
-    })
+    const at = new Date(call.now * 1000)
+    const outcome = to === 'paid' ? await payWithdrawal(db, id, at, call.actor) : await failWithdrawal(db, id, reason, at, call.actor)
     if (!outcome.ok) return fail(WITHDRAWAL_FAILURE[outcome.reason], ADMIN_STATUS.refused)
     const w = await withdrawal(id)
     return ok(adminWithdrawal(w!, can(call.operator!, 'people.phone')), outcome.already ? (to === 'paid' ? '该提现已打款' : '该提现已置为失败') : ADMIN_MSG.done)

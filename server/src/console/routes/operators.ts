@@ -5,7 +5,7 @@ import type { OperatorRow } from '../../db/schema.ts'
 import { fail, ok } from '../../envelope.ts'
 import { requestOrigin } from '../../origin.ts'
 import { hashPassword } from '../../security.ts'
-import { auditRepo, recordAudit } from '../audit.ts'
+import { auditRepo, recordAudit } from '../../repos/audit.ts'
 import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem, operatorsRepo } from '../operators.ts'
 import type { AdminScope } from '../scope.ts'
 

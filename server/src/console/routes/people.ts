@@ -5,7 +5,7 @@ import type { UserRow } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'
 import { fail, ok } from '../../envelope.ts'
-import { recordAudit } from '../audit.ts'
+import { recordAudit } from '../../repos/audit.ts'
 import { can, type AdminScope } from '../scope.ts'
 
 // People: users found by phone, what they own and did, and the account freeze. A frozen account

@@ -10,7 +10,7 @@ import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { codesRepo } from '../../repos/codes.ts'
 import { lotteriesRepo } from '../../repos/lotteries.ts'
-import { recordAudit } from '../audit.ts'
+import { recordAudit } from '../../repos/audit.ts'
 import type { AdminScope } from '../scope.ts'
 import { yuanToFen } from '../text.ts'
 

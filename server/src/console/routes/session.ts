@@ -5,7 +5,7 @@ import { writeTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'
 import { fail, ok } from '../../envelope.ts'
 import { countRequest, TooManyRequests } from '../../rate-limit.ts'
-import { recordAudit } from '../audit.ts'
+import { recordAudit } from '../../repos/audit.ts'
 import { checkLogin, closeSession, finishEnrolment, openSession, sessionOf, startEnrolment, totpVault } from '../operators.ts'
 import { clientOf, COOKIE_PATH, operatorMe, SESSION_COOKIE, type AdminScope } from '../scope.ts'
 

@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.ts'
 import type { AuditRow } from '../db/schema.ts'
 
-// Every operator action, who did it to what, with the record before and after, appended in the
-// transaction of the change where the rules allow it. Entries are never changed: there is no
+// The audit log of the console and the command line: every operator action, who did it to what,
+// with the record before and after, appended in the transaction of the change where the rules allow it. Entries are never changed: there is no
 // update or delete here, and a trigger refuses them in the database too.
 
 export interface Actor {

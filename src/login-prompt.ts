@@ -1,4 +1,5 @@
-import { nav, url } from './navigator'
+import { nav } from './navigator'
+import { url } from './addresses'
 import { onAppEvent } from './app-events'
 import { platform } from './platform'
 

@@ -1,30 +1,15 @@
 import { markRaw, nextTick, reactive, ref, watchEffect, type Component, type Ref } from 'vue'
-import { ENTRY_PAGE, WINDOW_DEFAULTS, findPage, type PagePath, type PageRow } from './pages'
+import { ENTRY_PAGE, WINDOW_DEFAULTS, type PagePath, type PageRow } from './pages'
+import { findScreenPage } from './screens'
+import { decode, resolveAddress, toPageAddress, url, type Address, type PageAddress } from './addresses'
+import type { Navigator, OpenOptions } from './composables/useNavigator'
 import { createPageContext, type PageContext, type PageEvent, type Query } from './page-events'
 import { platform } from './platform'
 
-export interface OpenOptions {
-  /**
-   * `back` from the opened page (title arrow, back key, browser back) shows this tab instead of
-   * the page beneath: for a page that a gate opened, whose page beneath would only open it again.
-   */
-  backTo?: PageAddress
-}
+// The page stack. Only the shell (main.ts, App.vue, the login prompt) imports this module; screens
+// reach it through `useNavigator()`, which App.vue provides.
 
-export interface Navigator {
-  /** Opens a page above the current one. `url` is "/pages/..." or relative to the current page's directory, with an optional query. */
-  push(url: PageAddress, options?: OpenOptions): Promise<void>
-  /** Replaces the current page. */
-  replace(url: PageAddress, options?: OpenOptions): Promise<void>
-  /** Shows one of the four tab pages, closing every page above the tabs. */
-  showTab(url: PageAddress): Promise<void>
-  /** Closes every page (tabs included) and opens `url`. */
-  relaunch(url: PageAddress): Promise<void>
-  /** Closes `delta` pages (default 1). */
-  back(delta?: number): void
-  /** Sets the title bar text of the current page. */
-  setTitle(text: string): void
-}
+export type { Navigator, OpenOptions }
 
 /** A page that is alive: built, mounted by the page host, and not yet closed. */
 export interface LivePage {
@@ -43,85 +28,6 @@ export interface LivePage {
   readonly backTo: PageAddress | null
 }
 
-// ---------------------------------------------------------------- addresses
-
-/** A page of the table by its absolute address, or an address relative to the current page's directory. */
-export type PageAddress = `/${PagePath}` | `/${PagePath}?${string}` | `./${string}` | `../${string}`
-
-export type QueryValues = Record<string, string | number | boolean | null | undefined>
-
-/**
- * The address of a page of the table with its query, values URL-encoded in the order given; absent
- * values (null/undefined) are sent as empty texts. A mistyped path fails the typecheck.
- */
-export function url(path: PagePath, query?: QueryValues): PageAddress {
-  const pairs = Object.entries(query ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null || v === undefined ? '' : String(v))}`)
-  return pairs.length === 0 ? `/${path}` : `/${path}?${pairs.join('&')}`
-}
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i
-
-/**
- * Checks an address that comes from outside the code (a banner link from the server, the browser's
- * hash): an absolute address must name a page of the table; a relative one is taken as it is (the
- * navigator resolves it against the current page and warns when it leads nowhere); a bare path
- * ("noticedatil?id=1") counts as relative. Anything else, web addresses among them, gives null.
- */
-export function toPageAddress(text: unknown): PageAddress | null {
-  if (typeof text !== 'string') return null
-  const t = text.trim()
-  if (t === '' || SCHEME.test(t) || t.startsWith('//')) return null
-  if (t.startsWith('./') || t.startsWith('../')) return t as PageAddress
-  if (t.startsWith('/')) return lookup(t.slice(1).split(/[?#]/)[0]) ? (t as PageAddress) : null
-  return `./${t}`
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-/** Query pairs as texts: "id=3&name=%E5%85%AC" gives { id: "3", name: "公" }. */
-export function parseQuery(search: string): Query {
-  const query: Query = {}
-  for (const pair of search.split('&')) {
-    if (!pair) continue
-    const eq = pair.indexOf('=')
-    const key = decode(eq < 0 ? pair : pair.slice(0, eq))
-    if (!key || key === '__proto__') continue
-    query[key] = eq < 0 ? '' : decode(pair.slice(eq + 1))
-  }
-  return query
-}
-
-export interface Address {
-  /** Page path without the leading "/" */
-  path: string
-  query: Query
-  /** "/" + path, plus "?" and the query text when there is one */
-  url: string
-}
-
-/** Resolves "/pages/a/b?x=1" or a path relative to the directory of `from` ("./c", "../d/e"). */
-export function resolveAddress(url: string, from?: string): Address {
-  const text = String(url ?? '').trim().split('#')[0]
-  const q = text.indexOf('?')
-  const rawPath = q < 0 ? text : text.slice(0, q)
-  const search = q < 0 ? '' : text.slice(q + 1)
-  const base = rawPath.startsWith('/') || !from ? [] : from.split('/').slice(0, -1)
-  const parts: string[] = []
-  for (const seg of [...base, ...rawPath.split('/')]) {
-    if (seg === '' || seg === '.') continue
-    if (seg === '..') parts.pop()
-    else parts.push(seg)
-  }
-  const path = parts.join('/')
-  return { path, query: parseQuery(search), url: '/' + path + (search ? '?' + search : '') }
-}
-
 // ---------------------------------------------------------------- state
 
 interface StackState {
@@ -133,7 +39,7 @@ interface StackState {
 // The pages themselves are marked raw (their refs stay refs); only the lists are reactive.
 const state = reactive({ tabs: [], tab: null, stack: [] }) as StackState
 
-let lookup: (path: string) => PageRow | undefined = findPage
+let lookup: (path: string) => PageRow | undefined = findScreenPage
 let nextId = 1
 
 function selectedTabPage(): LivePage | undefined {
@@ -518,7 +424,7 @@ export const shell = {
     session = Math.random().toString(36).slice(2)
     historyOn = typeof window !== 'undefined' && !!window.history
     if (historyOn) window.addEventListener('popstate', onPopState)
-    const initial = historyOn ? toPageAddress(currentHashAddress()) : null
+    const initial = historyOn ? toPageAddress(currentHashAddress(), (path) => lookup(path) !== undefined) : null
     const target = initial ? resolveAddress(initial) : null
     if (initial && target && lookup(target.path)?.tab) {
       await nav.showTab(initial)
@@ -561,6 +467,6 @@ export const shell = {
     state.stack.splice(0)
     state.tabs.splice(0)
     state.tab = null
-    lookup = findPage
+    lookup = findScreenPage
   },
 }

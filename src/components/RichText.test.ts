@@ -1,19 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nav } from '@/navigator'
-import { fakePlatform, type FakePlatform } from '@/testing'
+import { fakePlatform, testNavigator, type FakePlatform, type NavSpies } from '@/testing'
 import { fixDomForSanitizer } from '@/testing/dom-shim'
 import RichText from './RichText.vue'
 
 fixDomForSanitizer()
 
 let fake: FakePlatform
-let push: MockInstance<typeof nav.push>
+let push: NavSpies['push']
+let provide: ReturnType<typeof testNavigator>['provide']
 const mounted: VueWrapper[] = []
 
 beforeEach(() => {
   fake = fakePlatform()
-  push = vi.spyOn(nav, 'push').mockResolvedValue(undefined)
+  const navigator = testNavigator()
+  push = navigator.nav.push
+  provide = navigator.provide
 })
 
 afterEach(() => {
@@ -22,7 +24,7 @@ afterEach(() => {
 })
 
 function render(html: string, props: { selectable?: boolean; forceWhite?: boolean } = {}) {
-  const wrapper = mount(RichText, { props: { html, ...props }, attachTo: document.body })
+  const wrapper = mount(RichText, { props: { html, ...props }, attachTo: document.body, global: { provide } })
   mounted.push(wrapper)
   return wrapper
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { testNavigator } from '@/testing'
 import DetailsAub from './detailsAub.vue'
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -23,7 +24,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 type Variant = 'A' | 'B' | 'C'
 
 function card(variant: Variant, texlist: Record<string, unknown> = record(), type?: string | number) {
-  return mount(DetailsAub, { props: { variant, texlist, ...(type !== undefined && { type }) } })
+  return mount(DetailsAub, { props: { variant, texlist, ...(type !== undefined && { type }) }, global: { provide: testNavigator().provide } })
 }
 
 const badgeTexts = (w: ReturnType<typeof card>) => w.findAll('[data-test=card-badges] > span').map((b) => b.text())

@@ -2,12 +2,14 @@ import { defineComponent, h, nextTick, type Component, type ComponentCustomPrope
 import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils'
 import { vi, type MockInstance } from 'vitest'
 import { createPageContext, emitPageEvent, providePage, type PageContext, type Query } from '@/page-events'
-import { nav, type Navigator, type OpenOptions } from '@/navigator'
+import { NAVIGATOR, provideNavigator, type Navigator, type OpenOptions } from '@/composables/useNavigator'
+import { nav as appNavigator } from '@/navigator'
 import { helpers } from '@/helpers'
 import { findPage } from '@/pages'
 
 // Mounts one screen as the navigator would, without a real stack: the test fires the page
-// events itself and reads the navigations the screen asked for from the spies on `nav`.
+// events itself and reads the navigations the screen asked for from the spies of the navigator
+// the host provides in place of the app's.
 
 export interface NavSpies {
   push: MockInstance<Navigator['push']>
@@ -61,16 +63,21 @@ export async function settle(rounds = 10): Promise<void> {
   }
 }
 
-function spyNav(): NavSpies {
-  const spies: NavSpies = {
-    push: vi.spyOn(nav, 'push').mockImplementation(async () => {}),
-    replace: vi.spyOn(nav, 'replace').mockImplementation(async () => {}),
-    showTab: vi.spyOn(nav, 'showTab').mockImplementation(async () => {}),
-    relaunch: vi.spyOn(nav, 'relaunch').mockImplementation(async () => {}),
-    back: vi.spyOn(nav, 'back').mockImplementation(() => {}),
-    setTitle: vi.spyOn(nav, 'setTitle').mockImplementation(() => {}),
+/** A navigator that only records, for a component mounted without the app: `global: { provide }`. */
+export function testNavigator(): { nav: NavSpies; provide: Record<symbol, Navigator> } {
+  const nav = fakeNavigator()
+  return { nav, provide: { [NAVIGATOR as symbol]: nav as unknown as Navigator } }
+}
+
+function fakeNavigator(): NavSpies {
+  return {
+    push: vi.fn<Navigator['push']>(async () => {}),
+    replace: vi.fn<Navigator['replace']>(async () => {}),
+    showTab: vi.fn<Navigator['showTab']>(async () => {}),
+    relaunch: vi.fn<Navigator['relaunch']>(async () => {}),
+    back: vi.fn<Navigator['back']>(() => {}),
+    setTitle: vi.fn<Navigator['setTitle']>(() => {}),
   }
-  return spies
 }
 
 export function mountPage(screen: Component, options: MountPageOptions = {}): MountedPage {
@@ -83,7 +90,7 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
     setTitle: (text) => void (title = text),
     backTo: options.backTo ?? null,
   })
-  const spies = spyNav()
+  const spies = fakeNavigator()
   const opened = (kind: string, url: string, o?: OpenOptions) => `${kind} ${url}${o?.backTo ? ` (back to ${o.backTo})` : ''}`
   spies.push.mockImplementation(async (url, o) => void log.push(opened('push', url, o)))
   spies.replace.mockImplementation(async (url, o) => void log.push(opened('replace', url, o)))
@@ -92,10 +99,22 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
   spies.back.mockImplementation((delta) => void log.push(`back ${delta ?? 1}`))
   spies.setTitle.mockImplementation((text) => void (title = text))
 
+  // The shell's own navigations (the login prompt) reach the app's navigator; they are recorded too.
+  const fake = spies as unknown as Navigator
+  const shellSpies = [
+    vi.spyOn(appNavigator, 'push').mockImplementation(fake.push),
+    vi.spyOn(appNavigator, 'replace').mockImplementation(fake.replace),
+    vi.spyOn(appNavigator, 'showTab').mockImplementation(fake.showTab),
+    vi.spyOn(appNavigator, 'relaunch').mockImplementation(fake.relaunch),
+    vi.spyOn(appNavigator, 'back').mockImplementation(fake.back),
+    vi.spyOn(appNavigator, 'setTitle').mockImplementation(fake.setTitle),
+  ]
+
   const Host = defineComponent({
     name: 'TestPageHost',
     setup() {
       providePage(ctx)
+      provideNavigator(fake)
       return () => h(screen, options.props ?? {})
     },
   })
@@ -111,7 +130,7 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
   })
 
   const restore = (): void => {
-    for (const spy of Object.values(spies)) spy.mockRestore()
+    for (const spy of shellSpies) spy.mockRestore()
     if (wrapper.vm) wrapper.unmount()
   }
   active.add(restore)
@@ -142,7 +161,7 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
   return page
 }
 
-/** Unmounts pages mounted by mountPage and restores the navigator (the setup file calls it after each test). */
+/** Unmounts pages mounted by mountPage and restores the app's navigator (the setup file calls it after each test). */
 export function cleanupMountedPages(): void {
   for (const restore of [...active]) {
     try {

@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small screens defined for the tests */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 import { onLoad, onReachBottom, onShow, usePageContext } from '@/page-events'
 import { NEVER, NO_REPLY, fakePlatform, mountPage, settle, withStatus } from '.'
 
@@ -79,6 +79,7 @@ describe('mountPage', () => {
   const Screen = defineComponent({
     setup() {
       const ctx = usePageContext()
+      const nav = useNavigator()
       const id = ref('')
       onLoad((q) => (id.value = q.id))
       onShow(() => {

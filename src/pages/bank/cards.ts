@@ -3,7 +3,7 @@ import type { BankCard } from '@contract/wallet'
 import { delBank, getUserBankList } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 
 // The bound bank cards: listed when the screen opens and after each deletion (not on show); a tap
@@ -12,6 +12,7 @@ import { platform } from '@/platform'
 export const DELETE_NOTICE = { title: '提示', content: '删除后该数据将无法恢复，是否继续?' } as const
 
 export function useBankCards() {
+  const nav = useNavigator()
   const state = reactive({
     cards: [] as Partial<BankCard>[],
   })

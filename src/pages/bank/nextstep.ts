@@ -4,7 +4,7 @@ import { addBank, getBankType } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { isMobile } from '@contract/phone'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 
 // The add-card form. It checks only the phone, and only to warn: the holder, the number and the
 // bank are the server's to judge, and its `msg` says what is wrong.
@@ -23,6 +23,7 @@ export function pickerEntryHeight(viewportWidth: number): number {
 export const trimmed = (value: string): string => value.trim()
 
 export function useAddCard() {
+  const nav = useNavigator()
   const state = reactive({
     name: '',
     bank_code: '',

@@ -4,7 +4,8 @@ import { isMobile } from '@contract/phone'
 import { getUserInfo, passArt } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
 import { loadCopy } from './copy'
 
@@ -20,6 +21,7 @@ export function receiverProblem(phone: string, own: string): string | null {
 }
 
 export function useGive() {
+  const nav = useNavigator()
   const state = reactive({
     id: '',
     record: {} as Partial<OwnedCopy>,

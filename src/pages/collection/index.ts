@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { HOLDING } from '@contract/collection'
 import { platform } from '@/platform'
 import { Session } from '@/utils/session'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import type { TabHolding } from './component/holdingList'
 
 // The collection tab: "藏品" or "盲盒" on top, three sub-tabs below; under "藏品" exactly one list,
@@ -23,6 +24,7 @@ export interface ReloadableList {
 }
 
 export function useCollectionTab(currentList: () => ReloadableList | null | undefined) {
+  const nav = useNavigator()
   const state = reactive({
     top: 0 as TopTab,
     sub: HOLDING.held as TabHolding,

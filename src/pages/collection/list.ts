@@ -6,6 +6,7 @@ import { looseEquals } from '@/utils/request'
 import { usePagedList } from '@/composables/usePagedList'
 import type { GridCell } from '@/components/collection/ArtGrid.vue'
 import { openCopy } from '@/components/collection/open'
+import { useNavigator } from '@/composables/useNavigator'
 import type { PageContext, Query } from '@/page-events'
 import { COLLECTION_LIST, holdingText } from './holding'
 
@@ -13,6 +14,7 @@ import { COLLECTION_LIST, holdingText } from './holding'
 // ignored (the 1000 ms timer ends the refresher). It does not reload when it comes back.
 
 export function useCopiesList(page: Pick<PageContext, 'setTitle'>) {
+  const nav = useNavigator()
   const query = reactive({ type: '', art_id: '' })
 
   const list = usePagedList<OwnedCopyItem>({
@@ -39,7 +41,7 @@ export function useCopiesList(page: Pick<PageContext, 'setTitle'>) {
 
   function open(index: number): void {
     const copy = list.state.items[index]
-    if (copy) openCopy(copy, query.type)
+    if (copy) openCopy(nav, copy, query.type)
   }
 
   return { list, cells, load, open }

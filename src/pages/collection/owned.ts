@@ -5,7 +5,8 @@ import { cancel_shelves, myArtInfo } from '@/utils/api'
 import { isOk, looseEquals } from '@/utils/request'
 import { serverOrigin } from '@/utils/config'
 import { $copy, $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
 
 // The owned copy's screens: `details1` (the copies lists open it; its bar follows the holding
@@ -62,6 +63,7 @@ export function confirmedBar(addressType: string, serverType: number | null): De
 }
 
 export function useOwnedCopy(prepare: Prepare) {
+  const nav = useNavigator()
   const state = reactive({
     id: '',
     type: '',

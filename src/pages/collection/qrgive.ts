@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
 import { shelves } from '@/utils/api'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
 import { loadCopy } from './copy'
 
@@ -11,6 +12,7 @@ import { loadCopy } from './copy'
 // typed: its rules (bounds, decimals) are the server's, reported in its `msg`.
 
 export function useListing() {
+  const nav = useNavigator()
   const state = reactive({
     id: '',
     record: {} as Partial<OwnedCopy>,

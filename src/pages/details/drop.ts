@@ -5,7 +5,8 @@ import { isOk, looseEquals } from '@/utils/request'
 import { cachedUserInfo, isLoggedIn } from '@/utils/session'
 import { useCountdown } from '@/composables/useCountdown'
 import { $msg } from '@/helpers'
-import { nav, url, type PageAddress } from '@/navigator'
+import { url, type PageAddress } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import type { PageContext, Query } from '@/page-events'
 
 // The drop details: the card, and a bottom bar whose button follows the sale state. A purchase
@@ -35,6 +36,7 @@ export function buyStateOf(record: DropRecord): BuyState | null {
 const saleStartMs = (record: DropRecord): number => Number(record.sale_time) * 1000
 
 export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
+  const nav = useNavigator()
   const state = reactive({
     query: {} as Query,
     user: {} as Record<string, unknown>,

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
 
 // The purchase result after a balance payment. It sends nothing; from here the user goes on to
 // the order list with the user centre beneath it, not the drop that was bought.
 
 export function usePurchaseResult() {
+  const nav = useNavigator()
   const state = reactive({
     /** The bought copy's id; kept, not shown. */
     current: '',

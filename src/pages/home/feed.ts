@@ -4,7 +4,8 @@ import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { opentime } from '@/utils/util'
 import { $msg } from '@/helpers'
-import { nav, resolveAddress, toPageAddress, url } from '@/navigator'
+import { resolveAddress, toPageAddress, url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import { findPage } from '@/pages'
 import { PAGE_SIZE, usePagedList, type ListFooter } from '@/composables/usePagedList'
 import { preloadPicture } from './preload'
@@ -75,6 +76,7 @@ function afterPaint(run: () => void): void {
 }
 
 export function useHomeFeed() {
+  const nav = useNavigator()
   const toEntries = (records: ArtListItem[]): FeedEntry[] =>
     records.map((e) => ({ ...e, sale_time: opentime(Number(e.sale_time)) }))
   const fetchType = (type: typeof DROPS | typeof CALENDAR) => (page: number, limit: number) =>

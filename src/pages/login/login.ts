@@ -4,7 +4,8 @@ import { login } from '@/utils/api'
 import { saveLogin } from '@/utils/session'
 import { isMobile } from '@contract/phone'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator, type Navigator } from '@/composables/useNavigator'
 import { usePageContext } from '@/page-events'
 
 /** The first failing check's text, in the order the user is told about them; null when all pass. */
@@ -17,7 +18,7 @@ export function loginProblem(f: { accepted: boolean; phone: string; password: st
 }
 
 /** A login's reply, from this page or after a registration: kept and the user centre shown, or its text shown. */
-export function takeLoginReply(res: Awaited<ReturnType<typeof login>>): void {
+export function takeLoginReply(nav: Navigator, res: Awaited<ReturnType<typeof login>>): void {
   // The text alone decides; the status is not consulted.
   if (res?.msg === MSG.loginOk) {
     saveLogin(res.data?.token ?? '', res.data?.expires_time ?? '')
@@ -28,6 +29,7 @@ export function takeLoginReply(res: Awaited<ReturnType<typeof login>>): void {
 }
 
 export function useLogin() {
+  const nav = useNavigator()
   // Opened by a gate: back leads to the tab its opener chose, and the page shows a back arrow.
   const canGoBack = usePageContext().backTo !== null
   const state = reactive({
@@ -59,7 +61,7 @@ export function useLogin() {
     state.sending = true
     login({ account: state.phone, password: state.password, authentication: 'app' })
       .then(
-        takeLoginReply,
+        (res) => takeLoginReply(nav, res),
         () => {},
       )
       .finally(() => {

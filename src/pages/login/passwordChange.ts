@@ -4,7 +4,8 @@ import { getUserInfo, buy_password_reset, reset2 } from '@/utils/api'
 import { isOk, type ApiResponse } from '@/utils/request'
 import { logoutLocal } from '@/utils/session'
 import { $msg } from '@/helpers'
-import { nav, type PageAddress } from '@/navigator'
+import { type PageAddress } from '@/addresses'
+import { useNavigator, type Navigator } from '@/composables/useNavigator'
 
 // The two password changes are one form: the current login password, the new value and its
 // repetition. The current password is asked for so that an unlocked phone alone cannot take the
@@ -29,7 +30,7 @@ export interface PasswordChangeRules {
   success: string
   /** From the success toast to what follows. */
   wait: number
-  after(): void
+  after(nav: Navigator): void
 }
 
 export const LOGIN_PASSWORD_MAX = LOGIN_PASSWORD.max
@@ -44,7 +45,7 @@ export const PASSWORD_CHANGES: Record<PasswordKind, PasswordChangeRules> = {
     success: '修改成功,请重新登录',
     wait: 2000,
     // The server has ended every session of the account; the app forgets its own.
-    after: () => {
+    after: (nav) => {
       logoutLocal()
       void nav.replace('/pages/login/login' satisfies PageAddress)
     },
@@ -57,7 +58,7 @@ export const PASSWORD_CHANGES: Record<PasswordKind, PasswordChangeRules> = {
     send: (v) => buy_password_reset({ old_password: v.old, bus_password: v.value, repassword: v.repeat }),
     success: '修改成功',
     wait: 1500,
-    after: () => void nav.replace('/pages/seting/security'),
+    after: (nav) => void nav.replace('/pages/seting/security'),
   },
 }
 
@@ -70,6 +71,7 @@ export function changeProblem(kind: PasswordKind, v: Values): string | null {
 }
 
 export function usePasswordChange(kind: PasswordKind) {
+  const nav = useNavigator()
   const rules = PASSWORD_CHANGES[kind]
   const state = reactive({
     old: '',
@@ -97,7 +99,7 @@ export function usePasswordChange(kind: PasswordKind) {
       (res) => {
         if (!isOk(res)) return $msg(res?.msg ?? '')
         $msg(rules.success)
-        setTimeout(rules.after, rules.wait)
+        setTimeout(() => rules.after(nav), rules.wait)
       },
       () => {},
     )

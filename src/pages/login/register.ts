@@ -4,7 +4,7 @@ import { SMS_PURPOSE } from '@contract/accounts'
 import { login, register } from '@/utils/api'
 import { phoneProblem, requestSmsCode, smsRequestKey, useCodeButton } from '@/composables/useSmsCode'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 import type { Query } from '@/page-events'
 import { takeLoginReply } from './login'
@@ -41,6 +41,7 @@ export function registerProblem(f: RegisterFields): string | null {
 }
 
 export function useRegister() {
+  const nav = useNavigator()
   const state = reactive({
     phone: '',
     captcha: '',
@@ -85,7 +86,7 @@ export function useRegister() {
 
   function autoLogin(): void {
     // The fields as they stand now, not as they were sent to `register`.
-    login({ account: state.phone, password: state.password, authentication: 'h5' }).then(takeLoginReply, () => {})
+    login({ account: state.phone, password: state.password, authentication: 'h5' }).then((res) => takeLoginReply(nav, res), () => {})
   }
 
   function submit(): void {

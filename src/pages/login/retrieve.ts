@@ -4,7 +4,7 @@ import { SMS_PURPOSE } from '@contract/accounts'
 import { reset } from '@/utils/api'
 import { phoneProblem, requestSmsCode, useCodeButton } from '@/composables/useSmsCode'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 import type { SliderCheckHandle } from './register'
 
@@ -20,6 +20,7 @@ export function resetProblem(f: { phone: string; password: string }): string | n
 }
 
 export function useRetrieve() {
+  const nav = useNavigator()
   const state = reactive({
     phone: '',
     captcha: '',

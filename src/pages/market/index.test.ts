@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { ResaleListing } from '@contract/collection'
-import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
+import { fakePlatform, mountPage, NO_REPLY, settle, testNavigator, type FakePlatform } from '@/testing'
 import { ok, refresherOn, scrollListTo, wait } from '@/components/collection/testing'
 import MarketList from '@/components/collection/marketList.vue'
-import { nav } from '@/navigator'
 import Market from './index.vue'
 
 const listing = (id: number): ResaleListing => ({
@@ -141,13 +140,12 @@ describe('market tab', () => {
 
 describe('marketList', () => {
   it('draws each listing with its picture, name and "¥" price, and opens its details on a tap', async () => {
-    const push = vi.spyOn(nav, 'push').mockResolvedValue()
-    const wrapper = mount(MarketList, { props: { list: [listing(3), listing(4)] } })
+    const { nav, provide } = testNavigator()
+    const wrapper = mount(MarketList, { props: { list: [listing(3), listing(4)] }, global: { provide } })
     expect(wrapper.findAll('[data-test=cell-name]').map((c) => c.text())).toEqual(['山海·青鸾3', '山海·青鸾4'])
     expect(wrapper.findAll('[data-test=cell-price]').map((c) => c.text())).toEqual(['¥39.00', '¥49.00'])
     expect(wrapper.get('[data-test=cell] img').attributes('src')).toBe('/media/art-3.png')
     await wrapper.findAll('[data-test=cell]')[1].trigger('click')
-    expect(push).toHaveBeenCalledWith('/pages/details/index1?id=4')
-    push.mockRestore()
+    expect(nav.push).toHaveBeenCalledWith('/pages/details/index1?id=4')
   })
 })

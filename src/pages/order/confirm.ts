@@ -4,7 +4,8 @@ import { artDetail, overdue_art_order, pay_new, pay_new_app } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { useCountdown } from '@/composables/useCountdown'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 import type { Query } from '@/page-events'
 
@@ -24,6 +25,7 @@ export interface OrderParams {
 }
 
 export function useOrderConfirm() {
+  const nav = useNavigator()
   const state = reactive({
     params: { id: '', order: '', time: '', art_id: '' } as OrderParams,
     record: {} as Partial<ArtDetail>,

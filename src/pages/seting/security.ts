@@ -3,7 +3,8 @@ import { getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { authState } from '@/pages/user/centre'
 import { $msg } from '@/helpers'
-import { nav, type PageAddress } from '@/navigator'
+import { type PageAddress } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 
 // The account's security functions in one list. Only the real-name row depends on the account,
 // from a record fetched once per opening; the password rows do not ask whether one is set.
@@ -33,6 +34,7 @@ export function securityRows(auth: unknown): SecurityRow[] {
 }
 
 export function useSecurity() {
+  const nav = useNavigator()
   const state = reactive({
     /** `is_auth` of the fetched record; '' until it arrives. */
     auth: '' as unknown,

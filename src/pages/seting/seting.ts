@@ -1,6 +1,7 @@
 import { logout } from '@/utils/api'
 import { getToken, logoutAndClear, logoutLocal } from '@/utils/session'
-import { nav, url, type PageAddress } from '@/navigator'
+import { url, type PageAddress } from '@/addresses'
+import { useNavigator, type Navigator } from '@/composables/useNavigator'
 
 // The settings list and the two log-outs (settings and profile page). A log-out ends the session
 // on the server too; the device forgets it whatever the server answers, or if it never answers.
@@ -32,7 +33,7 @@ export function endServerSession(): void {
 }
 
 /** Settings log-out: nothing stays on the device, and the home tab is the only page. */
-export function logOutEverything(): void {
+export function logOutEverything(nav: Navigator): void {
   endServerSession()
   logoutAndClear()
   void nav.relaunch(url('pages/home/index'))
@@ -42,16 +43,17 @@ export function logOutEverything(): void {
 export const PROFILE_LOGOUT_DELAY = 1000
 
 /** Profile log-out: the record and the token go, `expires_time` and other keys stay. */
-export function logOutProfile(): void {
+export function logOutProfile(nav: Navigator): void {
   endServerSession()
   logoutLocal()
   setTimeout(() => void nav.push('/pages/login/login'), PROFILE_LOGOUT_DELAY)
 }
 
 export function useSettings() {
+  const nav = useNavigator()
   return {
     rows: SETTINGS_ROWS,
     open: (target: PageAddress) => void nav.push(target),
-    logOut: logOutEverything,
+    logOut: () => logOutEverything(nav),
   }
 }

@@ -5,7 +5,8 @@ import { isOk } from '@/utils/request'
 import { cacheUserInfo, needsLogin } from '@/utils/session'
 import { maskPhone } from '@/utils/util'
 import { $msg } from '@/helpers'
-import { nav, url, type PageAddress } from '@/navigator'
+import { url, type PageAddress } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 
 const LOGIN: PageAddress = '../login/login'
 // Back from a login page this screen opened shows the home tab: back here would only open it again.
@@ -46,6 +47,7 @@ export function entries(auth: unknown): Entry[] {
 }
 
 export function useUserCentre() {
+  const nav = useNavigator()
   const state = reactive({
     /** 0 logged-out header, 1 logged-in header */
     look: 0 as 0 | 1,

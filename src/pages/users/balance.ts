@@ -7,7 +7,7 @@ import { cacheUserInfo } from '@/utils/session'
 import { LIST_STATE, usePagedList } from '@/composables/usePagedList'
 import { reachEnd } from '@/composables/reachEnd'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 
 // The balance screen: the spendable balance and its detail, page by page. Every show starts the
 // detail again from page 1 and fetches the balance afresh.
@@ -25,6 +25,7 @@ const END_DISTANCE = 10
 const MORE_DELAY = 300
 
 export function useBalance() {
+  const nav = useNavigator()
   const list = usePagedList<BalanceEntry>({
     fetch: (page, limit) => commission({ page, limit }),
     // Whatever the reply, the refresher goes off a second later.

@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import type { PosterRecord } from '@contract/accounts'
 import { banner, rule } from '@/utils/api'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 
 // The promotion centre: the activity rules and the user's invitation poster, which the server
 // draws for the user (nickname, invitation code, QR code of the registration address). The app
 // only shows the picture; a long press on it is the platform's.
 
 export function useBanner() {
+  const nav = useNavigator()
   const state = reactive({
     /** The first record of the `banner` reply; null when none arrived. */
     poster: null as Partial<PosterRecord> | null,

@@ -5,7 +5,7 @@ import { getcash, getUserBankList, userinfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { cacheUserInfo, cachedUserInfo } from '@/utils/session'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 
 // Withdrawal to a bound bank card or an Alipay account. The screen checks nothing itself: the
 // minimum, the balance and the account are the server's to judge, and it pays only to the caller's
@@ -36,6 +36,7 @@ export const NOTES = [
 ] as const
 
 export function useExtract() {
+  const nav = useNavigator()
   const state = reactive({
     current: 1 as Target,
     cardList: [] as CardEntry[],

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { FieldRule } from 'vant'
 import { userAuth } from '@/utils/api'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import { isIdCard } from './id-card'
 
 // The real-name form. The server decides; the form only checks that both fields are filled in and
@@ -26,6 +27,7 @@ export const CLOSE_DELAY = 2000
 export const trimName = (value: string): string => value.trim()
 
 export function useJoinDetail() {
+  const nav = useNavigator()
   const state = reactive({ name: '', idCard: '', busy: false })
 
   function leaveIdField(): void {

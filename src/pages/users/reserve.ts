@@ -4,7 +4,8 @@ import { LUCK_STATUS } from '@contract/collection'
 import { luck_list } from '@/utils/api'
 import { looseEquals } from '@/utils/request'
 import { usePagedList } from '@/composables/usePagedList'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 
 // The reservations for the purchase lottery: each drop's sale time and, once the sale has
 // started, whether the user won a place. Loaded once without the indicator; a refusal is not
@@ -28,6 +29,7 @@ export function hasWon(entry: Pick<ReservationEntry, 'status'>): boolean {
 }
 
 export function useReservations() {
+  const nav = useNavigator()
   const list = usePagedList<ReservationEntry>({
     fetch: (page, limit) => luck_list({ page, limit }),
     refreshOnStart: false,

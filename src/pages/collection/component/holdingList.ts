@@ -4,7 +4,8 @@ import { myArtList } from '@/utils/api'
 import { isLoggedIn } from '@/utils/session'
 import { usePagedList, type PagedListOptions } from '@/composables/usePagedList'
 import { $msg } from '@/helpers'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator, type Navigator } from '@/composables/useNavigator'
 import { COLLECTION_LIST } from '../holding'
 
 // The three lists of the collection tab: `myArtList` by holding state on the shared paged list.
@@ -17,7 +18,7 @@ const LOGIN = url('pages/login/login')
 
 type ListOptions = Omit<PagedListOptions<ArtHolding>, 'fetch'>
 
-const held: ListOptions = {
+const held = (nav: Navigator): ListOptions => ({
   clearOnFirstPage: true,
   footer: { ...COLLECTION_LIST.footer, loading: Infinity },
   beforeLoad: () => {
@@ -39,19 +40,20 @@ const held: ListOptions = {
       $msg(msg)
     })
   },
-}
+})
 
-const LIST_OPTIONS: Record<TabHolding, ListOptions> = {
+const LIST_OPTIONS: Record<TabHolding, (nav: Navigator) => ListOptions> = {
   [HOLDING.held]: held,
   // The default refusal: 200 ms later refreshing off and the `msg` as a toast.
-  [HOLDING.onSale]: {},
-  [HOLDING.sold]: {},
+  [HOLDING.onSale]: () => ({}),
+  [HOLDING.sold]: () => ({}),
 }
 
 export function useHoldingList(type: TabHolding) {
+  const nav = useNavigator()
   return usePagedList<ArtHolding>({
     fetch: (page, limit) => myArtList({ page, limit, type }),
     ...COLLECTION_LIST,
-    ...LIST_OPTIONS[type],
+    ...LIST_OPTIONS[type](nav),
   })
 }

@@ -3,7 +3,8 @@ import type { OrderDetail, PayAppReply, PayBalanceReply } from '@contract/api'
 import { getOrderDetail, noPayOrderDetail, pay_new, pay_new_app } from '@/utils/api'
 import { isOk, looseEquals, REQUEST_FAILED_TEXT } from '@/utils/request'
 import { useCountdown } from '@/composables/useCountdown'
-import { nav, url } from '@/navigator'
+import { url } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 import type { Query } from '@/page-events'
 
@@ -20,6 +21,7 @@ export const OVERLAY_MS = 1000
 const ORDER_LIST = url('pages/my_order/index')
 
 export function useOrderDetail() {
+  const nav = useNavigator()
   const state = reactive({
     query: { order_id: '', type: '', time: '', id: '' },
     datas: {} as Partial<OrderDetail>,

@@ -1,7 +1,8 @@
 import type { OrderListItem } from '@contract/api'
 import { overdue_art_order } from '@/utils/api'
 import { looseEquals } from '@/utils/request'
-import { nav, url, type PageAddress } from '@/navigator'
+import { url, type PageAddress } from '@/addresses'
+import type { Navigator } from '@/composables/useNavigator'
 
 // The rows of the three order tabs: what each row says and where a tap leads.
 
@@ -26,7 +27,7 @@ export function detailAddress(item: Pick<OrderListItem, 'order_id' | 'overdue_ti
 }
 
 /** Opens the row's detail in place of the order list. */
-export function openRow(item: Pick<OrderListItem, 'order_id' | 'overdue_time' | 'id'>, type: number): void {
+export function openRow(nav: Navigator, item: Pick<OrderListItem, 'order_id' | 'overdue_time' | 'id'>, type: number): void {
   void nav.replace(detailAddress(item, type))
 }
 

@@ -5,7 +5,7 @@ import { getUserBankList, getUserInfo, userinfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { cacheUserInfo } from '@/utils/session'
 import { $msg } from '@/helpers'
-import { nav } from '@/navigator'
+import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 
 // The asset screen: balance, points and frozen amount added up, and the ways on to the bank cards,
@@ -60,6 +60,7 @@ export const NO_CARD_NOTICE = {
 } as const
 
 export function useAssets() {
+  const nav = useNavigator()
   const state = reactive({
     /** The `bank_code` of each bound card. */
     cards: [] as string[],

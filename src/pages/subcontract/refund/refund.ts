@@ -6,7 +6,8 @@ import { isOk } from '@/utils/request'
 import { HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from '@/utils/config'
 import { getToken } from '@/utils/session'
 import { $msg } from '@/helpers'
-import { nav, url, type PageAddress } from '@/navigator'
+import { url, type PageAddress } from '@/addresses'
+import { useNavigator } from '@/composables/useNavigator'
 
 // The refund application: the order comes whole in the address, the reasons from the server, and
 // up to three proof pictures, uploaded one after another as soon as they are picked.
@@ -83,6 +84,7 @@ function authHeader(): Record<string, string> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function useRefund() {
+  const nav = useNavigator()
   const state = reactive({
     data: {} as RefundOrder,
     thyuany: REASON_PROMPT,

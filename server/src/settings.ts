@@ -1,8 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { fenToText } from './domain/money.ts'
-import { parsePriceText } from './domain/resale-price.ts'
-import { parseYuan } from './domain/wallet-amount.ts'
+import { fenToText, parsePrice, parseYuan } from './domain/money.ts'
 import { describeHardening, hardeningSettings, HardeningSettingsError, type HardeningSettings } from './settings-hardening.ts'
 import { isMobile } from '../../contract/phone.ts'
 
@@ -295,7 +293,7 @@ function wallet(env: Env): Pick<Settings, 'rechargePresets' | 'rechargeMin' | 'r
 
 function listingPrice(env: Env, key: Key): number {
   const text = read(env, key)
-  const price = parsePriceText(text)
+  const price = parsePrice(text)
   if (!price.ok || price.fen <= 0) throw new SettingsError(`${key} must be a positive amount of yuan with at most two decimals, got "${text}"`)
   return price.fen
 }

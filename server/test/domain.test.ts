@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { maskIdCard, maskName } from '../src/domain/display.ts'
 import { lockedMessage } from '../src/domain/login-throttle.ts'
-import { fenToText } from '../src/domain/money.ts'
 import { saleStatus } from '../src/domain/sale.ts'
 import { isSessionLive, sessionExpiry } from '../src/domain/session.ts'
 import { shanghaiAt, shanghaiIsoText, shanghaiMinuteText } from '../src/domain/time.ts'
@@ -31,22 +30,6 @@ describe('the login lock message', () => {
     [1, '登录失败次数过多，请1分钟后再试'],
   ])('with %i s left the refusal reads "%s"', (left, text) => {
     expect(lockedMessage(T + left, T)).toBe(text)
-  })
-})
-
-describe('fenToText', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [100, '1.00'],
-    [128850, '1288.50'],
-    [-250, '-2.50'],
-  ])('%i fen → "%s"', (fen, text) => {
-    expect(fenToText(fen)).toBe(text)
-  })
-
-  it('refuses amounts that are not whole fen', () => {
-    expect(() => fenToText(1.5)).toThrow(RangeError)
   })
 })
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { LISTING_MSG } from '../src/domain/listings.ts'
-import { parsePriceText } from '../src/domain/resale-price.ts'
 import { TRADE_MSG } from '../src/domain/trade-password.ts'
 import { TRANSFER_MSG } from '../src/domain/transfers.ts'
 import { collectionApp, snapshot, TRADE } from './collection-helpers.ts'
@@ -25,23 +24,6 @@ async function listingState(s: Awaited<ReturnType<typeof shop>>['s'], copyId: nu
   const indexed = await (TEST_DIALECT === 'sqlite' ? s.db.selectFrom('listing_search').select('rowid') : s.db.selectFrom('listings').select('id').where('state', '=', 'open')).execute()
   return { state: copy.state, open: open.map((l) => l.price), indexed: indexed.length }
 }
-
-describe('resale prices', () => {
-  it.each([
-    ['88', 8800],
-    ['88.5', 8850],
-    ['88.50', 8850],
-    ['0.01', 1],
-    [' 12 ', 1200],
-    ['999999999.99', 99999999999],
-  ])('"%s" is %i fen', (text, fen) => {
-    expect(parsePriceText(text)).toEqual({ ok: true, fen })
-  })
-
-  it.each(['', '   ', 'abc', '-1', '+1', '1e3', '0x10', '12.345', '1,000', '1 000', '.5', '5.', '１２', '1234567890'])('"%s" is refused', (text) => {
-    expect(parsePriceText(text).ok).toBe(false)
-  })
-})
 
 describe('collection/shelves', () => {
   it.each([

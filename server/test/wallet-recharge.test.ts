@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RECHARGE_MSG } from '../src/domain/recharge.ts'
-import { AMOUNT_MSG } from '../src/domain/wallet-amount.ts'
+import { AMOUNT_MSG } from '../src/domain/money.ts'
 import { sandboxNotice } from '../src/payments/sandbox.ts'
 import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'

@@ -1,3 +1,5 @@
+import type { WireForm } from '../domain/money.ts'
+
 // Operators' texts on their way in and out of the database. Their HTML is cleaned by `html.ts`.
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
@@ -24,11 +26,8 @@ export function htmlToText(html: string): string {
     .join('\n')
 }
 
-/** Fen from a decimal yuan text of the wire ("9.90"); null for a negative or malformed amount. */
-export function yuanToFen(text: string): number | null {
-  const m = /^(\d{1,9})\.(\d{2})$/.exec(text)
-  return m ? Number(m[1]) * 100 + Number(m[2]) : null
-}
+/** Amounts in the console's fields: "9.90", up to nine whole digits (leading zeros read). */
+export const CONSOLE_MONEY: WireForm = { maxDigits: 9, leadingZeros: true }
 
 /** A site-relative picture address of ours: "/media/…" with no way out of it. */
 export function isMediaPath(path: string): boolean {

@@ -8,7 +8,7 @@ import { listingsRepo, type MarketRow } from '../repos/listings.ts'
 import { transfersRepo } from '../repos/transfers.ts'
 import { fenToText } from './money.ts'
 import { Abort, transact } from '../db/transaction.ts'
-import { parsePriceText } from './resale-price.ts'
+import { parsePrice } from './money.ts'
 import { shanghaiMinuteText, unixSeconds } from './time.ts'
 import { verifyTradePassword } from './trade-password.ts'
 import { COPY_MSG, heldCopyOf, moveCopyAt, type CollectionDeps, type Refusal } from './transfers.ts'
@@ -35,7 +35,7 @@ export type PriceCheck = { ok: true; fen: number } | Refusal
 
 /** The seller's typed price: positive, at most two decimals, within the floor and ceiling. */
 export function checkPrice(text: string | undefined, floor: number, ceiling: number): PriceCheck {
-  const price = parsePriceText(text)
+  const price = parsePrice(text)
   if (!price.ok) return { ok: false, msg: price.reason === 'empty' ? LISTING_MSG.needPrice : LISTING_MSG.badPrice }
   if (price.fen === 0) return { ok: false, msg: LISTING_MSG.zeroPrice }
   if (price.fen < floor) return { ok: false, msg: LISTING_MSG.tooLow(floor) }

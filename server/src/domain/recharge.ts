@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts'
 import { fenToText } from './money.ts'
 import { HandOffError, newPayNo } from './payments.ts'
 import { unixSeconds } from './time.ts'
-import { compactYuan, parseYuan } from './wallet-amount.ts'
+import { compactYuan, parseYuan } from './money.ts'
 
 // Topping up the balance takes the purchase's external road: a payment row for no order, handed to
 // the same provider; its signed notification credits the balance once (`recharge` movement, see

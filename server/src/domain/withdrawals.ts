@@ -7,10 +7,9 @@ import { postMovement } from '../repos/ledger.ts'
 import { bankCardsRepo, withdrawalsRepo, type BankCardView } from '../repos/wallet.ts'
 import { maskPhone } from './display.ts'
 import type { IdCardVault } from './identity-seal.ts'
-import { fenToText } from './money.ts'
+import { compactYuan, fenToText, parseYuan } from './money.ts'
 import { Abort, transact } from '../db/transaction.ts'
 import { shanghaiSecondText, shanghaiAt, unixSeconds } from './time.ts'
-import { parseYuan } from './wallet-amount.ts'
 import { isMobile } from '../../../contract/phone.ts'
 
 // Withdrawals: the application moves the amount from the balance into the frozen amount, in one
@@ -30,7 +29,7 @@ export const EXTRACT_MSG = {
   notVerified: '请先完成实名认证',
   noTarget: '请选择提现方式',
   noAmount: '请输入提现金额',
-  belowMin: `最小提现金额为${MIN_WITHDRAWAL / 100}元`,
+  belowMin: `最小提现金额为${compactYuan(MIN_WITHDRAWAL)}元`,
   insufficient: '可提现余额不足',
   dailyMax: (max: number, left: number) => `单日提现不能超过${fenToText(max)}元，今日还可申请${fenToText(left)}元`,
   noCard: '请选择银行卡',

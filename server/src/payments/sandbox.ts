@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { wireFen, type WireForm } from '../domain/money.ts'
 import type { PaymentProvider, RejectedNotice, VerifiedNotice } from './provider.ts'
 
 // The sandbox provider: the payment link points at a test page this server hosts under /pay/, and
@@ -16,7 +17,6 @@ export interface NoticeFields {
   sign: string
 }
 
-const AMOUNT = /^(0|[1-9]\d{0,9})\.\d{2}$/
 const PAY_NO = /^[A-Za-z0-9]{8,64}$/
 const NONCE = /^[A-Za-z0-9_-]{16,128}$/
 const SIGN = /^[0-9a-f]{64}$/
@@ -26,12 +26,8 @@ export function signNotice(secret: string, payNo: string, amount: string, nonce:
   return createHmac('sha256', secret).update(`${payNo}\n${amount}\n${nonce}`, 'utf8').digest('hex')
 }
 
-/** "9.90" → 990; anything but a plain two-decimal amount → null. */
-export function amountToFen(text: string): number | null {
-  if (!AMOUNT.test(text)) return null
-  const [yuan, fen] = text.split('.')
-  return Number(yuan) * 100 + Number(fen)
-}
+/** The amount as we sign it: fenToText's form, "9.90", up to ten whole digits and no leading zeros. */
+const NOTICE_AMOUNT: WireForm = { maxDigits: 10, leadingZeros: false }
 
 /** A complete, signed notification for a payment, as the sandbox page sends it. */
 export function sandboxNotice(secret: string, payNo: string, amount: string, nonce: string = randomBytes(18).toString('base64url')): NoticeFields {
@@ -51,7 +47,7 @@ export function sandboxProvider(opts: { secret: string }): PaymentProvider {
       const amountText = text('amount')
       const nonce = text('nonce')
       const sign = text('sign').toLowerCase()
-      const amount = amountToFen(amountText)
+      const amount = wireFen(amountText, NOTICE_AMOUNT)
       if (!PAY_NO.test(payNo) || amount === null || !NONCE.test(nonce) || !SIGN.test(sign)) return { ok: false, reason: 'malformed', ...(PAY_NO.test(payNo) ? { payNo } : {}) }
       const expected = Buffer.from(signNotice(secret, payNo, amountText, nonce), 'hex')
       if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return { ok: false, reason: 'bad_signature', payNo }

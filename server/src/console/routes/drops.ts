@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'
 import type { DropRow } from '../../db/schema.ts'
-import { fenToText } from '../../domain/money.ts'
+import { fenToText, wireFen } from '../../domain/money.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
@@ -14,7 +14,7 @@ import { recordAudit } from '../../repos/audit.ts'
 import { receivePicture } from '../pictures.ts'
 import type { AdminScope } from '../scope.ts'
 import { HTML_MSG, sanitizeHtml } from '../html.ts'
-import { htmlToText, isMediaPath, yuanToFen } from '../text.ts'
+import { CONSOLE_MONEY, htmlToText, isMediaPath } from '../text.ts'
 
 // Drops and their creators: create and edit, with each drop's stock and sales as they are now.
 
@@ -102,7 +102,7 @@ export function adminDrop(origin: string, d: DropWithAuthor, sales: { paid: numb
 type SaveCheck = { ok: true; values: Omit<DropRow, 'id' | 'stock' | 'minted' | 'created_at'> } | { ok: false; msg: string }
 
 async function checkSave(db: Db, input: DropSave): Promise<SaveCheck> {
-  const price = yuanToFen(input.price)
+  const price = wireFen(input.price, CONSOLE_MONEY)
   if (price === null) return { ok: false, msg: DROP_MSG.badPrice }
   if (!isMediaPath(input.image)) return { ok: false, msg: DROP_MSG.badPicture }
   const end = input.end_time && input.end_time > 0 ? input.end_time : null

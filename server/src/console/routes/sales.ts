@@ -5,14 +5,14 @@ import type { Db } from '../../db/database.ts'
 import type { LotteryRow } from '../../db/schema.ts'
 import { createCodes, type Grant } from '../../domain/codes.ts'
 import { LOTTERY_RULE, drawLottery, openLottery, seedSeal, verifyDraw } from '../../domain/lottery.ts'
-import { fenToText } from '../../domain/money.ts'
+import { fenToText, wireFen } from '../../domain/money.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { codesRepo } from '../../repos/codes.ts'
 import { lotteriesRepo } from '../../repos/lotteries.ts'
 import { recordAudit } from '../../repos/audit.ts'
 import type { AdminScope } from '../scope.ts'
-import { yuanToFen } from '../text.ts'
+import { CONSOLE_MONEY } from '../text.ts'
 
 // Sales: a running drop as it sells (polled by the console every few seconds), its reservation
 // lottery with the seed commitment, and redemption code batches.
@@ -156,7 +156,7 @@ export async function salesRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   scope.serve(A.codesCreate, async ({ input, actor, now }) => {
     let grant: Grant
     if (input.grant === 'balance') {
-      const fen = input.amount === undefined ? null : yuanToFen(input.amount)
+      const fen = input.amount === undefined ? null : wireFen(input.amount, CONSOLE_MONEY)
       if (fen === null || fen <= 0) return fail(SALES_MSG.badAmount, ADMIN_STATUS.refused)
       grant = { kind: 'balance', amount: fen }
     } else {

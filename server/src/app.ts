@@ -21,7 +21,7 @@ import { startOrderSweep } from './domain/orders.ts'
 import { packageAt } from './domain/app-package.ts'
 import { fail, STATUS } from './envelope.ts'
 import { capConnectionsPerClient, registerSecurityHeaders, serverOptions } from './http-hardening.ts'
-import { createPaymentProvider } from './payments/index.ts'
+import { createPaymentProviders, paymentRoads } from './payments/index.ts'
 import type { PaymentProvider } from './payments/provider.ts'
 import { accountRoutes } from './routes/account.ts'
 import { accountSettingsRoutes } from './routes/account-settings.ts'
@@ -62,8 +62,8 @@ export interface BuildOptions {
   settings: Settings
   /** No logging when absent. */
   log?: LogOptions
-  /** the external payment road; the one named by `paymentProvider` when absent */
-  payments?: PaymentProvider
+  /** the external payment roads; those named by PAYMENT_PROVIDER when absent */
+  payments?: PaymentProvider | readonly PaymentProvider[]
   /** the local hash chain when absent */
   chain?: ChainRecorder
   /** Expire overdue orders every `orderSweepSeconds` while the app is open (the server does; tests ask). */
@@ -122,7 +122,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Numbers left in the plain column of the first schema are sealed before anything is served.
   const sealed = await sealPlainIdCards(db, identity.vault)
   if (sealed > 0) app.log.info({ sealed }, 'sealed identity numbers left in the plain column')
-  const payments = options.payments ?? createPaymentProvider(settings)
+  const given = options.payments === undefined ? undefined : Array.isArray(options.payments) ? options.payments : [options.payments as PaymentProvider]
+  const payments = paymentRoads(given ?? createPaymentProviders(settings, { clock }))
   const chain = options.chain ?? localChainRecorder()
   const sms = options.sms ?? createSmsSender(settings.smsProvider, { db, log: app.log })
   const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain, sms }

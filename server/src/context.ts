@@ -4,7 +4,7 @@ import type { Db } from './db/database.ts'
 import type { IdentityVerifier } from './domain/identity.ts'
 import type { ServerSecret } from './domain/identity-keys.ts'
 import type { IdCardVault } from './domain/identity-seal.ts'
-import type { PaymentProvider } from './payments/provider.ts'
+import type { PaymentRoads } from './payments/index.ts'
 import type { Settings } from './settings.ts'
 import type { SmsSender } from './sms/sender.ts'
 
@@ -15,8 +15,8 @@ export interface AppContext {
   settings: Settings
   /** preHandler for login-only routes; sets `request.user` */
   requireLogin: preHandlerAsyncHookHandler
-  /** the external payment road (`paymentProvider` setting) */
-  payments: PaymentProvider
+  /** the external payment roads (PAYMENT_PROVIDER) */
+  payments: PaymentRoads
   /** records minted copies and answers their transaction hash */
   chain: ChainRecorder
   /** the server secret (loaded on first use) and keys derived from it */

@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url'
 import { fenToText, parsePrice, parseYuan } from './domain/money.ts'
 import { describeHardening, hardeningSettings, HardeningSettingsError, type HardeningSettings } from './settings-hardening.ts'
 import { isMobile } from '../../contract/phone.ts'
+import { describeProviders, providerSettings, ProviderSettingsError, type ProviderSettings } from './settings-providers.ts'
 
 // Everything the server can be told from outside, read once from the environment. Every value has a
 // default so that `npm run server` works on a fresh checkout; `describeSettings` prints them.
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export interface Settings extends HardeningSettings {
+export interface Settings extends HardeningSettings, ProviderSettings {
   port: number
   host: string
   /** A file path, or ':memory:' (SQLite, when `databaseUrl` is null) */
@@ -31,7 +32,7 @@ export interface Settings extends HardeningSettings {
   apkFile: string
   /** Shared with the app build: the last part of the SMS request key (a constant, not a secret). */
   smsKeySuffix: string
-  /** 'development': codes go to the server log and the outbox table */
+  /** 'development': codes go to the server log and the outbox table; 'aliyun': the provider's SMS service */
   smsProvider: string
   /** code requests one client address may make in an hour */
   smsPerClientPerHour: number
@@ -50,11 +51,11 @@ export interface Settings extends HardeningSettings {
   buyerLimitPerDrop: number
   /** seconds between two sweeps that expire overdue orders */
   orderSweepSeconds: number
-  /** 'sandbox': the test payment page the server hosts itself */
+  /** PAYMENT_PROVIDER as given; `paymentProviders` holds the names */
   paymentProvider: string
   /** HMAC-SHA256 secret of the payment provider's notifications */
   paymentNotifySecret: string
-  /** 'local': format, date of birth and check digit only */
+  /** IDENTITY_PROVIDER (formerly IDENTITY_VERIFIER). 'local': format, date of birth and check digit only; 'aliyun': the provider's two-factor check */
   identityVerifier: string
   /** 64 hex characters (AES-256 key for identity numbers); null: use (or create) `idCardKeyFile` */
   idCardKey: string | null
@@ -95,6 +96,7 @@ export interface Settings extends HardeningSettings {
 
 export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
 export const DEFAULT_DEMO_TRADE_PASSWORD = '246810'
+export const DEFAULT_NOTIFY_SECRET = 'veltrane-sandbox-notify-secret'
 
 const DEFAULTS = {
   PORT: '8080',
@@ -124,7 +126,7 @@ const DEFAULTS = {
   BUYER_LIMIT_PER_DROP: '5',
   ORDER_SWEEP_SECONDS: '10',
   PAYMENT_PROVIDER: 'sandbox',
-  PAYMENT_NOTIFY_SECRET: 'veltrane-sandbox-notify-secret',
+  PAYMENT_NOTIFY_SECRET: DEFAULT_NOTIFY_SECRET,
   IDENTITY_VERIFIER: 'local',
   ID_CARD_KEY: '',
   ID_CARD_KEY_FILE: 'data/id-card.key',
@@ -223,7 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderSweepSeconds: integer(env, 'ORDER_SWEEP_SECONDS', 1, 3600),
     paymentProvider: read(env, 'PAYMENT_PROVIDER'),
     paymentNotifySecret: read(env, 'PAYMENT_NOTIFY_SECRET'),
-    identityVerifier: read(env, 'IDENTITY_VERIFIER'),
+    identityVerifier: identityProvider(env),
     idCardKey: idCardKey(env),
     idCardKeyFile: fromRoot(read(env, 'ID_CARD_KEY_FILE')),
     uploadDir: fromRoot(read(env, 'UPLOAD_DIR')),
@@ -234,6 +236,20 @@ export function loadSettings(env: Env = process.env): Settings {
     ...wallet(env),
     ...hardening(env),
     ...operations(env),
+    ...providers(env),
+  }
+}
+
+function identityProvider(env: Env): string {
+  const named = env.IDENTITY_PROVIDER?.trim()
+  return named ? named : read(env, 'IDENTITY_VERIFIER')
+}
+
+function providers(env: Env): ProviderSettings {
+  try {
+    return providerSettings(env, REPO_ROOT, { smsProvider: read(env, 'SMS_PROVIDER'), identityVerifier: identityProvider(env) })
+  } catch (err) {
+    throw err instanceof ProviderSettingsError ? new SettingsError(err.message) : err
   }
 }
 
@@ -343,9 +359,8 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('LOG_LEVEL', s.logLevel),
     shown('PAY_DEADLINE_SECONDS', String(s.payDeadlineSeconds)),
     shown('BUYER_LIMIT_PER_DROP', String(s.buyerLimitPerDrop)),
-    shown('PAYMENT_PROVIDER', s.paymentProvider),
     shown('PAYMENT_NOTIFY_SECRET', s.paymentNotifySecret === DEFAULTS.PAYMENT_NOTIFY_SECRET ? s.paymentNotifySecret : '(set, not shown)'),
-    shown('IDENTITY_VERIFIER', s.identityVerifier),
+    `  ${'IDENTITY_PROVIDER'.padEnd(18)} ${s.identityVerifier}`,
     shown('ID_CARD_KEY', s.idCardKey === null ? `(generated, kept in ${s.idCardKeyFile})` : '(set, not shown)'),
     shown('UPLOAD_DIR', s.uploadDir),
     shown('HOLD_HOURS', String(s.holdHours)),
@@ -363,6 +378,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('METRICS_TOKEN', s.metricsToken === null ? '(not set: /metrics is not served)' : '(set, not shown)'),
     shown('SHUTDOWN_GRACE_MS', String(s.shutdownGraceMs)),
     ...describeHardening(s, env),
+    ...describeProviders(s),
   ]
 }
 

@@ -74,7 +74,7 @@ describe('POST /api/collection/pay_new_app', () => {
       createPayment: async () => {
         throw new Error('provider down')
       },
-      verifyNotification: () => ({ ok: false, reason: 'malformed' }),
+      verifyNotification: async () => ({ ok: false, reason: 'malformed' }),
     }
     const app = await buildApp({ db, clock, settings: loadSettings({}), payments: failing })
     onTestFinished(() => app.close())

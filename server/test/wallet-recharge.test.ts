@@ -97,7 +97,7 @@ describe('recharge/wechat_new_app', () => {
     const u = await w.user()
     // An app on the same database whose provider is down.
     const { buildApp } = await import('../src/app.ts')
-    const broken = await buildApp({ db: w.db, clock: w.clock, settings: w.settings, payments: { name: 'sandbox', createPayment: async () => Promise.reject(new Error('down')), verifyNotification: () => ({ ok: false, reason: 'malformed' }) } })
+    const broken = await buildApp({ db: w.db, clock: w.clock, settings: w.settings, payments: { name: 'sandbox', createPayment: async () => Promise.reject(new Error('down')), verifyNotification: async () => ({ ok: false, reason: 'malformed' }) } })
     try {
       const res = await broken.inject({ method: 'POST', url: '/api/recharge/wechat_new_app', payload: 'price=50', headers: { 'content-type': 'application/x-www-form-urlencoded', 'authori-zation': `Bearer ${u.token}` } })
       expect(res.json()).toMatchObject({ status: 400, msg: '支付通道暂不可用，请稍后再试' })

@@ -40,7 +40,7 @@ export function newPayNo(): string {
 export type HandOffOutcome = { ok: true; codeUrl: string; payNo: string } | Failure
 
 /** `collection/pay_new_app`: a new payment of the caller's pending order, and its link. */
-export async function startExternalPayment(deps: PaymentDeps, userId: number, orderNo: string, origin: string): Promise<HandOffOutcome> {
+export async function startExternalPayment(deps: PaymentDeps, userId: number, orderNo: string, origin: string, clientIp = '127.0.0.1'): Promise<HandOffOutcome> {
   const now = unixSeconds(deps.clock())
   const started = await transact(deps.db, async (trx) => {
     if (await accountFrozen(trx, userId)) return { ok: false as const, msg: FROZEN_MSG }
@@ -49,12 +49,12 @@ export async function startExternalPayment(deps: PaymentDeps, userId: number, or
     if ('paid' in check) return { ok: false as const, msg: SALE_MSG.alreadyPaid }
     const drop = await dropsRepo(trx).forSale(check.order.drop_id)
     const payment = await paymentsRepo(trx).insert({ pay_no: newPayNo(), provider: deps.payments.name, user_id: userId, order_id: check.order.id, amount: check.order.total_price, created_at: now })
-    return { ok: true as const, payment, subject: drop?.name ?? check.order.order_no }
+    return { ok: true as const, payment, subject: drop?.name ?? check.order.order_no, expiresAt: check.order.pay_deadline }
   })
   if (!started.ok) return started
-  const { payment, subject } = started
+  const { payment, subject, expiresAt } = started
   try {
-    const created = await deps.payments.createPayment({ payNo: payment.pay_no, amount: payment.amount, subject, origin })
+    const created = await deps.payments.createPayment({ payNo: payment.pay_no, amount: payment.amount, subject, origin, expiresAt, clientIp })
     if (created.providerRef) await paymentsRepo(deps.db).setProviderRef(payment.id, created.providerRef)
     return { ok: true, codeUrl: created.codeUrl, payNo: payment.pay_no }
   } catch (err) {
@@ -104,7 +104,8 @@ function settleNoticeAt(deps: PaymentDeps, notice: VerifiedNotice, now: number):
   return transact(deps.db, async (trx): Promise<NoticeOutcome> => {
     const payments = paymentsRepo(trx)
     const payment = await payments.byPayNo(notice.payNo)
-    if (!payment) return 'unknown_payment'
+    // A provider speaks only for the payments handed to it.
+    if (!payment || payment.provider !== deps.payments.name) return 'unknown_payment'
     if (payment.amount !== notice.amount) return 'wrong_amount'
     const noticeId = await payments.insertNotice(payment.id, notice.nonce, 'received', now)
     if (noticeId === undefined) return 'replayed'

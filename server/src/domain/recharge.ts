@@ -14,6 +14,9 @@ import { compactYuan, parseYuan } from './money.ts'
 
 export const RECHARGE_SUBJECT = '余额充值'
 
+/** seconds a recharge's payment link stays payable at the provider */
+export const RECHARGE_PAY_SECONDS = 1800
+
 export const RECHARGE_MSG = {
   noAmount: '请输入充值金额',
   belowMin: (min: number) => `单笔充值金额不能低于${fenToText(min)}元`,
@@ -50,14 +53,14 @@ export function checkRechargeAmount(settings: RechargeSettings, price: string | 
 export type RechargeOutcome = { ok: true; codeUrl: string; payNo: string } | { ok: false; msg: string }
 
 /** `recharge/wechat_new_app`: a payment of `price` for no order, and its link. */
-export async function startRecharge(deps: RechargeDeps, userId: number, price: string | undefined, origin: string): Promise<RechargeOutcome> {
+export async function startRecharge(deps: RechargeDeps, userId: number, price: string | undefined, origin: string, clientIp = '127.0.0.1'): Promise<RechargeOutcome> {
   const amount = checkRechargeAmount(deps.settings, price)
   if (!amount.ok) return amount
   const now = unixSeconds(deps.clock())
   const payments = paymentsRepo(deps.db)
   const payment = await payments.insert({ pay_no: newPayNo(), provider: deps.payments.name, user_id: userId, order_id: null, amount: amount.fen, created_at: now })
   try {
-    const created = await deps.payments.createPayment({ payNo: payment.pay_no, amount: payment.amount, subject: RECHARGE_SUBJECT, origin })
+    const created = await deps.payments.createPayment({ payNo: payment.pay_no, amount: payment.amount, subject: RECHARGE_SUBJECT, origin, expiresAt: now + RECHARGE_PAY_SECONDS, clientIp })
     if (created.providerRef) await payments.setProviderRef(payment.id, created.providerRef)
     return { ok: true, codeUrl: created.codeUrl, payNo: payment.pay_no }
   } catch (err) {

@@ -1,13 +1,62 @@
 import type { Settings } from '../settings.ts'
+import { readSecretFile } from '../settings-providers.ts'
+import { SettingsError } from '../settings.ts'
+import { ALIPAY, alipayProvider } from './alipay.ts'
 import { UnknownProviderError, type PaymentProvider } from './provider.ts'
 import { SANDBOX, sandboxProvider } from './sandbox.ts'
+import { WECHAT, wechatProvider } from './wechat.ts'
 
-/** The provider named by the `paymentProvider` setting. */
-export function createPaymentProvider(settings: Pick<Settings, 'paymentProvider' | 'paymentNotifySecret'>): PaymentProvider {
-  switch (settings.paymentProvider) {
-    case SANDBOX:
-      return sandboxProvider({ secret: settings.paymentNotifySecret })
-    default:
-      throw new UnknownProviderError(`PAYMENT_PROVIDER "${settings.paymentProvider}" is not known; the server offers: ${SANDBOX}`)
+/** The providers that are on, and which one takes a hand-off. */
+export interface PaymentRoads {
+  readonly all: readonly PaymentProvider[]
+  /** the first listed: the one used when the app names none that is on */
+  readonly primary: PaymentProvider
+  byName(name: string): PaymentProvider | undefined
+  /** The app's payment row (`paytype`, or `from` on a recharge) names the provider. */
+  forPaytype(paytype: string | undefined): PaymentProvider
+}
+
+/** What the app sends for each provider's row. */
+const PAYTYPES: Record<string, string> = { alipay: ALIPAY, weixin: WECHAT, wechat: WECHAT, wxpay: WECHAT }
+
+export function paymentRoads(providers: readonly PaymentProvider[]): PaymentRoads {
+  if (providers.length === 0) throw new Error('no payment provider')
+  const byName = (name: string) => providers.find((p) => p.name === name)
+  return {
+    all: providers,
+    primary: providers[0],
+    byName,
+    forPaytype: (paytype) => byName(PAYTYPES[(paytype ?? '').trim().toLowerCase()] ?? '') ?? providers[0],
   }
+}
+
+function secret(path: string, setting: string): string {
+  try {
+    return readSecretFile(path, setting)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
+  }
+}
+
+type ProviderSettingsPick = Pick<Settings, 'paymentProviders' | 'paymentNotifySecret' | 'alipay' | 'wechatPay' | 'providerTimeoutMs' | 'publicOrigin'>
+
+/** The providers named by PAYMENT_PROVIDER, their keys read from their files. */
+export function createPaymentProviders(settings: ProviderSettingsPick, opts: { clock: () => Date }): PaymentProvider[] {
+  return settings.paymentProviders.map((name): PaymentProvider => {
+    switch (name) {
+      case SANDBOX:
+        return sandboxProvider({ secret: settings.paymentNotifySecret })
+      case ALIPAY: {
+        const a = settings.alipay!
+        return alipayProvider(a, { privateKey: secret(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'), alipayPublicKey: secret(a.publicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE') }, { timeoutMs: settings.providerTimeoutMs, notifyOrigin: settings.publicOrigin })
+      }
+      case WECHAT: {
+        const w = settings.wechatPay!
+        const keys = { privateKey: secret(w.privateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE'), platformPublicKey: secret(w.platformPublicKeyFile, 'WECHATPAY_PUBLIC_KEY_FILE'), apiV3Key: secret(w.apiV3KeyFile, 'WECHATPAY_API_V3_KEY_FILE') }
+        return wechatProvider(w, keys, { timeoutMs: settings.providerTimeoutMs, notifyOrigin: settings.publicOrigin, clock: opts.clock })
+      }
+      default:
+        throw new UnknownProviderError(`PAYMENT_PROVIDER "${name}" is not known; the server offers: ${SANDBOX}, ${ALIPAY}, ${WECHAT}`)
+    }
+  })
 }

@@ -41,7 +41,7 @@ export function sandboxProvider(opts: { secret: string }): PaymentProvider {
     async createPayment({ payNo, origin }) {
       return { codeUrl: `${origin}/pay/${payNo}` }
     },
-    verifyNotification(fields): VerifiedNotice | RejectedNotice {
+    async verifyNotification({ fields }): Promise<VerifiedNotice | RejectedNotice> {
       const text = (k: string) => (typeof fields[k] === 'string' ? (fields[k] as string) : '')
       const payNo = text('pay_no')
       const amountText = text('amount')

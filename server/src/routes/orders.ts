@@ -80,7 +80,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
     scope.serve(E.pay_new_app, async ({ input, user, request }) => {
       try {
-        const outcome = await startExternalPayment({ ...deps, payments: ctx.payments }, user.id, input.uni, origin(request))
+        const outcome = await startExternalPayment({ ...deps, payments: ctx.payments.forPaytype(input.paytype) }, user.id, input.uni, origin(request), request.ip)
         if (!outcome.ok) return fail(outcome.msg)
         return ok({ result: { codeUrl: outcome.codeUrl } })
       } catch (err) {

@@ -1,9 +1,12 @@
 import { escapeHtml as esc, sendPage } from '../html-page.ts'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { fenToText } from '../domain/money.ts'
 import { acknowledged, cancelPayment, settleNotice, type NoticeOutcome, type PaymentDeps } from '../domain/payments.ts'
+import { ALIPAY } from '../payments/alipay.ts'
+import type { PaymentProvider } from '../payments/provider.ts'
 import { sandboxNotice, SANDBOX } from '../payments/sandbox.ts'
+import { WECHAT } from '../payments/wechat.ts'
 import { paymentsRepo, type PaymentPageRow } from '../repos/payments.ts'
 
 // Under /pay/: the provider's notify endpoint, and (with the sandbox provider) the test payment page
@@ -100,26 +103,59 @@ function paymentPage(reply: FastifyReply, p: PaymentPageRow, message?: { ok: boo
 
 const notFound = (reply: FastifyReply) => html(reply, 404, '支付单不存在', '<section class="card"><img src="/pay/icons/cancelled.svg" alt=""><h1>支付单不存在</h1></section>')
 
-export const payPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const deps: PaymentDeps = { db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain, payments: ctx.payments }
+/** The body as sent, which WeChat Pay's signature covers; other content types are parsed as usual. */
+const keepRawJson = (scope: FastifyInstance) => {
+  scope.removeContentTypeParser('application/json')
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+}
 
-  // The provider's notification. Anything that does not check out changes nothing and is logged
-  // (without the signature); the provider is told to stop only for notifications we have booked.
-  app.post('/notify', async (request, reply) => {
+type Verdict = { booked: true; outcome: NoticeOutcome } | { booked: false; reason: string; acknowledge: boolean }
+
+export const payPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const depsFor = (payments: PaymentProvider): PaymentDeps => ({ db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain, payments })
+
+  // A provider's notification. Anything that does not check out changes nothing and is logged
+  // (without the signature); the provider is told to stop only for notifications we have booked or
+  // that book nothing by their nature (a closed trade).
+  async function receive(provider: PaymentProvider, request: FastifyRequest): Promise<Verdict> {
+    const raw = typeof request.body === 'string' ? request.body : ''
     const fields = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
-    const notice = ctx.payments.verifyNotification(fields)
+    const notice = await provider.verifyNotification({ fields, headers: request.headers, rawBody: raw })
     if (!notice.ok) {
-      request.log.warn({ payNo: notice.payNo, reason: notice.reason }, 'payment notification refused')
-      return reply.code(400).send({ code: 'FAIL', outcome: notice.reason })
+      const log = notice.acknowledge ? request.log.info.bind(request.log) : request.log.warn.bind(request.log)
+      log({ provider: provider.name, payNo: notice.payNo, reason: notice.reason }, notice.acknowledge ? 'payment notification ignored' : 'payment notification refused')
+      return { booked: false, reason: notice.reason, acknowledge: notice.acknowledge === true }
     }
-    const outcome = await settleNotice(deps, notice)
+    const outcome = await settleNotice(depsFor(provider), notice)
     if (!acknowledged(outcome)) {
-      request.log.warn({ payNo: notice.payNo, reason: outcome }, 'payment notification refused')
-      return reply.code(400).send({ code: 'FAIL', outcome })
+      request.log.warn({ provider: provider.name, payNo: notice.payNo, reason: outcome }, 'payment notification refused')
+      return { booked: false, reason: outcome, acknowledge: false }
     }
-    request.log.info({ payNo: notice.payNo, outcome }, 'payment notification')
-    return reply.send({ code: 'SUCCESS', outcome })
-  })
+    request.log.info({ provider: provider.name, payNo: notice.payNo, outcome }, 'payment notification')
+    return { booked: true, outcome }
+  }
+
+  const alipay = ctx.payments.byName(ALIPAY)
+  if (alipay) {
+    // Alipay sends again until it reads exactly "success".
+    app.post('/notify/alipay', async (request, reply) => {
+      const v = await receive(alipay, request)
+      return reply.type('text/plain; charset=utf-8').send(v.booked || v.acknowledge ? 'success' : 'fail')
+    })
+  }
+
+  const wechat = ctx.payments.byName(WECHAT)
+  if (wechat) {
+    await app.register(async (scope) => {
+      keepRawJson(scope)
+      // WeChat Pay: 2xx stops the resending; anything else is answered with its FAIL body.
+      scope.post('/notify/wechat', async (request, reply) => {
+        const v = await receive(wechat, request)
+        if (v.booked || v.acknowledge) return reply.code(204).send()
+        return reply.code(400).send({ code: 'FAIL', message: '失败' })
+      })
+    })
+  }
 
   app.get<{ Params: { name: string } }>('/icons/:name', async (request, reply) => {
     const svg = Object.hasOwn(ICONS, request.params.name) ? ICONS[request.params.name] : undefined
@@ -127,7 +163,18 @@ export const payPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(svg)
   })
 
-  if (ctx.payments.name !== SANDBOX) return
+  // The sandbox: its notify endpoint and its pages exist only while it is the provider, and never
+  // in production, where anyone could otherwise confirm a payment without paying.
+  const sandbox = ctx.payments.byName(SANDBOX)
+  if (!sandbox || ctx.settings.production) return
+  const deps = depsFor(sandbox)
+
+  app.post('/notify', async (request, reply) => {
+    const v = await receive(sandbox, request)
+    if (!v.booked) return reply.code(400).send({ code: 'FAIL', outcome: v.reason })
+    return reply.send({ code: 'SUCCESS', outcome: v.outcome })
+  })
+
 
   const find = async (payNo: string) => (PAY_NO.test(payNo) ? paymentsRepo(ctx.db).page(payNo) : undefined)
 

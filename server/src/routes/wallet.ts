@@ -46,7 +46,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
     scope.serve(E.wechat_new_app, async ({ input, user, request }) => {
       try {
-        const outcome = await startRecharge({ db: ctx.db, clock: ctx.clock, payments: ctx.payments, settings: ctx.settings }, user.id, input.price, origin(request))
+        const outcome = await startRecharge({ db: ctx.db, clock: ctx.clock, payments: ctx.payments.forPaytype(input.from), settings: ctx.settings }, user.id, input.price, origin(request), request.ip)
         if (!outcome.ok) return fail(outcome.msg)
         return ok({ result: { codeUrl: outcome.codeUrl, order_id: outcome.payNo } })
       } catch (err) {

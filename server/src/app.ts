@@ -18,6 +18,7 @@ import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
 import { startOrderSweep } from './domain/orders.ts'
+import { startPaymentChecks } from './domain/payment-checks.ts'
 import { packageAt } from './domain/app-package.ts'
 import { fail, STATUS } from './envelope.ts'
 import { capConnectionsPerClient, registerSecurityHeaders, serverOptions } from './http-hardening.ts'
@@ -131,6 +132,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const stop = startOrderSweep({ db, clock }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'order sweep failed'))
     // Before onClose, where the database may be closed.
     app.addHook('preClose', stop)
+    if (payments.all.some((p) => p.query)) {
+      const stopChecks = startPaymentChecks({ db, clock, settings, chain, payments }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'payment check failed'))
+      app.addHook('preClose', stopChecks)
+    }
   }
 
   await app.register(compress, { threshold: 1024 })

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import { openConfiguredDatabase } from '../db/connect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { localChainRecorder } from '../chain/recorder.ts'
+import { createPaymentProviders, paymentRoads } from '../payments/index.ts'
 import { serverSecret } from '../domain/identity-keys.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { userInfo } from 'node:os'
@@ -31,7 +33,9 @@ async function main(args: string[]): Promise<number> {
   try {
     await migrateToLatest(db)
     const consoleOrigin = settings.publicOrigin ?? `http://localhost:${settings.port}`
-    return await runAdmin(args, { db, clock: () => new Date(), secret: serverSecret(settings), io, readPassword: terminalPassword, readStdin: readAllStdin, runBy: userInfo().username, consoleOrigin })
+    const clock = () => new Date()
+    const payments = paymentRoads(createPaymentProviders(settings, { clock }))
+    return await runAdmin(args, { db, clock, secret: serverSecret(settings), io, readPassword: terminalPassword, readStdin: readAllStdin, runBy: userInfo().username, consoleOrigin, payments, settings, chain: localChainRecorder() })
   } finally {
     await db.destroy()
   }

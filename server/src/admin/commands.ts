@@ -14,6 +14,10 @@ import { LOTTERY_USAGE, runLottery } from './lottery.ts'
 import { ACCOUNTS_USAGE, runCodes, runSmsOutbox } from './accounts.ts'
 import type { ServerSecret } from '../domain/identity-keys.ts'
 import { OPERATORS_USAGE, runOperators } from './operators.ts'
+import type { PaymentRoads } from '../payments/index.ts'
+import type { Settings } from '../settings.ts'
+import type { ChainRecorder } from '../chain/recorder.ts'
+import { reconcilePayments } from '../domain/payment-checks.ts'
 import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
 
 // The operators' commands, over the same repositories and rules as the server. Kept apart from the
@@ -38,6 +42,9 @@ ${BACKUP_USAGE}
                                   paid order, stock + paid + pending = edition size, no pending
                                   order left past its deadline (+ grace, default 60 s); exit 1 if
                                   one fails
+  reconcile [--days <n>]          ask the payment provider about every payment still open here
+                                  (made in the last n days, default 7): lists those still
+                                  pending there and books, once, those paid there but not here
   help                            show this text
 
 The database is the one of the DATABASE_URL setting (postgres://…), else of DB_FILE (default
@@ -57,6 +64,10 @@ export interface AdminDeps {
   runBy?: string
   /** the console's origin, for enrolment links */
   consoleOrigin?: string
+  /** the payment providers that are on (refunds of externally paid orders, reconcile) */
+  payments?: PaymentRoads
+  settings?: Settings
+  chain?: ChainRecorder
 }
 
 // Remarks and reasons are typed by users: no escape sequence of theirs reaches the operator's terminal.
@@ -80,6 +91,8 @@ const FAILURE: Record<DecisionFailure, (id: number) => string> = {
   order_not_paid: (id) => `the order of refund ${id} is not in the paid state; nothing changed`,
   copy_gone: (id) => `the buyer no longer holds the copy of refund ${id} (given away or listed); nothing changed — refuse it instead`,
   no_account: (id) => `the buyer of refund ${id} has no account any more; nothing changed`,
+  provider_refused: (id) => `the payment provider refused the refund of ${id}; nothing changed`,
+  provider_unavailable: (id) => `the payment provider could not be reached for refund ${id}; nothing changed, try again`,
 }
 
 async function listRefunds({ db, io }: AdminDeps): Promise<number> {
@@ -96,9 +109,9 @@ async function listRefunds({ db, io }: AdminDeps): Promise<number> {
 }
 
 async function approve(deps: AdminDeps, id: number): Promise<number> {
-  const outcome = await approveRefund(deps.db, id, deps.clock())
+  const outcome = await approveRefund(deps.db, id, deps.clock(), { payments: deps.payments })
   if (!outcome.ok) {
-    deps.io.err(FAILURE[outcome.reason](id))
+    deps.io.err(FAILURE[outcome.reason](id) + (outcome.detail ? ` (${outcome.detail})` : ''))
     return EXIT.refused
   }
   if (outcome.already) {
@@ -106,6 +119,10 @@ async function approve(deps: AdminDeps, id: number): Promise<number> {
     return EXIT.ok
   }
   const buyer = await usersRepo(deps.db).byId(outcome.userId)
+  if (outcome.returnedVia) {
+    deps.io.out(`refund ${id} approved: the payment went back through ${outcome.returnedVia}, order ${outcome.orderNo} refunded`)
+    return EXIT.ok
+  }
   deps.io.out(`refund ${id} approved: ${fenToText(outcome.credited)} credited to ${buyer ? maskPhone(buyer.phone) : `user ${outcome.userId}`}, order ${outcome.orderNo} refunded`)
   return EXIT.ok
 }
@@ -169,7 +186,33 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
   if (command === 'operators') return runOperators(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, table })
   if (command === 'codes') return runCodes(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'check') return checkArgs(deps, args.slice(1))
+  if (command === 'reconcile') return reconcile(deps, args.slice(1))
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
+}
+
+async function reconcile(deps: AdminDeps, args: readonly string[]): Promise<number> {
+  let days = 7
+  if (args.length > 0) {
+    const n = args[0] === '--days' ? Number(args[1]) : NaN
+    if (args.length !== 2 || !Number.isInteger(n) || n < 1 || n > 366) return usage(deps.io, 'reconcile takes --days <1-366>')
+    days = n
+  }
+  const { payments, settings, chain } = deps
+  if (!payments || !settings || !chain) throw new Error('reconcile needs the payment providers')
+  if (!payments.all.some((p) => p.query)) {
+    deps.io.out(`PAYMENT_PROVIDER=${settings.paymentProviders.join(',')}: no provider to ask (the sandbox books its payments itself)`)
+    return EXIT.ok
+  }
+  const since = Math.floor(deps.clock().getTime() / 1000) - days * 86400
+  const results = await reconcilePayments({ db: deps.db, clock: deps.clock, settings, chain, payments }, since)
+  const label = (r: (typeof results)[number]) =>
+    r.answer === 'paid' ? `paid there, booked here now (${r.booked})` : r.answer === 'waiting' ? 'pending at the provider' : r.answer === 'error' ? `not answered: ${r.error}` : r.answer === 'closed' ? 'closed at the provider' : 'unknown to the provider'
+  const head = ['payment', 'provider', 'amount', 'made', 'at the provider']
+  const body = results.map((r) => [r.payment.pay_no, r.payment.provider, fenToText(r.payment.amount), shanghaiMinuteText(r.payment.created_at), label(r)])
+  if (results.length > 0) for (const line of table([head, ...body])) deps.io.out(line)
+  const count = (a: string) => results.filter((r) => r.answer === a).length
+  deps.io.out(`${results.length} open here: ${count('paid')} paid there and booked, ${count('waiting')} pending there, ${count('closed') + count('unknown')} closed or unknown there, ${count('error')} not answered`)
+  return count('error') > 0 ? EXIT.refused : EXIT.ok
 }
 
 /** `backup` / `restore`: on the database file itself, so the command line must not hold it open. */

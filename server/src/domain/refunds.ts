@@ -1,7 +1,9 @@
 import { Abort, transact, writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
 import type { RefundRow } from '../db/schema.ts'
+import type { PaymentRoads } from '../payments/index.ts'
 import { postMovement } from '../repos/ledger.ts'
+import { paymentsRepo } from '../repos/payments.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { uploadsRepo } from '../repos/uploads.ts'
 import { unixSeconds } from './time.ts'
@@ -68,44 +70,89 @@ export async function applyForRefund(deps: { db: Db; clock: () => Date }, userId
   })
 }
 
-export type DecisionFailure = 'not_found' | 'refused' | 'approved' | 'order_not_paid' | 'copy_gone' | 'no_account'
+export type DecisionFailure = 'not_found' | 'refused' | 'approved' | 'order_not_paid' | 'copy_gone' | 'no_account' | 'provider_refused' | 'provider_unavailable'
 
 export type ApproveOutcome =
-  | { ok: true; already: boolean; refund: RefundRow; orderNo: string; userId: number; /** fen credited (0 when already) */ credited: number }
-  | { ok: false; reason: DecisionFailure }
+  | { ok: true; already: boolean; refund: RefundRow; orderNo: string; userId: number; /** fen credited to the balance (0 when already, or when returned to the provider) */ credited: number; /** the provider the money went back to */ returnedVia?: string }
+  | { ok: false; reason: DecisionFailure; /** the provider's own words, for the operator */ detail?: string }
 
 export type RefuseOutcome = { ok: true; already: boolean; refund: RefundRow } | { ok: false; reason: DecisionFailure }
+
+
+/** Our number of a refund at the payment provider: the same for every try of one application. */
+export const providerRefundNo = (refundId: number) => `VR${String(refundId).padStart(10, '0')}`
+
+/** A refund to the road the money came by, done before the books change. */
+type GivenBack = { payNo: string; refundNo: string; provider: string } | null
+
+/**
+ * An order paid through a real provider gets its money back there, before anything is booked here:
+ * the refund number is the application's, so approving again (after a time-out, say) asks the
+ * provider for the same refund and never for a second one.
+ */
+async function giveBackAtProvider(db: Db, refundId: number, payments: PaymentRoads | undefined): Promise<GivenBack | { fail: DecisionFailure; detail?: string }> {
+  const refunds = refundsRepo(db)
+  const refund = await refunds.byId(refundId)
+  if (!refund || refund.state !== 'pending') return null
+  const order = await refunds.orderById(refund.order_id)
+  if (!order || order.state !== 'paid') return null
+  const payment = await paymentsRepo(db).settledForOrder(order.id)
+  // Paid from the balance, or through the sandbox: the money goes back to the balance.
+  if (!payment || payment.provider === 'sandbox') return null
+  const provider = payments?.byName(payment.provider)
+  if (!provider?.refund) return { fail: 'provider_unavailable', detail: `payment provider ${payment.provider} is not on` }
+  const refundNo = providerRefundNo(refund.id)
+  try {
+    const answer = await provider.refund({ payNo: payment.pay_no, refundNo, amount: order.total_price, total: payment.amount, reason: refund.reason })
+    if (!answer.ok) return { fail: 'provider_refused', detail: answer.msg }
+  } catch (err) {
+    return { fail: 'provider_unavailable', detail: err instanceof Error ? err.message : String(err) }
+  }
+  return { payNo: payment.pay_no, refundNo, provider: payment.provider }
+}
 
 /**
  * Approves a pending application: credits the order's paid amount to the buyer's balance (a
  * `refund` movement of that order, which the ledger books at most once), marks the order and its
- * copy refunded. Approving an approved application again changes nothing.
+ * copy refunded. An order paid through a real provider is refunded there first, and its `refund`
+ * credit is followed by the `external_refund` debit of the money that went back that way.
+ * Approving an approved application again changes nothing.
  */
-export async function approveRefund(db: Db, refundId: number, now: Date): Promise<ApproveOutcome> {
+export async function approveRefund(db: Db, refundId: number, now: Date, opts: { payments?: PaymentRoads } = {}): Promise<ApproveOutcome> {
   const at = unixSeconds(now)
-  return transact(db, async (trx): Promise<ApproveOutcome> => {
-    const refunds = refundsRepo(trx)
-    const refund = await refunds.byId(refundId)
-    if (!refund) return { ok: false, reason: 'not_found' }
-    const order = await refunds.orderById(refund.order_id)
-    if (!order) return { ok: false, reason: 'not_found' }
-    const done = { refund, orderNo: order.order_no, userId: refund.user_id }
-    if (refund.state === 'approved') return { ok: true, already: true, ...done, credited: 0 }
-    if (refund.state === 'refused') return { ok: false, reason: 'refused' }
+  const given = await giveBackAtProvider(db, refundId, opts.payments)
+  if (given && 'fail' in given) return { ok: false, reason: given.fail, ...(given.detail ? { detail: given.detail } : {}) }
+  const outcome = await transact(db, async (trx): Promise<ApproveOutcome> => {
+      const refunds = refundsRepo(trx)
+      const refund = await refunds.byId(refundId)
+      if (!refund) return { ok: false, reason: 'not_found' }
+      const order = await refunds.orderById(refund.order_id)
+      if (!order) return { ok: false, reason: 'not_found' }
+      const done = { refund, orderNo: order.order_no, userId: refund.user_id }
+      if (refund.state === 'approved') return { ok: true, already: true, ...done, credited: 0 }
+      if (refund.state === 'refused') return { ok: false, reason: 'refused' }
 
-    if (!(await refunds.decide(refund.id, 'approved', '', at))) {
-      // Decided by someone else in between: report what it became.
-      const latest = await refunds.byId(refund.id)
-      return latest?.state === 'approved' ? { ok: true, already: true, ...done, refund: latest, credited: 0 } : { ok: false, reason: 'refused' }
-    }
-    if (!(await refunds.markOrderRefunded(order.id, at))) throw new Abort<ApproveOutcome>({ ok: false, reason: 'order_not_paid' })
-    if (!(await refunds.markCopyRefunded(order.id, refund.user_id))) throw new Abort<ApproveOutcome>({ ok: false, reason: 'copy_gone' })
-    if (order.total_price > 0) {
-      const posted = await postMovement(trx, { userId: refund.user_id, account: 'balance', kind: 'refund', amount: order.total_price, orderId: order.id, ref: `refund:${refund.id}`, note: '订单退款', at })
-      if (!posted.ok) throw new Abort<ApproveOutcome>({ ok: false, reason: 'no_account' })
-    }
-    return { ok: true, already: false, ...done, refund: { ...refund, state: 'approved', decided_at: at }, credited: order.total_price }
+      if (!(await refunds.decide(refund.id, 'approved', '', at))) {
+        // Decided by someone else in between: report what it became.
+        const latest = await refunds.byId(refund.id)
+        return latest?.state === 'approved' ? { ok: true, already: true, ...done, refund: latest, credited: 0 } : { ok: false, reason: 'refused' }
+      }
+      if (!(await refunds.markOrderRefunded(order.id, at))) throw new Abort<ApproveOutcome>({ ok: false, reason: 'order_not_paid' })
+      if (!(await refunds.markCopyRefunded(order.id, refund.user_id))) throw new Abort<ApproveOutcome>({ ok: false, reason: 'copy_gone' })
+      if (order.total_price > 0) {
+        const posted = await postMovement(trx, { userId: refund.user_id, account: 'balance', kind: 'refund', amount: order.total_price, orderId: order.id, ref: `refund:${refund.id}`, note: '订单退款', at })
+        if (!posted.ok) throw new Abort<ApproveOutcome>({ ok: false, reason: 'no_account' })
+        if (given) {
+          const note = given.provider === 'wechat' ? '退回微信支付' : '退回支付宝'
+          const back = await postMovement(trx, { userId: refund.user_id, account: 'balance', kind: 'external_refund', amount: -order.total_price, orderId: order.id, ref: given.refundNo, note: `${note} ${order.order_no}`, at })
+          if (!back.ok) throw new Error(`refund ${refund.id}: the credit just made does not cover the money returned`)
+        }
+      }
+      return { ok: true, already: false, ...done, refund: { ...refund, state: 'approved', decided_at: at }, credited: given ? 0 : order.total_price, ...(given ? { returnedVia: given.provider } : {}) }
   })
+  // The provider has paid the money back already; the books could not follow. An operator must see it.
+  if (given && !outcome.ok) return { ...outcome, detail: `refunded at ${given.provider} as ${given.refundNo}, but not booked here: ${outcome.reason}` }
+  return outcome
 }
 
 /** Refuses a pending application with an optional note; refusing a refused one again changes nothing. */

@@ -67,6 +67,42 @@ export function paymentsRepo(db: Db) {
     async setNoticeOutcome(id: number, outcome: string): Promise<void> {
       await db.updateTable('payment_notices').set({ outcome }).where('id', '=', id).execute()
     },
+    /**
+     * Open payments of these providers whose payability ends in (from, to]: an order's deadline, or
+     * a recharge's `created_at + rechargeSeconds`. Orders no longer pending are left out.
+     */
+    dueForCheck(providers: readonly string[], from: number, to: number, rechargeSeconds: number): Promise<PaymentRow[]> {
+      if (providers.length === 0) return Promise.resolve([])
+      return db
+        .selectFrom('payments as p')
+        .leftJoin('orders as o', 'o.id', 'p.order_id')
+        .selectAll('p')
+        .where('p.state', '=', 'created')
+        .where('p.provider', 'in', [...providers])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('p.order_id', 'is not', null), eb('o.state', '=', 'pending'), eb('o.pay_deadline', '>', from), eb('o.pay_deadline', '<=', to)]),
+            eb.and([eb('p.order_id', 'is', null), eb('p.created_at', '>', from - rechargeSeconds), eb('p.created_at', '<=', to - rechargeSeconds)]),
+          ]),
+        )
+        .orderBy('p.id')
+        .execute()
+    },
+    /** Payments of these providers still open here, made since `since`, oldest first. */
+    openSince(providers: readonly string[], since: number): Promise<PaymentRow[]> {
+      if (providers.length === 0) return Promise.resolve([])
+      return db.selectFrom('payments').selectAll().where('state', '=', 'created').where('provider', 'in', [...providers]).where('created_at', '>=', since).orderBy('id').execute()
+    },
+    /** The payment whose money paid the order (its `external_payment` movement), if one did. */
+    settledForOrder(orderId: number): Promise<PaymentRow | undefined> {
+      return db
+        .selectFrom('movements as m')
+        .innerJoin('payments as p', 'p.pay_no', 'm.ref')
+        .selectAll('p')
+        .where('m.order_id', '=', orderId)
+        .where('m.kind', '=', 'external_payment')
+        .executeTakeFirst()
+    },
     page(payNo: string): Promise<PaymentPageRow | undefined> {
       return db
         .selectFrom('payments as p')

@@ -32,6 +32,8 @@ const REFUND_FAILURE: Record<RefundFailure, string> = {
   order_not_paid: '订单不是已支付状态，未做任何更改',
   copy_gone: '买家已不再持有该藏品（已转赠或寄售），未做任何更改，请拒绝该申请',
   no_account: '买家账户已不存在，未做任何更改',
+  provider_refused: '支付渠道拒绝退款，未做任何更改',
+  provider_unavailable: '支付渠道暂不可用，未做任何更改，请稍后重试',
 }
 
 const WITHDRAWAL_STATES: readonly WithdrawalState[] = ['pending', 'paid', 'failed']
@@ -167,8 +169,11 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   // The refund rules keep their own transaction; the entry follows the decision at once.
   scope.serve(A.refundApprove, async ({ input, operator, actor, request, now }) => {
     const before = await db.selectFrom('refunds').selectAll().where('id', '=', input.id).executeTakeFirst()
-    const outcome = await approveRefund(db, input.id, ctx.clock())
-    if (!outcome.ok) return fail(REFUND_FAILURE[outcome.reason], ADMIN_STATUS.refused)
+    const outcome = await approveRefund(db, input.id, ctx.clock(), { payments: ctx.payments })
+    if (!outcome.ok) {
+      if (outcome.detail) request.log.warn({ refund: input.id, reason: outcome.reason, detail: outcome.detail }, 'refund not approved')
+      return fail(outcome.detail ? `${REFUND_FAILURE[outcome.reason]}（${outcome.detail}）` : REFUND_FAILURE[outcome.reason], ADMIN_STATUS.refused)
+    }
     if (!outcome.already) {
       await writeTransaction(db, (trx) => recordAudit(trx, actor, { action: 'refund.approve', target: `refund:${input.id}`, before, after: { ...outcome.refund, credited: fenToText(outcome.credited) } }, now))
     }

@@ -79,7 +79,7 @@ export function alipayProvider(settings: AlipaySettings, keys: AlipayKeys, opts:
       const withPayNo = payNo ? { payNo } : {}
       if (text(fields, 'sign') === '' || text(fields, 'notify_id') === '') return { ok: false, reason: 'malformed', ...withPayNo }
       // The values arrive decoded already (the form parser did it): verify them as they stand.
-      let signed = false
+      let signed: boolean
       try {
         signed = sdk.checkNotifySignV2({ ...fields })
       } catch {

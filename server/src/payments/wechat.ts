@@ -85,7 +85,7 @@ export function wechatProvider(settings: WechatPaySettings, keys: WechatKeys, op
       if (!timestamp || !nonce || !signature || !serial || rawBody === '') return { ok: false, reason: 'malformed' }
       // Probes of the platform send a signature that must fail; an unknown key fails the same way.
       if (serial !== settings.platformPublicKeyId) return { ok: false, reason: 'bad_signature' }
-      let signed = false
+      let signed: boolean
       try {
         signed = Rsa.verify(Formatter.response(timestamp, nonce, rawBody), signature, platformKey)
       } catch {

@@ -38,6 +38,7 @@ async function typePhone(page: Page, phone: string) {
 const submit = (page: Page) => page.wrapper.get('[data-test=submit]')
 const popupOpen = (page: Page) => page.wrapper.getComponent({ name: 'van-popup' }).props('show') as boolean
 const disabled = (page: Page) => submit(page).attributes('disabled') !== undefined
+const message = (page: Page) => page.wrapper.get('[data-test=trade-password-message]').text()
 
 const filled = (page: Page) => page.wrapper.findAll('.van-password-input__item i').filter((i) => i.attributes('style')?.includes('visible') && !i.attributes('style')?.includes('hidden')).length
 
@@ -150,16 +151,44 @@ describe('transfer to a friend', () => {
     expect(filled(page)).toBe(0)
   })
 
-  it('no reply changes nothing: pop-up open, button disabled; six more digits send again', async () => {
+  it('no reply: the pop-up says "请求失败" and stays open; six more digits send again and the message goes', async () => {
+    fake.http.reply('POST', 'collection/passArt', NO_REPLY)
+    const page = await open()
+    await typePhone(page, FRIEND)
+    await submit(page).trigger('click')
+    expect(message(page)).toBe('')
+    await tapKeys(page.wrapper, '123456')
+    expect(popupOpen(page)).toBe(true)
+    expect(disabled(page)).toBe(true)
+    expect(message(page)).toBe('请求失败')
+    fake.http.hold('POST', 'collection/passArt')
+    await tapKeys(page.wrapper, '654321')
+    expect(fake.http.sent('collection/passArt').map((r) => (r.data as { bus_password: string }).bus_password)).toEqual(['123456', '654321'])
+    expect(message(page)).toBe('')
+  })
+
+  it('while a transfer is on its way the keys type nothing: one password, one request', async () => {
+    fake.http.hold('POST', 'collection/passArt')
+    const page = await open()
+    await typePhone(page, FRIEND)
+    await submit(page).trigger('click')
+    await tapKeys(page.wrapper, '123456')
+    await tapKeys(page.wrapper, '123456')
+    expect(filled(page)).toBe(0)
+    expect(fake.http.sent('collection/passArt')).toHaveLength(1)
+  })
+
+  it('closing the pop-up after "请求失败" leaves no message for the next opening', async () => {
     fake.http.reply('POST', 'collection/passArt', NO_REPLY)
     const page = await open()
     await typePhone(page, FRIEND)
     await submit(page).trigger('click')
     await tapKeys(page.wrapper, '123456')
+    await page.wrapper.get('[data-test=trade-password-close]').trigger('click')
+    await submit(page).trigger('click')
+    await settle()
     expect(popupOpen(page)).toBe(true)
-    expect(disabled(page)).toBe(true)
-    await tapKeys(page.wrapper, '654321')
-    expect(fake.http.sent('collection/passArt').map((r) => (r.data as { bus_password: string }).bus_password)).toEqual(['123456', '654321'])
+    expect(message(page)).toBe('')
   })
 
   it('without the copy or the own phone, the transfer still goes out for the address id', async () => {

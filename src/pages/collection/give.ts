@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
 import { isMobile } from '@contract/phone'
 import { getUserInfo, passArt } from '@/utils/api'
-import { isOk } from '@/utils/request'
+import { isOk, REQUEST_FAILED_TEXT } from '@/utils/request'
 import { $msg } from '@/helpers'
 import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
@@ -29,6 +29,10 @@ export function useGive() {
     phone: '',
     popup: false,
     disabled: false,
+    /** A transfer is on its way: the pop-up types nothing. */
+    sending: false,
+    /** Said in the pop-up: the last try got no reply. */
+    failure: '',
   })
 
   function load(query: Query): void {
@@ -56,12 +60,16 @@ export function useGive() {
   function closePopup(): void {
     state.popup = false
     state.disabled = false
+    state.failure = ''
   }
 
   /** The sixth digit: the cells are already empty again. */
   function send(code: string): void {
+    state.sending = true
+    state.failure = ''
     passArt({ phone: state.phone, bus_password: code, id: state.id }).then(
       (res) => {
+        state.sending = false
         state.popup = false
         $msg(res?.msg)
         if (isOk(res)) {
@@ -71,7 +79,11 @@ export function useGive() {
           state.disabled = false
         }
       },
-      () => {},
+      () => {
+        // No reply: said in the pop-up, which stays open for the password to be typed again.
+        state.sending = false
+        state.failure = REQUEST_FAILED_TEXT
+      },
     )
   }
 

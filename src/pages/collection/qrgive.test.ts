@@ -111,7 +111,7 @@ describe('listing for resale', () => {
     expect(page.navigations()).toEqual(['showTab /pages/collection/index'])
   })
 
-  it('no reply changes nothing: the password pop-up stays, and six more digits send again', async () => {
+  it('no reply: the password pop-up says "请求失败" and stays, and six more digits send again', async () => {
     fake.http.reply('POST', 'collection/shelves', NO_REPLY)
     const page = await open()
     await priceInput(page).setValue('30')
@@ -121,7 +121,13 @@ describe('listing for resale', () => {
     await wait(2000)
     expect(passwordOpen(page)).toBe(true)
     expect(page.navigations()).toEqual([])
+    expect(page.wrapper.get('[data-test=trade-password-message]').text()).toBe('请求失败')
+    fake.http.hold('POST', 'collection/shelves')
     await tapKeys(page.wrapper, '222222')
+    expect(fake.http.sent('collection/shelves')).toHaveLength(2)
+    expect(page.wrapper.get('[data-test=trade-password-message]').text()).toBe('')
+    // On its way: further keys type nothing.
+    await tapKeys(page.wrapper, '333333')
     expect(fake.http.sent('collection/shelves')).toHaveLength(2)
   })
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
 import { shelves } from '@/utils/api'
+import { REQUEST_FAILED_TEXT } from '@/utils/request'
 import { $msg } from '@/helpers'
 import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
@@ -20,6 +21,10 @@ export function useListing() {
     popup: false,
     /** The trade-password pop-up that follows the confirmation. */
     password: false,
+    /** A listing is on its way: the pop-up types nothing. */
+    sending: false,
+    /** Said in the pop-up: the last try got no reply. */
+    failure: '',
   })
 
   function load(query: Query): void {
@@ -47,17 +52,25 @@ export function useListing() {
   /** The password pop-up closed: back to editing, the price kept. */
   function closePassword(): void {
     state.password = false
+    state.failure = ''
   }
 
   /** The sixth digit. Every answer ends the screen: its `msg`, then the collection tab. */
   function send(code: string): void {
+    state.sending = true
+    state.failure = ''
     shelves({ id: state.id, price: state.price, bus_password: code }).then(
       (res) => {
+        state.sending = false
         state.password = false
         $msg(res?.msg)
         setTimeout(() => void nav.showTab(url('pages/collection/index')), 1000)
       },
-      () => {},
+      () => {
+        // No reply: said in the pop-up, which stays open for the password to be typed again.
+        state.sending = false
+        state.failure = REQUEST_FAILED_TEXT
+      },
     )
   }
 

@@ -148,6 +148,17 @@ describe('first journey in the browser', () => {
     const dialog = visible(page, '.van-dialog')
     await expect.poll(() => dialog.innerText()).toContain('提示!')
     expect(await dialog.innerText()).toContain('您还未登录!请登录后再试')
+    // The screen toasts the refused reply as the modal opens: neither lies over the other, and a tap
+    // on either button reaches it.
+    const toast = visible(page, '.van-toast')
+    await toast.waitFor()
+    const toastBox = (await toast.boundingBox())!
+    const dialogBox = (await dialog.boundingBox())!
+    expect(toastBox.y + toastBox.height <= dialogBox.y || dialogBox.y + dialogBox.height <= toastBox.y, 'toast and modal overlap').toBe(true)
+    const topmostAt = (selector: string, box: { x: number; y: number; width: number; height: number }) =>
+      page.evaluate(([sel, x, y]) => document.elementFromPoint(x as number, y as number)?.closest(sel as string) != null, [selector, box.x + box.width / 2, box.y + box.height / 2])
+    expect(await topmostAt('.van-toast', toastBox)).toBe(true)
+    for (const button of ['.van-dialog__confirm', '.van-dialog__cancel']) expect(await topmostAt(button, (await dialog.locator(button).boundingBox())!)).toBe(true)
     await shot(page, 'forced-logout')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.url()).toContain('#/pages/login/login')

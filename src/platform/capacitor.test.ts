@@ -386,6 +386,55 @@ describe('VantFeedback', () => {
     expect(m.vant.showConfirmDialog.mock.calls[1][0]).toMatchObject({ showCancelButton: false })
   })
 
+  // The forced logout opens its modal as the screen toasts the rejected reply's msg: neither may
+  // lie over the other, so toasts move to the top while a dialog is open.
+  it('shows toasts and the busy indicator at the top while a modal is open, and in the middle again once it is answered', async () => {
+    let answer: () => void = () => {}
+    m.vant.showConfirmDialog.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)))
+    const fb = new VantFeedback()
+    const asked = fb.modal({ title: '提示!', content: '您还未登录!请登录后再试' })
+    fb.toast('非法访问', { duration: 1500 })
+    fb.showBusy('加载中', false)
+    await feedbackSettled()
+    expect(m.vant.showConfirmDialog.mock.invocationCallOrder[0]).toBeLessThan(m.vant.showToast.mock.invocationCallOrder[0])
+    expect(m.vant.showToast).toHaveBeenLastCalledWith({ message: '非法访问', forbidClick: false, duration: 1500, position: 'top' })
+    expect(m.vant.showLoadingToast).toHaveBeenLastCalledWith({ message: '加载中', forbidClick: false, duration: 0, position: 'top' })
+    answer()
+    await expect(asked).resolves.toBe(true)
+    fb.toast('复制成功', { mark: true })
+    await feedbackSettled()
+    expect(m.vant.showSuccessToast).toHaveBeenLastCalledWith({ message: '复制成功', forbidClick: false })
+  })
+
+  it('moves a toast still in the middle above a modal that opens, for the rest of its time', async () => {
+    vi.useFakeTimers()
+    let answer: () => void = () => {}
+    m.vant.showConfirmDialog.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)))
+    const fb = new VantFeedback()
+    fb.toast('请登录', { duration: 1500 })
+    await feedbackSettled()
+    vi.advanceTimersByTime(500)
+    const asked = fb.modal({ title: '提示!', content: '您还未登录!请登录后再试' })
+    await feedbackSettled()
+    expect(m.vant.showToast).toHaveBeenCalledTimes(2)
+    expect(m.vant.showToast).toHaveBeenLastCalledWith({ message: '请登录', forbidClick: false, duration: 1000, position: 'top' })
+    // Shown again after the dialog opened, so the kit stacks it above the dialog.
+    expect(m.vant.showConfirmDialog.mock.invocationCallOrder[0]).toBeLessThan(m.vant.showToast.mock.invocationCallOrder[1])
+    answer()
+    await asked
+  })
+
+  it('leaves a toast whose time is over where it was', async () => {
+    vi.useFakeTimers()
+    m.vant.showConfirmDialog.mockResolvedValueOnce(undefined)
+    const fb = new VantFeedback()
+    fb.toast('请登录', { duration: 1500 })
+    await feedbackSettled()
+    vi.advanceTimersByTime(1500)
+    await fb.modal({ title: '提示!', content: 'x' })
+    expect(m.vant.showToast).toHaveBeenCalledOnce()
+  })
+
   it('gives the focus back to what had it once a modal is answered (the dialog takes it while open)', async () => {
     const opener = document.body.appendChild(document.createElement('button'))
     const inDialog = document.body.appendChild(document.createElement('button'))

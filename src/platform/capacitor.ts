@@ -348,7 +348,7 @@ export class DeviceRuntime implements AppRuntime {
     }
     // Without the dialog code (no connection) the answer is the cancel button's.
     return focusBackAfter(
-      feedbackKit().then((k) => k.showConfirmDialog(options)).then(
+      inDialog((k) => k.showConfirmDialog(options)).then(
         () => 0,
         () => 1,
       ),
@@ -357,7 +357,7 @@ export class DeviceRuntime implements AppRuntime {
 
   async alert(message: string): Promise<void> {
     if (native()) await Dialog.alert({ title: '', message })
-    else await focusBackAfter(feedbackKit().then((kit) => kit.showDialog({ message })).catch(() => {}))
+    else await focusBackAfter(inDialog((kit) => kit.showDialog({ message })).catch(() => {}))
   }
 
   openWaitDialog(text: string): void {
@@ -527,6 +527,42 @@ export function feedbackSettled(): Promise<void> {
   return kitSteps
 }
 
+// A toast and a dialog never cover each other: while a dialog is open, toasts (and the busy
+// indicator) show near the top, above the dialog, not in the middle over its buttons. A dialog
+// opens in the same order of steps as the toasts, so a toast asked for after it lies above it.
+let dialogsOpen = 0
+/** The text toast still on screen in the middle, which a dialog opening would lie over. */
+let middleToast: { opts: Record<string, unknown>; mark: boolean; until: number } | null = null
+/** The kit's default toast duration, when a toast names none. */
+const KIT_TOAST_MS = 2000
+
+const toastPlace = (): { position?: 'top' } => (dialogsOpen > 0 ? { position: 'top' } : {})
+
+/** Opens a dialog through the kit, in order with the toasts; the answer is the dialog's own. */
+function inDialog<T>(open: (kit: FeedbackKit) => Promise<T>): Promise<T> {
+  dialogsOpen++
+  const moved = middleToast
+  middleToast = null
+  return new Promise<T>((resolve, reject) => {
+    kitSteps = kitSteps
+      .then(feedbackKit)
+      .then((k) => {
+        open(k).then(resolve, reject)
+        const left = moved ? moved.until - Date.now() : 0
+        if (moved && left > 0) {
+          // Shown again above the dialog, for the rest of its time.
+          k.closeToast()
+          const opts = { ...moved.opts, position: 'top' as const, duration: left }
+          if (moved.mark) k.showSuccessToast(opts)
+          else k.showToast(opts)
+        }
+      })
+      .catch(reject)
+  }).finally(() => {
+    dialogsOpen--
+  })
+}
+
 export class VantFeedback implements Feedback {
   // The kit has one toast at a time: a later toast replaces the busy indicator, and then hiding
   // the busy indicator must not close that toast.
@@ -538,8 +574,11 @@ export class VantFeedback implements Feedback {
       message: text,
       forbidClick: options.mask === true,
       ...(options.duration !== undefined ? { duration: options.duration } : {}),
+      ...toastPlace(),
     }
-    withFeedbackKit((k) => (options.mark ? k.showSuccessToast(opts) : k.showToast(opts)))
+    const mark = options.mark === true
+    middleToast = dialogsOpen > 0 ? null : { opts, mark, until: Date.now() + (options.duration ?? KIT_TOAST_MS) }
+    withFeedbackKit((k) => (mark ? k.showSuccessToast(opts) : k.showToast(opts)))
   }
 
   modal(options: ModalOptions): Promise<boolean> {
@@ -551,7 +590,7 @@ export class VantFeedback implements Feedback {
       cancelButtonText: options.cancelText ?? '取消',
     }
     return focusBackAfter(
-      feedbackKit().then((k) => k.showConfirmDialog(dialog)).then(
+      inDialog((k) => k.showConfirmDialog(dialog)).then(
         () => true,
         () => false,
       ),
@@ -560,7 +599,8 @@ export class VantFeedback implements Feedback {
 
   showBusy(text: string, mask: boolean): void {
     this.busy = true
-    withFeedbackKit((k) => k.showLoadingToast({ message: text, forbidClick: mask, duration: 0 }))
+    middleToast = null
+    withFeedbackKit((k) => k.showLoadingToast({ message: text, forbidClick: mask, duration: 0, ...toastPlace() }))
   }
 
   hideBusy(): void {

@@ -1,10 +1,11 @@
 import QRCode from 'qrcode'
 import { OPERATOR_ROLES, ROLE_PERMISSIONS } from '../../../contract/admin.ts'
 import { recordAudit, type Actor } from '../repos/audit.ts'
-import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, operatorPasswordProblem, operatorsRepo } from '../console/operators.ts'
+import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, operatorPasswordProblem } from '../console/operators.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
 import { shanghaiMinuteText } from '../domain/time.ts'
+import { operatorsRepo } from '../repos/operators.ts'
 import { hashPassword } from '../security.ts'
 import { cliActor, type AdminIO } from './io.ts'
 
@@ -125,7 +126,7 @@ export async function runOperators(args: readonly string[], deps: OperatorComman
   }
   const disabled = sub === 'disable' ? 1 : 0
   await writeTransaction(deps.db, async (trx) => {
-    await trx.updateTable('operators').set({ disabled }).where('id', '=', op.id).execute()
+    await operatorsRepo(trx).setDisabled(op.id, disabled)
     if (disabled) await closeOperatorSessions(trx, op.id, now)
     await recordAudit(trx, actor, { action: 'operator.update', target: `operator:${op.id}`, before: { disabled: op.disabled }, after: { disabled } }, now)
   })

@@ -7,6 +7,7 @@ import type { OperatorRow } from '../db/schema.ts'
 import { isCommonPassword } from '../domain/account-rules.ts'
 import type { ServerSecret } from '../domain/identity-keys.ts'
 import { sealingVault, type IdCardVault } from '../domain/identity-seal.ts'
+import { operatorEnrolmentsRepo, operatorSessionsRepo, operatorsRepo } from '../repos/operators.ts'
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from '../security.ts'
 
 // Operator accounts: a password (scrypt, as users' passwords) and a TOTP second factor. An account
@@ -74,33 +75,6 @@ export function enrolCodeHash(code: string): string {
   return sha256(code.toUpperCase().replace(/[\s-]/g, ''))
 }
 
-export function operatorsRepo(db: Db) {
-  return {
-    byName(name: string): Promise<OperatorRow | undefined> {
-      return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-    },
-    byId(id: number): Promise<OperatorRow | undefined> {
-      return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
-    },
-    async any(): Promise<boolean> {
-      return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined
-    },
-    list(): Promise<(OperatorRow & { last_login_at: number | null })[]> {
-      return db
-        .selectFrom('operators as o')
-        .selectAll('o')
-        .select((eb) => eb.selectFrom('operator_sessions as s').whereRef('s.operator_id', '=', 'o.id').select((e) => e.fn.max('s.created_at').as('m')).as('last_login_at'))
-        .orderBy('o.id')
-        .execute() as Promise<(OperatorRow & { last_login_at: number | null })[]>
-    },
-    /** Admins that can still log in. */
-    async activeAdmins(): Promise<number> {
-      const row = await db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'admin').where('disabled', '=', 0).executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-  }
-}
-
 export type AddOutcome = { ok: true; operator: OperatorRow; enrolCode: string; expiresAt: number } | { ok: false; msg: string }
 
 /** A new operator with a one-time enrolment code. `passwordHash` is made by the caller (it is slow). */
@@ -108,12 +82,7 @@ export async function addOperator(trx: Db, o: { name: string; role: string; pass
   const nameProblem = operatorNameProblem(o.name)
   if (nameProblem) return { ok: false, msg: nameProblem }
   if (!isOperatorRole(o.role)) return { ok: false, msg: OPERATOR_MSG.badRole }
-  const inserted = await trx
-    .insertInto('operators')
-    .values({ name: o.name, role: o.role, password_hash: o.passwordHash, created_at: o.now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .returningAll()
-    .executeTakeFirst()
+  const inserted = await operatorsRepo(trx).insertIfNew({ name: o.name, role: o.role, password_hash: o.passwordHash, created_at: o.now })
   if (!inserted) return { ok: false, msg: OPERATOR_MSG.nameTaken }
   const { code, expiresAt } = await issueEnrolment(trx, inserted.id, o.now)
   return { ok: true, operator: inserted, enrolCode: code, expiresAt }
@@ -124,10 +93,11 @@ export async function addOperator(trx: Db, o: { name: string; role: string; pass
  * the new code is used, so a code that leaks does not lock the operator out by itself.
  */
 export async function issueEnrolment(trx: Db, operatorId: number, now: number): Promise<{ code: string; expiresAt: number }> {
-  await trx.updateTable('operator_enrolments').set({ used_at: now }).where('operator_id', '=', operatorId).where('used_at', 'is', null).execute()
+  const enrolments = operatorEnrolmentsRepo(trx)
+  await enrolments.retireUnused(operatorId, now)
   const code = newEnrolCode()
   const expiresAt = now + ENROL_SECONDS
-  await trx.insertInto('operator_enrolments').values({ operator_id: operatorId, code_hash: enrolCodeHash(code), created_at: now, expires_at: expiresAt }).execute()
+  await enrolments.insert({ operator_id: operatorId, code_hash: enrolCodeHash(code), created_at: now, expires_at: expiresAt })
   return { code, expiresAt }
 }
 
@@ -146,15 +116,8 @@ export async function checkPassword(db: Db, c: Credentials): Promise<OperatorRow
   return op && good && op.disabled === 0 ? op : null
 }
 
-async function liveEnrolment(db: Db, operatorId: number, code: string, now: number) {
-  return db
-    .selectFrom('operator_enrolments')
-    .selectAll()
-    .where('operator_id', '=', operatorId)
-    .where('code_hash', '=', enrolCodeHash(code))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+function liveEnrolment(db: Db, operatorId: number, code: string, now: number) {
+  return operatorEnrolmentsRepo(db).live(operatorId, enrolCodeHash(code), now)
 }
 
 export type EnrolStart = { ok: true; secret: string; uri: string } | { ok: false }
@@ -164,7 +127,7 @@ export async function startEnrolment(db: Db, vault: IdCardVault, c: Credentials 
   const op = await checkPassword(db, c)
   if (!op || !(await liveEnrolment(db, op.id, c.enrolCode, now))) return { ok: false }
   const secret = generateSecret()
-  await writeTransaction(db, (trx) => trx.updateTable('operators').set({ totp_pending_sealed: vault.seal(secret) }).where('id', '=', op.id).execute())
+  await writeTransaction(db, (trx) => operatorsRepo(trx).setPendingTotp(op.id, vault.seal(secret)))
   return { ok: true, secret, uri: generateURI({ issuer: TOTP_ISSUER, label: op.name, secret }) }
 }
 
@@ -181,12 +144,6 @@ export async function totpStep(secret: string, code: string, now: number, afterS
   }
 }
 
-/** Spends the step: the same code is never accepted twice, even within its 30 seconds. */
-async function spendStep(trx: Db, operatorId: number, step: number): Promise<boolean> {
-  const r = await trx.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operatorId).where('totp_last_step', '<', step).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
 export type EnrolFinish = { ok: true; operator: OperatorRow } | { ok: false }
 
 /** Step 2: a code of the pending secret binds it; the enrolment code is spent. */
@@ -200,15 +157,8 @@ export async function finishEnrolment(db: Db, vault: IdCardVault, c: Credentials
   const step = await totpStep(vault.open(pending), c.code, now, 0)
   if (step === null) return { ok: false }
   return writeTransaction(db, async (trx): Promise<EnrolFinish> => {
-    const spent = await trx.updateTable('operator_enrolments').set({ used_at: now }).where('id', '=', enrolment.id).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(spent.numUpdatedRows) !== 1) return { ok: false }
-    const bound = await trx
-      .updateTable('operators')
-      .set({ totp_sealed: pending, totp_pending_sealed: null, totp_last_step: step })
-      .where('id', '=', op.id)
-      .where('totp_pending_sealed', '=', pending)
-      .returningAll()
-      .executeTakeFirst()
+    if (!(await operatorEnrolmentsRepo(trx).spend(enrolment.id, now))) return { ok: false }
+    const bound = await operatorsRepo(trx).bindTotp(op.id, pending, step)
     if (!bound) return { ok: false }
     // A new authenticator ends the sessions opened with the old one.
     await closeOperatorSessions(trx, op.id, now)
@@ -225,7 +175,8 @@ export async function checkLogin(db: Db, vault: IdCardVault, c: Credentials & { 
   if (op.totp_sealed === null) return { ok: false, reason: 'not_enrolled' }
   const step = await totpStep(vault.open(op.totp_sealed), c.code, now, op.totp_last_step)
   if (step === null) return { ok: false, reason: 'bad' }
-  const spent = await writeTransaction(db, (trx) => spendStep(trx, op.id, step))
+  // Spends the step: the same code is never accepted twice, even within its 30 seconds.
+  const spent = await writeTransaction(db, (trx) => operatorsRepo(trx).spendStep(op.id, step))
   return spent ? { ok: true, operator: op } : { ok: false, reason: 'bad' }
 }
 
@@ -241,10 +192,7 @@ export interface SessionTimes {
 
 export async function openSession(trx: Db, operatorId: number, now: number, times: SessionTimes, client: string): Promise<string> {
   const token = newToken()
-  await trx
-    .insertInto('operator_sessions')
-    .values({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, used_at: now, expires_at: now + times.sessionSeconds, client: client.slice(0, 64) })
-    .execute()
+  await operatorSessionsRepo(trx).insert({ operator_id: operatorId, token_hash: hashToken(token), created_at: now, used_at: now, expires_at: now + times.sessionSeconds, client: client.slice(0, 64) })
   return token
 }
 
@@ -257,31 +205,24 @@ export type SessionCheck = { ok: true; operator: OperatorRow; sessionId: number 
  */
 export async function sessionOf(db: Db, token: string, now: number, times: SessionTimes, active: boolean): Promise<SessionCheck> {
   if (token === '') return { ok: false, reason: 'none' }
-  const row = await db
-    .selectFrom('operator_sessions as s')
-    .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .selectAll('o')
-    .select(['s.id as session_id', 's.used_at as session_used_at', 's.expires_at as session_expires_at', 's.closed_at as session_closed_at'])
-    .where('s.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await operatorSessionsRepo(db).withOperator(hashToken(token))
   if (!row) return { ok: false, reason: 'none' }
   const { session_id: sessionId, session_used_at: usedAt, session_expires_at: expiresAt, session_closed_at: closedAt, ...operator } = row
   if (closedAt !== null || operator.disabled !== 0) return { ok: false, reason: 'ended' }
   if (usedAt + times.idleSeconds <= now || expiresAt <= now) {
-    await writeTransaction(db, (trx) => trx.updateTable('operator_sessions').set({ closed_at: now }).where('id', '=', sessionId).where('closed_at', 'is', null).execute())
+    await writeTransaction(db, (trx) => operatorSessionsRepo(trx).close(sessionId, now))
     return { ok: false, reason: expiresAt <= now ? 'ended' : 'idle' }
   }
   if (active && now - usedAt >= TOUCH_EVERY_SECONDS) {
-    await writeTransaction(db, (trx) => trx.updateTable('operator_sessions').set({ used_at: now }).where('id', '=', sessionId).where('used_at', '<', now).execute())
+    await writeTransaction(db, (trx) => operatorSessionsRepo(trx).touch(sessionId, now))
   }
   return { ok: true, operator, sessionId }
 }
 
-export async function closeSession(trx: Db, sessionId: number, now: number): Promise<void> {
-  await trx.updateTable('operator_sessions').set({ closed_at: now }).where('id', '=', sessionId).where('closed_at', 'is', null).execute()
+export function closeSession(trx: Db, sessionId: number, now: number): Promise<void> {
+  return operatorSessionsRepo(trx).close(sessionId, now)
 }
 
-export async function closeOperatorSessions(trx: Db, operatorId: number, now: number): Promise<number> {
-  const r = await trx.updateTable('operator_sessions').set({ closed_at: now }).where('operator_id', '=', operatorId).where('closed_at', 'is', null).executeTakeFirst()
-  return Number(r.numUpdatedRows)
+export function closeOperatorSessions(trx: Db, operatorId: number, now: number): Promise<number> {
+  return operatorSessionsRepo(trx).closeAllOf(operatorId, now)
 }

@@ -12,7 +12,8 @@ import { unixSeconds } from '../domain/time.ts'
 import { fail } from '../envelope.ts'
 import { TooManyRequests } from '../rate-limit.ts'
 import type { Actor } from '../repos/audit.ts'
-import { operatorsRepo, sessionOf, type SessionTimes } from './operators.ts'
+import { sessionOf, type SessionTimes } from './operators.ts'
+import { operatorsRepo } from '../repos/operators.ts'
 
 // The console's API under /admin/api/: a scope of its own with the session cookie, CSRF checks and
 // the role table. Every route is declared from an entry of `A` (contract/admin.ts), whose

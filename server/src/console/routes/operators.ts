@@ -4,9 +4,10 @@ import { Abort, transact, writeTransaction } from '../../db/transaction.ts'
 import type { OperatorRow } from '../../db/schema.ts'
 import { fail, ok } from '../../envelope.ts'
 import { requestOrigin } from '../../origin.ts'
+import { operatorsRepo } from '../../repos/operators.ts'
 import { hashPassword } from '../../security.ts'
 import { auditRepo, recordAudit } from '../../repos/audit.ts'
-import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem, operatorsRepo } from '../operators.ts'
+import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem } from '../operators.ts'
 import type { AdminScope } from '../scope.ts'
 
 // Operators' accounts and the audit log (admin role).
@@ -51,7 +52,7 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
       if (!before) return { ok: false, msg: OPERATOR_MSG.notFound }
       const role = input.role ?? before.role
       const disabled = input.disabled === undefined ? before.disabled : input.disabled ? 1 : 0
-      const row = await trx.updateTable('operators').set({ role, disabled }).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
+      const row = await operatorsRepo(trx).update(input.id, { role, disabled })
       // Checked after the change, inside the transaction: two admins demoting each other at once
       // cannot both get through.
       if ((await operatorsRepo(trx).activeAdmins()) === 0) throw new Abort({ ok: false as const, msg: OPERATOR_MSG.lastAdmin })

@@ -1,10 +1,9 @@
 import { createPrivateKey } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
-import { fenToText } from '../domain/money.ts'
+import { fenToText, wireFen, type WireForm } from '../domain/money.ts'
 import { shanghaiIsoText } from '../domain/time.ts'
 import type { AlipaySettings } from '../settings-providers.ts'
 import type { PaymentProvider, QueryAnswer, RefundAnswer, RejectedNotice, VerifiedNotice } from './provider.ts'
-import { amountToFen } from './sandbox.ts'
 
 // Alipay's mobile-web payment through its official SDK. The server builds and signs (RSA2) the
 // `alipay.trade.wap.pay` address the app opens; Alipay posts the outcome, signed with its own key,
@@ -13,6 +12,9 @@ import { amountToFen } from './sandbox.ts'
 export const ALIPAY = 'alipay'
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Alipay writes yuan with exactly two decimals, "9.90". */
+const ALIPAY_AMOUNT: WireForm = { maxDigits: 10, leadingZeros: false }
 
 export interface AlipayKeys {
   /** the application's private key, PEM or the bare base64 Alipay's key tool writes */
@@ -52,7 +54,7 @@ export function alipayProvider(settings: AlipaySettings, keys: AlipayKeys, opts:
 
   /** A signed trade record (a notification or a query answer) that checked out. */
   function tradeNotice(payNo: string, amountText: string, tradeNo: string, nonce: string): VerifiedNotice | RejectedNotice {
-    const amount = amountToFen(amountText)
+    const amount = wireFen(amountText, ALIPAY_AMOUNT)
     if (amount === null || payNo === '') return { ok: false, reason: 'malformed', ...(payNo ? { payNo } : {}) }
     return { ok: true, payNo, amount, nonce, ...(tradeNo ? { providerRef: tradeNo } : {}) }
   }

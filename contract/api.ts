@@ -200,15 +200,18 @@ export const CreateRequest = Type.Object({
 })
 export type CreateRequest = Static<typeof CreateRequest>
 
+/** A new (or the buyer's pending) order: what paying it needs. */
+export const NewOrder = Type.Object({
+  /** the order number, sent back as `uni` when paying */
+  orderid: Type.String(),
+  /** seconds left to pay, by the server clock */
+  art_overdue_time: Type.Integer(),
+  /** the order record's id */
+  id: Type.Integer(),
+})
+
 export const CreateReply = Type.Object({
-  result: Type.Object({
-    /** the order number, sent back as `uni` when paying */
-    orderid: Type.String(),
-    /** seconds left to pay, by the server clock */
-    art_overdue_time: Type.Integer(),
-    /** the order record's id */
-    id: Type.Integer(),
-  }),
+  result: NewOrder,
 })
 export type CreateReply = Static<typeof CreateReply>
 
@@ -245,6 +248,23 @@ export const OverdueRequest = Type.Object({
   id: RecordId(),
 })
 export type OverdueRequest = Static<typeof OverdueRequest>
+
+/** `collection/cancel_order`: the caller's pending order by its number. */
+export const CancelOrderRequest = Type.Object({
+  /** the order number */
+  uni: Type.String({ minLength: 1, maxLength: 64 }),
+})
+export type CancelOrderRequest = Static<typeof CancelOrderRequest>
+
+export const PendingOrderQuery = Type.Object({
+  /** the drop's id */
+  art_id: RecordId(),
+})
+export type PendingOrderQuery = Static<typeof PendingOrderQuery>
+
+/** The caller's pending order of a drop, with the same fields as a new order's `result`; null when none. */
+export const PendingOrder = Type.Union([NewOrder, Type.Null()])
+export type PendingOrder = Static<typeof PendingOrder>
 
 /** Wire `status` of an order. */
 export const ORDER_STATUS = { pending: 1, paid: 3, expired: 4, refunded: 5 } as const

@@ -20,6 +20,7 @@ import {
   ArtListQuery,
   Article,
   Banner,
+  CancelOrderRequest,
   CreateReply,
   CreateRequest,
   LoginReply,
@@ -34,6 +35,8 @@ import {
   PayAppReply,
   PayBalanceReply,
   PayRequest,
+  PendingOrder,
+  PendingOrderQuery,
   RefundVerifyRequest,
   UploadReply,
   UserAuthRequest,
@@ -116,6 +119,10 @@ export const E = {
   pay_new: endpoint('POST', 'collection/pay_new', PayRequest, PayBalanceReply),
   pay_new_app: endpoint('POST', 'collection/pay_new_app', PayRequest, PayAppReply),
   overdue_art_order: endpoint('POST', 'collection/overdue_art_order', OverdueRequest, Type.Null()),
+  /** Cancels the caller's pending order: its copy goes back to stock at once. Repeating it changes nothing. */
+  cancel_order: endpoint('POST', 'collection/cancel_order', CancelOrderRequest, Type.Null()),
+  /** The caller's pending order of a drop, or null. */
+  pending_order: endpoint('GET', 'collection/pending_order', PendingOrderQuery, PendingOrder),
   luck_list: endpoint('GET', 'collection/luck_list', LuckListQuery, Type.Array(ReservationEntry)),
   luck_draw: endpoint('GET', 'collection/luck_draw', LuckDrawQuery, LuckDraw),
   myArtList: endpoint('GET', 'collection/myArtList', MyArtListQuery, Type.Array(ArtHolding)),

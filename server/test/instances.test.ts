@@ -138,7 +138,7 @@ describe('several instances on one database', () => {
     for (let i = 0; i < 5; i++) answers.push((await login(s.apps[i % 3], u.phone, 'wrong-guess-1')).msg)
     // Refused now on every instance, the right password included.
     for (const app of s.apps) answers.push((await login(app, u.phone, password)).msg)
-    expect(answers.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'))
+    expect(answers.slice(0, 4)).toEqual([4, 3, 2, 1].map((n) => `账号或密码错误，还可尝试${n}次`))
     expect(answers.slice(5).every((m) => m.startsWith('登录失败次数过多'))).toBe(true)
   })
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { HOUR, login, makeApp, NOW, PASSWORD, PHONE_NEW, PHONE_VERIFIED, postForm, get, tokenFor } from './helpers.ts'
 
-const WRONG = '账号或密码错误'
+/** The first wrong password of a client: four more before the wait. */
+const WRONG = '账号或密码错误，还可尝试4次'
 
 describe('POST /api/login', () => {
   it('answers "登录成功" with a token and its expiry as ISO time with the Shanghai offset', async () => {

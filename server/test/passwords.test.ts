@@ -91,7 +91,7 @@ describe('reset2 (login password change)', () => {
     const [mine, other] = [await tokenFor(t.app), await tokenFor(t.app)]
     expect(await postAuthed(t.app, '/api/reset2', mine, { old_password: PASSWORD, password: NEW, repassword: NEW })).toMatchObject({ status: 200, msg: '修改成功' })
     for (const token of [mine, other]) expect(await get(t.app, '/api/userinfo', token)).toMatchObject({ code: 213 })
-    expect((await login(t.app, PHONE_VERIFIED, PASSWORD)).msg).toBe('账号或密码错误')
+    expect((await login(t.app, PHONE_VERIFIED, PASSWORD)).msg).toBe('账号或密码错误，还可尝试4次')
     expect((await login(t.app, PHONE_VERIFIED, NEW)).msg).toBe('登录成功')
   })
 

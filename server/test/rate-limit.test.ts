@@ -15,15 +15,15 @@ function loginFrom(app: FastifyInstance, client: string) {
 describe('request limits', () => {
   it('refuses a client address over the login limit with 429 and a clear msg, others still served', async () => {
     const { app, clock } = await makeApp({ env: { RATE_LIMIT_LOGIN: '3/60' }, now: '2026-12-23T12:00:00+08:00' })
-    for (let i = 0; i < 3; i++) expect((await loginFrom(app, CLIENT_A)).json().msg).toBe('账号或密码错误')
+    for (let i = 0; i < 3; i++) expect((await loginFrom(app, CLIENT_A)).json().msg).toMatch(/^账号或密码错误/)
     const refused = await loginFrom(app, CLIENT_A)
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual({ status: 429, msg: '请求过于频繁，请60秒后再试' })
     expect(refused.headers['retry-after']).toBe('60')
-    expect((await loginFrom(app, CLIENT_B)).json().msg).toBe('账号或密码错误')
+    expect((await loginFrom(app, CLIENT_B)).json().msg).toMatch(/^账号或密码错误/)
     // The window is the clock's: a minute on, the address may try again.
     clock.advance(MINUTE)
-    expect((await loginFrom(app, CLIENT_A)).json().msg).toBe('账号或密码错误')
+    expect((await loginFrom(app, CLIENT_A)).json().msg).toMatch(/^账号或密码错误/)
   })
 
   it('refuses a flood from an address over its limit without a database write per request', async () => {

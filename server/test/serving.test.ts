@@ -37,7 +37,7 @@ describe('API envelope for failures', () => {
     const { app } = await makeApp()
     const payload = 'account=13800138000&password=wrong&pad=' + 'x'.repeat(BODY_LIMIT - 100)
     const res = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
-    expect(res.json()).toEqual({ status: 400, msg: '账号或密码错误' })
+    expect(res.json()).toEqual({ status: 400, msg: '账号或密码错误，还可尝试4次' })
   })
 
   it('answers broken JSON with the envelope', async () => {

@@ -7,7 +7,8 @@ import { loginFailuresRepo, type FailureStats } from '../src/repos/login-failure
 import { SCRYPT, verifyPassword } from '../src/security.ts'
 import { get, makeApp, MINUTE, PASSWORD, PHONE_NEW, PHONE_VERIFIED } from './helpers.ts'
 
-const WRONG = '账号或密码错误'
+/** A wrong password with the tries left before the wait. */
+const WRONG = (left: number) => `账号或密码错误，还可尝试${left}次`
 const locked = (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`
 const ATTACKER = '203.0.113.7'
 const OWNER = '198.51.100.20'
@@ -33,17 +34,18 @@ const fromOthers = (n: number): FailureStats => ({ pair: [], client: { count: 0,
 describe('attemptGate', () => {
   const now = 10_000
   it.each([
-    ['four failures of this client on the account', onAccount(4, now), null],
-    ['a fifth: one minute', onAccount(5, now), 60],
-    ['a sixth: two minutes', onAccount(6, now), 120],
-    ['a seventh: four minutes', onAccount(7, now), 240],
-    ['many: at most fifteen minutes', onAccount(12, now), 900],
-    ['a fifth a minute ago: waited out', onAccount(5, now - 60), null],
-    ['29 failures of the client on other accounts', elsewhere(29, now), null],
-    ['30 failures of the client on other accounts', elsewhere(30, now), 60],
-  ])('%s', (_name, s, waitS) => {
+    ['no failures: five tries left', onAccount(0, now), null, 5],
+    ['four failures of this client on the account', onAccount(4, now), null, 1],
+    ['a fifth: one minute', onAccount(5, now), 60, 0],
+    ['a sixth: two minutes', onAccount(6, now), 120, 0],
+    ['a seventh: four minutes', onAccount(7, now), 240, 0],
+    ['many: at most fifteen minutes', onAccount(12, now), 900, 0],
+    ['a fifth a minute ago: waited out, the next failure waits again', onAccount(5, now - 60), null, 0],
+    ['29 failures of the client on other accounts', elsewhere(29, now), null, 1],
+    ['30 failures of the client on other accounts', elsewhere(30, now), 60, 0],
+  ])('%s', (_name, s, waitS, left) => {
     const gate = attemptGate(s, now)
-    if (waitS === null) expect(gate).toEqual({ allowed: true, delayMs: 0 })
+    if (waitS === null) expect(gate).toEqual({ allowed: true, delayMs: 0, left })
     else expect(gate).toEqual({ allowed: false, until: now + waitS, msg: locked(waitS / 60) })
   })
 
@@ -53,14 +55,14 @@ describe('attemptGate', () => {
     [14, 1000],
     [100, 3000],
   ])('slows answers on an account with %i failures from other clients by %i ms, refusing nobody', (account, delayMs) => {
-    expect(attemptGate(fromOthers(account), 10_000)).toEqual({ allowed: true, delayMs })
+    expect(attemptGate(fromOthers(account), 10_000)).toEqual({ allowed: true, delayMs, left: 5 })
   })
 })
 
 describe('login throttle over HTTP', () => {
   it('refuses the failing client on that account, never the owner elsewhere', async () => {
     const { app } = await makeApp()
-    expect(await failTimes(app, ATTACKER, PHONE_VERIFIED, 5)).toEqual([WRONG, WRONG, WRONG, WRONG, locked(1)])
+    expect(await failTimes(app, ATTACKER, PHONE_VERIFIED, 5)).toEqual([WRONG(4), WRONG(3), WRONG(2), WRONG(1), locked(1)])
     // Even the right password, from the client that has been failing.
     expect((await loginFrom(app, ATTACKER, PHONE_VERIFIED, PASSWORD)).msg).toBe(locked(1))
     // The owner, on another address, gets in at once.
@@ -87,14 +89,14 @@ describe('login throttle over HTTP', () => {
     ['an unknown phone', '13711112222'],
   ])('answers %s with the same messages', async (_name, phone) => {
     const { app } = await makeApp()
-    expect(await failTimes(app, ATTACKER, phone, 6)).toEqual([WRONG, WRONG, WRONG, WRONG, locked(1), locked(1)])
+    expect(await failTimes(app, ATTACKER, phone, 6)).toEqual([WRONG(4), WRONG(3), WRONG(2), WRONG(1), locked(1), locked(1)])
   })
 
   it('refuses a client trying phone after phone, on every account, and nobody else', async () => {
     const { app, db, clock } = await makeApp()
     // 28 earlier guesses at other phones (a guess costs a third of a second), then one more over HTTP.
     for (let i = 0; i < THROTTLE.clientFree - 2; i++) await recordFailure(db, { account: `1370000${String(i).padStart(4, '0')}`, client: ATTACKER }, clock.seconds())
-    expect((await loginFrom(app, ATTACKER, '13799999998', 'guess')).msg).toBe(WRONG)
+    expect((await loginFrom(app, ATTACKER, '13799999998', 'guess')).msg).toBe(WRONG(1))
     expect((await loginFrom(app, ATTACKER, '13799999999', 'guess')).msg).toBe(locked(1))
     expect((await loginFrom(app, ATTACKER, PHONE_NEW, PASSWORD)).msg).toBe(locked(1))
     expect((await loginFrom(app, OWNER, PHONE_NEW, PASSWORD)).msg).toBe('登录成功')
@@ -134,7 +136,7 @@ describe('login service', () => {
     const { db, clock } = await makeApp()
     const now = clock.seconds()
     for (let i = 0; i < THROTTLE.accountFree + 4; i++) await recordFailure(db, { account: PHONE_VERIFIED, client: `10.0.0.${i}` }, now)
-    expect(await checkAttempt(db, { account: PHONE_VERIFIED, client: OWNER }, now)).toEqual({ allowed: true, delayMs: 4 * THROTTLE.delayStepMs })
+    expect(await checkAttempt(db, { account: PHONE_VERIFIED, client: OWNER }, now)).toEqual({ allowed: true, delayMs: 4 * THROTTLE.delayStepMs, left: THROTTLE.pairFree })
     const waits: number[] = []
     const sleep = async (ms: number) => void waits.push(ms)
     const outcome = await loginService({ db, clock, sessionTtlHours: 1, sleep }, PHONE_VERIFIED, PASSWORD, OWNER)
@@ -151,7 +153,7 @@ describe('login service', () => {
     const stored = async () => (await db.selectFrom('users').select('password_hash').where('phone', '=', PHONE_VERIFIED).executeTakeFirstOrThrow()).password_hash
     const deps = { db, clock, sessionTtlHours: 1 }
 
-    expect(await loginService(deps, PHONE_VERIFIED, 'wrong', OWNER)).toEqual({ ok: false, msg: WRONG })
+    expect(await loginService(deps, PHONE_VERIFIED, 'wrong', OWNER)).toEqual({ ok: false, msg: WRONG(4) })
     expect(await stored()).toBe(old)
     expect((await loginService(deps, PHONE_VERIFIED, PASSWORD, OWNER)).ok).toBe(true)
     const upgraded = await stored()

@@ -11,6 +11,8 @@ import { isSessionLive, sessionExpiry } from './session.ts'
 import { unixSeconds } from './time.ts'
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
+/** A wrong password, and how many more this client may try before it must wait. */
+export const wrongCredentials = (left: number) => `${WRONG_CREDENTIALS}，还可尝试${left}次`
 
 export type LoginOutcome = { ok: true; token: string; expiresAt: number } | { ok: false; msg: string }
 
@@ -41,7 +43,7 @@ export async function login(deps: AccountDeps, account: string, password: string
   if (!user || !matches) {
     // This failure may be the one that completes a series: say so now rather than on the next try.
     const after = await recordFailure(deps.db, key, now)
-    return { ok: false, msg: after.allowed ? WRONG_CREDENTIALS : after.msg }
+    return { ok: false, msg: after.allowed ? wrongCredentials(after.left) : after.msg }
   }
 
   // Hashed before the transaction: the write lock is held for a few statements only.

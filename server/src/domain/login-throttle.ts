@@ -48,7 +48,10 @@ export interface AttemptKey {
   client: string
 }
 
-export type AttemptGate = { allowed: true; delayMs: number } | { allowed: false; until: number; msg: string }
+export type AttemptGate =
+  /** `left`: wrong passwords this client may still make before it must wait */
+  | { allowed: true; delayMs: number; left: number }
+  | { allowed: false; until: number; msg: string }
 
 function lockAfter(failures: number, free: number, p: ThrottlePolicy): number {
   return Math.min(p.maxLockS, p.baseLockS * 2 ** (failures - free))
@@ -62,7 +65,8 @@ export function attemptGate(stats: FailureStats, now: number, p: ThrottlePolicy 
   if (stats.client.count >= p.clientFree && stats.client.last !== null) until = Math.max(until, stats.client.last + lockAfter(stats.client.count, p.clientFree, p))
   if (now < until) return { allowed: false, until, msg: lockedMessage(until, now) }
   const beyond = stats.account - p.accountFree
-  return { allowed: true, delayMs: beyond > 0 ? Math.min(p.maxDelayMs, beyond * p.delayStepMs) : 0 }
+  const left = Math.max(0, Math.min(p.pairFree - pair.length, p.clientFree - stats.client.count))
+  return { allowed: true, delayMs: beyond > 0 ? Math.min(p.maxDelayMs, beyond * p.delayStepMs) : 0, left }
 }
 
 /** The stats as they are once one more failure of this attempt is counted. */

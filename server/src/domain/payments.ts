@@ -8,6 +8,7 @@ import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo } from '../repos/orders.ts'
 import { paymentsRepo } from '../repos/payments.ts'
 import { fenToText } from './money.ts'
+import { wasCancelled } from './order-cancel.ts'
 import { expireDue, payableOrder, purchaseNote, SALE_MSG, settleOrder, type Failure, type SaleDeps } from './orders.ts'
 import { transact } from '../db/transaction.ts'
 import { unixSeconds } from './time.ts'
@@ -147,7 +148,7 @@ async function bookArrivedMoney(trx: Db, deps: PaymentDeps, payment: { id: numbe
   // Several late payments of one order are possible (one per hand-off), so these credits are tied
   // to the payment (`ref`), not to the order, whose movements are one per kind.
   if (order.state === 'expired') {
-    await credit('late_payment', `订单${order.order_no}已过期，支付的${amountText}元已退回余额`, null)
+    await credit('late_payment', `订单${order.order_no}已${wasCancelled(order) ? '取消' : '过期'}，支付的${amountText}元已退回余额`, null)
     return 'late_credited'
   }
   await credit('duplicate_payment', `订单${order.order_no}已${order.state === 'paid' ? '支付' : '退款'}，重复支付的${amountText}元已退回余额`, null)

@@ -10,4 +10,5 @@ export const saleCounters = {
   // Counted as the expiring statement runs; a transaction retried after losing a race (PostgreSQL)
   // may count an expiry of it twice.
   expired: new Counter({ name: 'veltrane_orders_expired_total', help: 'Orders expired past their payment deadline', registers: [] }),
+  cancelled: new Counter({ name: 'veltrane_orders_cancelled_total', help: 'Pending orders cancelled by their buyer before the deadline', registers: [] }),
 }

@@ -154,6 +154,21 @@ export function ordersRepo(db: Db) {
         .executeTakeFirst()
       return row !== undefined
     },
+    /**
+     * The caller's pending order by number → expired at the buyer's word, only before its deadline
+     * (once it has come, expiry takes the order). Its drop when this call made the change.
+     */
+    async cancelByNo(orderNo: string, userId: number, now: number): Promise<{ id: number; drop_id: number } | undefined> {
+      return db
+        .updateTable('orders')
+        .set({ state: 'expired', closed_at: now })
+        .where('order_no', '=', orderNo)
+        .where('user_id', '=', userId)
+        .where('state', '=', 'pending')
+        .where('pay_deadline', '>', now)
+        .returning(['id', 'drop_id'])
+        .executeTakeFirst()
+    },
     /** pending → paid, only before its deadline; true when this call made the change. */
     async markPaid(id: number, now: number, payType: string): Promise<boolean> {
       const row = await db

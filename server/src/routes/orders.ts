@@ -4,9 +4,10 @@ import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { OrderState } from '../db/schema.ts'
 import { fenToText } from '../domain/money.ts'
-import { copyNumberText, createOrder, expireOverdueOf, payFromBalance, SALE_MSG, type SaleDeps } from '../domain/orders.ts'
-import { shanghaiSecondText } from '../domain/time.ts'
+import { copyNumberText, createOrder, expireOverdueOf, payFromBalance, SALE_MSG, secondsLeft, type SaleDeps } from '../domain/orders.ts'
+import { cancelOrder, CANCEL_MSG } from '../domain/order-cancel.ts'
 import { HandOffError, startExternalPayment, PAY_MSG } from '../domain/payments.ts'
+import { shanghaiSecondText, unixSeconds } from '../domain/time.ts'
 import { fail, ok } from '../envelope.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { dropsRepo } from '../repos/drops.ts'
@@ -96,6 +97,19 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       if (!(await dropsRepo(ctx.db).forSale(input.id))) return fail(SALE_MSG.noDrop)
       await expireOverdueOf(deps, user.id, input.id)
       return ok(null)
+    })
+
+    scope.serve(E.cancel_order, async ({ input, user }) => {
+      const outcome = await cancelOrder(deps, user.id, input.uni)
+      return outcome.ok ? ok(null, CANCEL_MSG.done) : fail(outcome.msg)
+    })
+
+    // What the drop page offers to pay: an overdue order is expired first, never offered.
+    scope.serve(E.pending_order, async ({ input, user }) => {
+      await expireOverdueOf(deps, user.id, input.art_id)
+      const order = await ordersRepo(ctx.db).pendingOf(user.id, input.art_id)
+      const now = unixSeconds(ctx.clock())
+      return ok(order ? { orderid: order.order_no, art_overdue_time: secondsLeft(order, now), id: order.id } : null)
     })
 
     scope.serve(E.getOrderList, async ({ input, user, request }) => {

@@ -13,6 +13,7 @@ export const ACCOUNT_MSG = {
   /** refusal of a password change whose current password is missing or wrong */
   wrongOldPassword: '原密码错误',
   loggedOut: '已退出登录',
+  othersLoggedOut: '已退出其他设备',
   redeemed: '兑换成功',
 } as const
 
@@ -152,6 +153,28 @@ export const PosterRecord = Type.Object({
   spread_code: Type.String(),
 })
 export type PosterRecord = Static<typeof PosterRecord>
+
+// ---- the account's sessions (`user/sessions`, `user/logout_others`)
+
+/** One live session of the account. */
+export const SessionEntry = Type.Object({
+  id: Type.Integer(),
+  /** 'android' | 'ios' | 'web'; '' when not known */
+  device: Type.String(),
+  /** Unix seconds: the login */
+  created_at: Type.Integer(),
+  /** Unix seconds: the last request, to within five minutes */
+  used_at: Type.Integer(),
+  /** the session of the token this list was asked with */
+  current: Type.Boolean(),
+})
+export type SessionEntry = Static<typeof SessionEntry>
+
+export const LogoutOthersReply = Type.Object({
+  /** sessions ended */
+  ended: Type.Integer(),
+})
+export type LogoutOthersReply = Static<typeof LogoutOthersReply>
 
 // ---- redemption codes (`v1/code`)
 

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import {
   ChangeLoginPasswordRequest,
   ChangeTradePasswordRequest,
+  LogoutOthersReply,
   EditProfileRequest,
   PeoplePage,
   PeopleQuery,
@@ -11,6 +12,7 @@ import {
   RegisterRequest,
   ResetRequest,
   SendVerifyRequest,
+  SessionEntry,
 } from './accounts.ts'
 import {
   AppInfoReply,
@@ -96,6 +98,10 @@ export const E = {
   buy_password_reset: endpoint('POST', 'buy_password_reset', ChangeTradePasswordRequest, Type.Null()),
   /** Ends the session of the token sent. */
   logout: endpoint('POST', 'logout', Type.Object({}), Type.Null()),
+  /** The account's live sessions, the one used last first. */
+  sessions: endpoint('GET', 'user/sessions', Type.Object({}), Type.Array(SessionEntry)),
+  /** Ends every session of the account but the caller's, at once. */
+  logout_others: endpoint('POST', 'user/logout_others', Type.Object({}), LogoutOthersReply),
   verify_code: endpoint('GET', 'verify_code', AnyFields(), Type.Unknown()),
   appinfo: endpoint('GET', 'AppInfo', Type.Object({}), AppInfoReply),
   getUserInfo: endpoint('GET', 'userinfo', Type.Object({}), UserRecord),

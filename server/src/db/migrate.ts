@@ -8,6 +8,7 @@ import * as m0004 from './migrations/0004_collection.ts'
 import * as m0005 from './migrations/0005_wallet.ts'
 import * as m0006 from './migrations/0006_hardening.ts'
 import * as m0007 from './migrations/0007_console.ts'
+import * as m0008 from './migrations/0008_session_devices.ts'
 
 // Migrations are listed here rather than read from the folder, so they run the same under tsx,
 // vitest and any bundler. Add new ones with the next number; never edit one that has shipped.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0005_wallet': m0005,
   '0006_hardening': m0006,
   '0007_console': m0007,
+  '0008_session_devices': m0008,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -44,6 +44,10 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   expires_at: number
+  /** SESSION_DEVICE kind of the client that logged in; '' when not known */
+  device: ColumnType<string, string | undefined, string>
+  /** the last request made with it, to within SESSION_TOUCH_S; null: none since it was noted */
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface LoginFailuresTable {

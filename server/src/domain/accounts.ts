@@ -7,7 +7,7 @@ import { sessionsRepo } from '../repos/sessions.ts'
 import { usersRepo } from '../repos/users.ts'
 import { dummyPasswordHash, hashPassword, hashToken, needsRehash, newToken, verifyPassword } from '../security.ts'
 import { checkAttempt, forgetFailures, recordFailure } from './login-throttle.ts'
-import { isSessionLive, sessionExpiry } from './session.ts'
+import { isSessionLive, SESSION_TOUCH_S, sessionExpiry } from './session.ts'
 import { unixSeconds } from './time.ts'
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
@@ -31,7 +31,7 @@ export interface AccountDeps {
  * counted per account and client (login-throttle.ts), and only once the password was wrong, so
  * right passwords arriving together all get in.
  */
-export async function login(deps: AccountDeps, account: string, password: string, client = ''): Promise<LoginOutcome> {
+export async function login(deps: AccountDeps, account: string, password: string, client = '', device = ''): Promise<LoginOutcome> {
   const now = unixSeconds(deps.clock())
   const key = { account, client }
   const gate = await checkAttempt(deps.db, key, now)
@@ -54,7 +54,7 @@ export async function login(deps: AccountDeps, account: string, password: string
     await forgetFailures(trx, key)
     // Only over the hash that was checked: a password changed meanwhile is not put back.
     if (upgraded) await usersRepo(trx).upgradePasswordHash(user.id, user.password_hash, upgraded)
-    await openSession(trx, { userId: user.id, tokenHash: hashToken(token), now, expiresAt, maxSessions: deps.maxSessions })
+    await openSession(trx, { userId: user.id, tokenHash: hashToken(token), now, expiresAt, maxSessions: deps.maxSessions, device })
   })
   return { ok: true, token, expiresAt }
 }
@@ -66,6 +66,8 @@ export interface NewSession {
   expiresAt: number
   /** live sessions the account may hold once this one is open; older ones end (no limit when absent) */
   maxSessions?: number
+  /** the kind of client that logged in (SESSION_DEVICE) */
+  device?: string
 }
 
 /** Opens a session inside `trx`, ending the account's expired ones and, beyond the limit, its oldest. */
@@ -74,7 +76,7 @@ export async function openSession(trx: Db, s: NewSession): Promise<void> {
   if (s.maxSessions !== undefined) await serializeOn(trx, `sessions:${s.userId}`)
   const sessions = sessionsRepo(trx)
   await sessions.deleteExpired(s.userId, s.now)
-  await sessions.create({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt })
+  await sessions.create({ user_id: s.userId, token_hash: s.tokenHash, created_at: s.now, expires_at: s.expiresAt, device: s.device ?? '' })
   if (s.maxSessions === undefined) return
   await sessions.keepNewest(s.userId, Math.max(1, s.maxSessions))
 }
@@ -84,7 +86,10 @@ export type TokenCheck = { ok: true; user: UserRow } | { ok: false; reason: 'unk
 export async function userForToken(deps: Pick<AccountDeps, 'db' | 'clock'>, token: string): Promise<TokenCheck> {
   const row = await sessionsRepo(deps.db).userByTokenHash(hashToken(token))
   if (!row) return { ok: false, reason: 'unknown' }
-  const { session_expires_at: expiresAt, ...user } = row
-  if (!isSessionLive(expiresAt, unixSeconds(deps.clock()))) return { ok: false, reason: 'expired' }
+  const { session_expires_at: expiresAt, session_id: sessionId, session_used_at: usedAt, ...user } = row
+  const now = unixSeconds(deps.clock())
+  if (!isSessionLive(expiresAt, now)) return { ok: false, reason: 'expired' }
+  // The account's session list shows when each was last used; noted every few minutes only.
+  if (usedAt === null || usedAt <= now - SESSION_TOUCH_S) await sessionsRepo(deps.db).touch(sessionId, now, SESSION_TOUCH_S)
   return { ok: true, user }
 }

@@ -8,10 +8,13 @@ import { changeLoginPassword, changeTradePassword, CHANGE_MSG } from '../domain/
 import { fail, ok } from '../envelope.ts'
 import { requestOrigin } from '../origin.ts'
 import { accountChangesRepo } from '../repos/account-changes.ts'
+import { sessionsRepo } from '../repos/sessions.ts'
+import { unixSeconds } from '../domain/time.ts'
 import { hashToken } from '../security.ts'
 import { loginScope } from '../serve.ts'
 
-// What a logged-in user changes about the account: both passwords, the profile, and the log-out.
+// What a logged-in user changes about the account: both passwords, the profile, the log-out, and
+// the sessions on other devices.
 
 export const accountSettingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const deps = { db: ctx.db, clock: ctx.clock }
@@ -32,6 +35,19 @@ export const accountSettingsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = as
       const token = bearerToken(request.headers[TOKEN_HEADER]) ?? ''
       await accountChangesRepo(ctx.db).endSession(user.id, hashToken(token))
       return ok(null, ACCOUNT_MSG.loggedOut)
+    })
+
+    scope.serve(E.sessions, async ({ request, user }) => {
+      const mine = hashToken(bearerToken(request.headers[TOKEN_HEADER]) ?? '')
+      const rows = await sessionsRepo(ctx.db).live(user.id, unixSeconds(ctx.clock()))
+      return ok(rows.map((r) => ({ id: r.id, device: r.device, created_at: r.created_at, used_at: r.used_at ?? r.created_at, current: r.token_hash === mine })))
+    })
+
+    // Ended at once: the next request of any other session is refused as a logged-out one.
+    scope.serve(E.logout_others, async ({ request, user }) => {
+      const mine = hashToken(bearerToken(request.headers[TOKEN_HEADER]) ?? '')
+      const ended = await sessionsRepo(ctx.db).endOthers(user.id, mine)
+      return ok({ ended }, ACCOUNT_MSG.othersLoggedOut)
     })
 
     scope.serve(E.edit, async ({ input, user, request }) => {

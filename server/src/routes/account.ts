@@ -4,6 +4,7 @@ import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { UserRow } from '../db/schema.ts'
 import { login } from '../domain/accounts.ts'
+import { deviceKind } from '../domain/session.ts'
 import { AUTH_MSG, openIdCard, verifyRealName } from '../domain/identity.ts'
 import { maskIdCard, maskName } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
@@ -37,7 +38,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     if (account === '') return fail('请输入手机号')
     if (password === '') return fail('请输入密码')
     const deps = { db: ctx.db, clock: ctx.clock, sessionTtlHours: ctx.settings.sessionTtlHours, maxSessions: ctx.settings.maxSessionsPerAccount }
-    const outcome = await login(deps, account, password, request.ip)
+    const outcome = await login(deps, account, password, request.ip, deviceKind(request.headers['user-agent']))
     if (!outcome.ok) return fail(outcome.msg)
     return ok({ token: outcome.token, expires_time: shanghaiIsoText(outcome.expiresAt) }, MSG.loginOk)
   })

@@ -23,7 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-function render(html: string, props: { selectable?: boolean; forceWhite?: boolean } = {}) {
+function render(html: string, props: { selectable?: boolean } = {}) {
   const wrapper = mount(RichText, { props: { html, ...props }, attachTo: document.body, global: { provide } })
   mounted.push(wrapper)
   return wrapper
@@ -90,14 +90,12 @@ describe('RichText sanitising', () => {
 
 describe('RichText look', () => {
   it.each([
-    [{}, false, false],
-    [{ selectable: true }, true, false],
-    [{ forceWhite: true }, false, true],
-    [{ selectable: true, forceWhite: true }, true, true],
-  ])('props %j → selectable %s, white %s', (props, selectable, white) => {
+    [{}, false],
+    [{ selectable: true }, true],
+  ])('props %j → selectable %s, and light text whatever the props', (props, selectable) => {
     const el = render('<p>x</p>', props).element
     expect(el.classList.contains('rich-text--selectable')).toBe(selectable)
-    expect(el.classList.contains('rich-text--white')).toBe(white)
+    expect(el.classList.contains('rich-text--white')).toBe(true)
   })
 })
 

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import { SettingsError, settingsReader, type Env } from './settings-reader.ts'
 
 // Settings of the server's defences and of its resources: time-outs, connection and request limits,
 // the worker pool, locks and sessions. Read with the other settings (settings.ts).
@@ -67,28 +68,14 @@ const DEFAULTS = {
 } as const
 
 type Key = keyof typeof DEFAULTS
-type Env = Partial<Record<string, string | undefined>>
 
-export class HardeningSettingsError extends Error {
-  override name = 'SettingsError'
-}
-
-function read(env: Env, key: Key): string {
-  const v = env[key]
-  return v === undefined || v.trim() === '' ? DEFAULTS[key] : v.trim()
-}
-
-function integer(env: Env, key: Key, min: number, max: number, text = read(env, key)): number {
-  const n = Number(text)
-  if (text === '' || !Number.isInteger(n) || n < min || n > max) throw new HardeningSettingsError(`${key} must be a whole number from ${min} to ${max}, got "${text}"`)
-  return n
-}
+const { read, integer, onOff, shown } = settingsReader(DEFAULTS)
 
 /** "20/60": 20 requests per 60 seconds; "0" or "off": no limit. */
 export function parseRateLimit(key: string, text: string): RateLimit {
   if (text === '0' || text.toLowerCase() === 'off') return { max: 0, windowSeconds: 60 }
   const m = /^(\d{1,7})\s*\/\s*(\d{1,6})$/.exec(text)
-  if (!m || Number(m[2]) < 1) throw new HardeningSettingsError(`${key} must be "<requests>/<seconds>" such as 20/60, or off, got "${text}"`)
+  if (!m || Number(m[2]) < 1) throw new SettingsError(`${key} must be "<requests>/<seconds>" such as 20/60, or off, got "${text}"`)
   return { max: Number(m[1]), windowSeconds: Number(m[2]) }
 }
 
@@ -99,7 +86,7 @@ function allowedHosts(env: Env): string[] {
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '')
-  for (const h of list) if (!HOST_ENTRY.test(h)) throw new HardeningSettingsError(`ALLOWED_HOSTS must list host names or host:port, separated by commas, got "${h}"`)
+  for (const h of list) if (!HOST_ENTRY.test(h)) throw new SettingsError(`ALLOWED_HOSTS must list host names or host:port, separated by commas, got "${h}"`)
   return list
 }
 
@@ -108,7 +95,7 @@ function trustProxy(env: Env): HardeningSettings['trustProxy'] {
   if (v === '' || v === 'false') return false
   if (v === 'true') return true
   const list = v.split(',').map((s) => s.trim())
-  if (list.some((s) => !/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(s))) throw new HardeningSettingsError(`TRUST_PROXY must be true or the proxies' addresses (CIDR allowed), got "${v}"`)
+  if (list.some((s) => !/^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(s))) throw new SettingsError(`TRUST_PROXY must be true or the proxies' addresses (CIDR allowed), got "${v}"`)
   return list
 }
 
@@ -143,34 +130,27 @@ export function hardeningSettings(env: Env): HardeningSettings {
   }
 }
 
-function onOff(env: Env, key: Key): boolean {
-  const v = read(env, key).toLowerCase()
-  if (v !== 'on' && v !== 'off') throw new HardeningSettingsError(`${key} must be on or off, got "${v}"`)
-  return v === 'on'
-}
-
 export function describeHardening(s: HardeningSettings, env: Env): string[] {
-  const shown = (key: Key, value: string) => `  ${key.padEnd(18)} ${value}${env[key] === undefined || env[key]?.trim() === '' ? '  (default)' : ''}`
   const limit = (r: RateLimit) => (r.max === 0 ? 'off' : `${r.max} per ${r.windowSeconds} s`)
   return [
-    shown('REQUEST_TIMEOUT_MS', String(s.requestTimeoutMs)),
-    shown('HEADERS_TIMEOUT_MS', String(s.headersTimeoutMs)),
-    shown('CONNECTION_TIMEOUT_MS', String(s.connectionTimeoutMs)),
-    shown('KEEP_ALIVE_TIMEOUT_MS', String(s.keepAliveTimeoutMs)),
-    shown('MAX_CONNECTIONS_PER_CLIENT', s.maxConnectionsPerClient === 0 ? 'no cap' : String(s.maxConnectionsPerClient)),
-    shown('TRUST_PROXY', s.trustProxy === false ? 'no (client address = socket address)' : String(s.trustProxy)),
-    shown('ALLOWED_HOSTS', s.allowedHosts.join(',') || '(none: relative picture addresses)'),
-    shown('RATE_LIMIT_LOGIN', limit(s.rateLimits.login)),
-    shown('RATE_LIMIT_REGISTER', limit(s.rateLimits.register)),
-    shown('RATE_LIMIT_SMS', limit(s.rateLimits.sms)),
-    shown('RATE_LIMIT_PAYMENT', limit(s.rateLimits.payment)),
-    shown('RATE_LIMIT_TRANSFER', limit(s.rateLimits.transfer)),
-    shown('RATE_LIMIT_CODE', limit(s.rateLimits.code)),
-    shown('UV_THREADPOOL_SIZE', String(s.workerThreads)),
-    shown('PASSWORD_HASH_CONCURRENCY', String(s.passwordHashConcurrency)),
-    shown('DB_BUSY_TIMEOUT_MS', String(s.dbBusyTimeoutMs)),
-    shown('DB_LOCK_WAIT_MS', String(s.dbLockWaitMs)),
-    shown('MAX_SESSIONS_PER_ACCOUNT', String(s.maxSessionsPerAccount)),
-    shown('FEED_REPLY_CACHE', s.feedReplyCache ? 'on' : 'off'),
+    shown(env, 'REQUEST_TIMEOUT_MS', String(s.requestTimeoutMs)),
+    shown(env, 'HEADERS_TIMEOUT_MS', String(s.headersTimeoutMs)),
+    shown(env, 'CONNECTION_TIMEOUT_MS', String(s.connectionTimeoutMs)),
+    shown(env, 'KEEP_ALIVE_TIMEOUT_MS', String(s.keepAliveTimeoutMs)),
+    shown(env, 'MAX_CONNECTIONS_PER_CLIENT', s.maxConnectionsPerClient === 0 ? 'no cap' : String(s.maxConnectionsPerClient)),
+    shown(env, 'TRUST_PROXY', s.trustProxy === false ? 'no (client address = socket address)' : String(s.trustProxy)),
+    shown(env, 'ALLOWED_HOSTS', s.allowedHosts.join(',') || '(none: relative picture addresses)'),
+    shown(env, 'RATE_LIMIT_LOGIN', limit(s.rateLimits.login)),
+    shown(env, 'RATE_LIMIT_REGISTER', limit(s.rateLimits.register)),
+    shown(env, 'RATE_LIMIT_SMS', limit(s.rateLimits.sms)),
+    shown(env, 'RATE_LIMIT_PAYMENT', limit(s.rateLimits.payment)),
+    shown(env, 'RATE_LIMIT_TRANSFER', limit(s.rateLimits.transfer)),
+    shown(env, 'RATE_LIMIT_CODE', limit(s.rateLimits.code)),
+    shown(env, 'UV_THREADPOOL_SIZE', String(s.workerThreads)),
+    shown(env, 'PASSWORD_HASH_CONCURRENCY', String(s.passwordHashConcurrency)),
+    shown(env, 'DB_BUSY_TIMEOUT_MS', String(s.dbBusyTimeoutMs)),
+    shown(env, 'DB_LOCK_WAIT_MS', String(s.dbLockWaitMs)),
+    shown(env, 'MAX_SESSIONS_PER_ACCOUNT', String(s.maxSessionsPerAccount)),
+    shown(env, 'FEED_REPLY_CACHE', s.feedReplyCache ? 'on' : 'off'),
   ]
 }

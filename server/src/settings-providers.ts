@@ -1,15 +1,10 @@
 import { readFileSync, statSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
+import { SettingsError, settingsReader, type Env } from './settings-reader.ts'
 
 // Settings of the outside services: which payment providers, SMS sender and identity check the
 // server uses, and each one's account. Secrets are never settings themselves: a setting names the
 // file that holds the secret, and the file is read (its mode checked) when the provider is built.
-
-export type Env = Partial<Record<string, string | undefined>>
-
-export class ProviderSettingsError extends Error {
-  override name = 'SettingsError'
-}
 
 export interface AlipaySettings {
   appId: string
@@ -75,9 +70,7 @@ function text(env: Env, key: string): string {
   return v === undefined ? '' : v.trim()
 }
 
-function withDefault(env: Env, key: keyof typeof DEFAULTS): string {
-  return text(env, key) || DEFAULTS[key]
-}
+const { read: withDefault, integer } = settingsReader(DEFAULTS)
 
 function url(env: Env, key: keyof typeof DEFAULTS): string {
   const v = withDefault(env, key)
@@ -85,15 +78,15 @@ function url(env: Env, key: keyof typeof DEFAULTS): string {
   try {
     u = new URL(v)
   } catch {
-    throw new ProviderSettingsError(`${key} must be an http(s) address, got "${v}"`)
+    throw new SettingsError(`${key} must be an http(s) address, got "${v}"`)
   }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new ProviderSettingsError(`${key} must be an http(s) address, got "${v}"`)
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new SettingsError(`${key} must be an http(s) address, got "${v}"`)
   return u.toString()
 }
 
 function required(env: Env, group: string, keys: readonly string[]): Record<string, string> {
   const missing = keys.filter((k) => text(env, k) === '')
-  if (missing.length > 0) throw new ProviderSettingsError(`${group} needs ${missing.join(', ')}`)
+  if (missing.length > 0) throw new SettingsError(`${group} needs ${missing.join(', ')}`)
   return Object.fromEntries(keys.map((k) => [k, text(env, k)]))
 }
 
@@ -106,10 +99,10 @@ function paymentProviders(env: Env): string[] {
     .split(',')
     .map((n) => n.trim().toLowerCase())
     .filter((n) => n !== '')
-  for (const n of names) if (!(PAYMENT_PROVIDER_NAMES as readonly string[]).includes(n)) throw new ProviderSettingsError(`PAYMENT_PROVIDER must list ${PAYMENT_PROVIDER_NAMES.join(', ')} (comma-separated), got "${n}"`)
-  if (new Set(names).size !== names.length) throw new ProviderSettingsError('PAYMENT_PROVIDER lists a provider twice')
+  for (const n of names) if (!(PAYMENT_PROVIDER_NAMES as readonly string[]).includes(n)) throw new SettingsError(`PAYMENT_PROVIDER must list ${PAYMENT_PROVIDER_NAMES.join(', ')} (comma-separated), got "${n}"`)
+  if (new Set(names).size !== names.length) throw new SettingsError('PAYMENT_PROVIDER lists a provider twice')
   // The sandbox confirms any payment itself: beside a real provider it would be a free way in.
-  if (names.includes('sandbox') && names.length > 1) throw new ProviderSettingsError('PAYMENT_PROVIDER=sandbox cannot be combined with a real provider')
+  if (names.includes('sandbox') && names.length > 1) throw new SettingsError('PAYMENT_PROVIDER=sandbox cannot be combined with a real provider')
   return names
 }
 
@@ -117,7 +110,7 @@ function alipay(env: Env, root: string, on: boolean): AlipaySettings | null {
   if (!on) return null
   const r = required(env, 'PAYMENT_PROVIDER=alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'])
   const seller = text(env, 'ALIPAY_SELLER_ID')
-  if (seller !== '' && !/^2088\d{12}$/.test(seller)) throw new ProviderSettingsError(`ALIPAY_SELLER_ID must be the merchant's 16-digit PID (2088…), got "${seller}"`)
+  if (seller !== '' && !/^2088\d{12}$/.test(seller)) throw new SettingsError(`ALIPAY_SELLER_ID must be the merchant's 16-digit PID (2088…), got "${seller}"`)
   return {
     appId: r.ALIPAY_APP_ID,
     privateKeyFile: file(root, r.ALIPAY_PRIVATE_KEY_FILE),
@@ -167,8 +160,7 @@ function aliyun(env: Env, root: string, sms: boolean, identity: boolean): Aliyun
 /** `smsProvider` and `identityVerifier` are read with the other settings; the accounts behind them here. */
 export function providerSettings(env: Env, root: string, kinds: { smsProvider: string; identityVerifier: string }): ProviderSettings {
   const names = paymentProviders(env)
-  const timeout = Number(withDefault(env, 'PROVIDER_TIMEOUT_MS'))
-  if (!Number.isInteger(timeout) || timeout < 100 || timeout > 120_000) throw new ProviderSettingsError(`PROVIDER_TIMEOUT_MS must be a whole number from 100 to 120000, got "${withDefault(env, 'PROVIDER_TIMEOUT_MS')}"`)
+  const timeout = integer(env, 'PROVIDER_TIMEOUT_MS', 100, 120_000)
   return {
     production: text(env, 'NODE_ENV') === 'production',
     paymentProviders: names,
@@ -199,10 +191,10 @@ export function readSecretFile(path: string, setting: string): string {
   try {
     mode = statSync(path).mode
   } catch {
-    throw new ProviderSettingsError(`${setting}: cannot read ${path}`)
+    throw new SettingsError(`${setting}: cannot read ${path}`)
   }
-  if ((mode & 0o077) !== 0) throw new ProviderSettingsError(`${setting}: ${path} is open to other users (mode ${(mode & 0o777).toString(8)}); run chmod 600 on it`)
+  if ((mode & 0o077) !== 0) throw new SettingsError(`${setting}: ${path} is open to other users (mode ${(mode & 0o777).toString(8)}); run chmod 600 on it`)
   const content = readFileSync(path, 'utf8').trim()
-  if (content === '') throw new ProviderSettingsError(`${setting}: ${path} is empty`)
+  if (content === '') throw new SettingsError(`${setting}: ${path} is empty`)
   return content
 }

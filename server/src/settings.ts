@@ -1,14 +1,21 @@
+import { readFileSync } from 'node:fs'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { fenToText, parsePrice, parseYuan } from './domain/money.ts'
-import { describeHardening, hardeningSettings, HardeningSettingsError, type HardeningSettings } from './settings-hardening.ts'
 import { isMobile } from '../../contract/phone.ts'
-import { describeProviders, providerSettings, ProviderSettingsError, type ProviderSettings } from './settings-providers.ts'
+import { fenToText, parsePrice, parseYuan } from './domain/money.ts'
+import { describeHardening, hardeningSettings, type HardeningSettings } from './settings-hardening.ts'
+import { describeProviders, providerSettings, type ProviderSettings } from './settings-providers.ts'
+import { SettingsError, settingsReader, type Env } from './settings-reader.ts'
+
+export { SettingsError, type Env }
 
 // Everything the server can be told from outside, read once from the environment. Every value has a
 // default so that `npm run server` works on a fresh checkout; `describeSettings` prints them.
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** The app's version as the package states it: what `AppInfo` answers unless APP_VERSION says otherwise. */
+export const APP_PACKAGE_VERSION: string = (JSON.parse(readFileSync(resolve(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
 
 export interface Settings extends HardeningSettings, ProviderSettings {
   port: number
@@ -119,7 +126,7 @@ const DEFAULTS = {
   DEMO_TRADE_PASSWORD: DEFAULT_DEMO_TRADE_PASSWORD,
   POSTER_FONT_FILE: '',
   PUBLIC_ORIGIN: '',
-  APP_VERSION: '1.0.8',
+  APP_VERSION: APP_PACKAGE_VERSION,
   APP_CONTENT: '1. 首页发售日历更清晰\n2. 修复部分机型登录后闪退的问题',
   LOG_LEVEL: 'info',
   PAY_DEADLINE_SECONDS: '300',
@@ -151,26 +158,11 @@ const DEFAULTS = {
 } as const
 
 type Key = keyof typeof DEFAULTS
-export type Env = Partial<Record<string, string | undefined>>
 
-export class SettingsError extends Error {
-  override name = 'SettingsError'
-}
-
-function read(env: Env, key: Key): string {
-  const v = env[key]
-  return v === undefined || v.trim() === '' ? DEFAULTS[key] : v.trim()
-}
+const { read, integer, shown: shownOf } = settingsReader(DEFAULTS)
 
 function fromRoot(path: string): string {
   return path === ':memory:' || isAbsolute(path) ? path : resolve(REPO_ROOT, path)
-}
-
-function integer(env: Env, key: Key, min: number, max: number): number {
-  const text = read(env, key)
-  const n = Number(text)
-  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${text}"`)
-  return n
 }
 
 function phone(env: Env, key: Key): string {
@@ -234,7 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     flashTokensFile: fromRoot(read(env, 'FLASH_TOKENS_FILE')),
     ...collection(env),
     ...wallet(env),
-    ...hardening(env),
+    ...hardeningSettings(env),
     ...operations(env),
     ...providers(env),
   }
@@ -246,11 +238,7 @@ function identityProvider(env: Env): string {
 }
 
 function providers(env: Env): ProviderSettings {
-  try {
-    return providerSettings(env, REPO_ROOT, { smsProvider: read(env, 'SMS_PROVIDER'), identityVerifier: identityProvider(env) })
-  } catch (err) {
-    throw err instanceof ProviderSettingsError ? new SettingsError(err.message) : err
-  }
+  return providerSettings(env, REPO_ROOT, { smsProvider: read(env, 'SMS_PROVIDER'), identityVerifier: identityProvider(env) })
 }
 
 function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'metricsToken' | 'shutdownGraceMs'> {
@@ -337,7 +325,7 @@ function idCardKey(env: Env): string | null {
 
 /** One line per setting, for the start-up banner. Secrets are shown only while they hold their default. */
 export function describeSettings(s: Settings, env: Env = process.env): string[] {
-  const shown = (key: Key, value: string) => `  ${key.padEnd(18)} ${value}${env[key] === undefined || env[key]?.trim() === '' ? '  (default)' : ''}`
+  const shown = (key: Key, value: string) => shownOf(env, key, value)
   return [
     shown('PORT', String(s.port)),
     shown('HOST', s.host),
@@ -382,10 +370,3 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
   ]
 }
 
-function hardening(env: Env): HardeningSettings {
-  try {
-    return hardeningSettings(env)
-  } catch (err) {
-    throw err instanceof HardeningSettingsError ? new SettingsError(err.message) : err
-  }
-}

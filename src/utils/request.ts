@@ -32,6 +32,12 @@ export class RequestFailed extends Error {
 
 export const REQUEST_FAILED_TEXT = '请求失败'
 
+/** What a screen says when a reply refused its record: the server's `msg`, or a plain word when it sent none. */
+export function unavailableText(res: unknown): string {
+  const msg = isRecord(res) && typeof res.msg === 'string' ? res.msg.trim() : ''
+  return msg !== '' ? msg : '加载失败'
+}
+
 /** Loose comparison as the server's numbers may arrive as text: "200" equals 200. */
 export function looseEquals(value: unknown, expected: number): boolean {
   if (typeof value === 'number') return value === expected

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { MSG, type ArtDetail, type CreateReply } from '@contract/api'
 import { artDetail, create } from '@/utils/api'
-import { isOk, looseEquals } from '@/utils/request'
+import { isOk, looseEquals, REQUEST_FAILED_TEXT, unavailableText } from '@/utils/request'
 import { cachedUserInfo, isLoggedIn } from '@/utils/session'
 import { useCountdown } from '@/composables/useCountdown'
 import { $msg } from '@/helpers'
@@ -48,6 +48,10 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
     payTime: '' as string | number,
     /** The device clock when the bar was last drawn from new data. */
     drawnAt: Date.now(),
+    /** Why there is no record to show (the server's msg, or "请求失败"); empty once one came. */
+    missing: '',
+    /** The last try got no reply: trying again may help. */
+    lost: false,
   })
 
   const sale = useCountdown({
@@ -61,7 +65,12 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
     const uid = state.user.uid
     artDetail({ id: state.query.id ?? '', uid: uid === undefined || uid === null ? '' : (uid as number) }).then(
       (res) => {
-        if (res?.msg !== MSG.found) return
+        if (res?.msg !== MSG.found) {
+          // A record already shown stays; without one the server's word is shown, not an empty card.
+          if (state.drop.id === undefined) [state.missing, state.lost] = [unavailableText(res), false]
+          return
+        }
+        ;[state.missing, state.lost] = ['', false]
         const record = (res.data ?? {}) as DropRecord
         const next = buyStateOf(record)
         if (next !== null) state.buyState = next
@@ -70,7 +79,9 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
         if (state.buyState === 2 && looseEquals(record.type, 0)) sale.start({ deadline: saleStartMs(record) })
         else sale.stop()
       },
-      () => {},
+      () => {
+        if (state.drop.id === undefined) [state.missing, state.lost] = [REQUEST_FAILED_TEXT, true]
+      },
     )
   }
 
@@ -141,5 +152,5 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
     )
   }
 
-  return { state, sale, load, refresh, showPrice, button, buy, soldOut }
+  return { state, sale, load, refresh, requestDetail, showPrice, button, buy, soldOut }
 }

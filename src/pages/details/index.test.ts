@@ -77,15 +77,44 @@ describe('drop details', () => {
     expect(data(fake.http.last('artDetail')!)).toEqual({ id: '7', uid: '' })
   })
 
+  // An unknown id is not an empty card with a lone "¥": the page says what the server said.
   it.each([
-    ['a reply without msg "ok"', { status: 200, msg: '藏品不存在', data: drop() }],
-    ['no reply', NO_REPLY],
-  ])('with %s keeps the empty card: the sign with no price, no button, no toast', async (_case, reply) => {
+    ['a reply without msg "ok"', { status: 200, msg: '藏品不存在', data: drop() }, '藏品不存在'],
+    ['a refusal', { status: 400, msg: '藏品不存在' }, '藏品不存在'],
+    ['a refusal without a msg', { status: 500 }, '加载失败'],
+  ])('with %s on opening shows the message and the way home, no card and no bar', async (_case, reply, shown) => {
     const page = await open(reply)
-    expect(page.wrapper.get('[data-test=price]').text()).toBe('¥')
-    expect(bar(page).findAll('button')).toHaveLength(0)
-    expect(page.wrapper.get('[data-test=card-name]').text()).toBe('')
-    expect(fake.feedback.toasts).toHaveLength(0)
+    expect(page.wrapper.get('[data-test=unavailable]').text()).toContain(shown)
+    expect(page.wrapper.find('[data-test=card-name]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-test=bar]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-test=retry]').exists()).toBe(false)
+    await page.wrapper.get('[data-test=home]').trigger('click')
+    expect(page.navigations()).toEqual(['showTab /pages/home/index'])
+  })
+
+  it('without a reply on opening says "请求失败" and tries again on "重新加载"', async () => {
+    const page = await open(NO_REPLY)
+    expect(page.wrapper.get('[data-test=unavailable]').text()).toContain('请求失败')
+    fake.http.reply('GET', 'artDetail', found(drop()))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    expect(fake.http.sent('artDetail')).toHaveLength(2)
+    expect(page.wrapper.find('[data-test=unavailable]').exists()).toBe(false)
+    expect(page.wrapper.get('[data-test=card-name]').text()).toBe('山海·青鸾')
+    expect(page.wrapper.get('[data-test=buy]').text()).toBe('立即购买')
+  })
+
+  it.each([
+    ['a refusal', { status: 400, msg: '藏品不存在' }],
+    ['no reply', NO_REPLY],
+  ])('a refresh answered with %s keeps the drop already shown', async (_case, reply) => {
+    const page = await open(found(drop()))
+    fake.http.reply('GET', 'artDetail', reply)
+    await page.pullDownRefresh()
+    await settle()
+    expect(page.wrapper.find('[data-test=unavailable]').exists()).toBe(false)
+    expect(page.wrapper.get('[data-test=card-name]').text()).toBe('山海·青鸾')
+    expect(bar(page).find('[data-test=buy]').exists()).toBe(true)
   })
 
   it('sold out: price hidden, "已售罄" toasts "藏品已售罄"', async () => {

@@ -84,6 +84,20 @@ describe('listing details', () => {
     expect(fake.feedback.toastTexts).toEqual([])
   })
 
+  it.each([
+    ['a refusal', { status: 400, msg: '挂单不存在' }, '挂单不存在', false],
+    ['no reply', NO_REPLY, '请求失败', true],
+  ])('%s on opening shows the message instead of an empty card, and the way home', async (_case, reply, shown, retry) => {
+    fake.http.reply('GET', 'collection/art_resale_detail', reply)
+    const page = await open()
+    expect(page.wrapper.get('[data-test=unavailable]').text()).toContain(shown)
+    expect(page.wrapper.find('[data-test=card-name]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-test=buy]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-test=retry]').exists()).toBe(retry)
+    await page.wrapper.get('[data-test=home]').trigger('click')
+    expect(page.navigations()).toEqual(['showTab /pages/home/index'])
+  })
+
   it('does not reload when it comes back to the front', async () => {
     const page = await open()
     await page.hide()

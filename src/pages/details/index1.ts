@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ResaleDetail } from '@contract/collection'
 import { COLLECTION_MSG } from '@contract/collection'
 import { art_resale_detail } from '@/utils/api'
-import { looseEquals } from '@/utils/request'
+import { looseEquals, REQUEST_FAILED_TEXT, unavailableText } from '@/utils/request'
 import { $msg } from '@/helpers'
 import type { PageContext, Query } from '@/page-events'
 
@@ -15,17 +15,28 @@ export function useListingDetails(page: Pick<PageContext, 'stopPullDownRefresh'>
   const state = reactive({
     query: {} as Query,
     record: {} as ListingRecord,
+    /** Why there is no record to show (the server's msg, or "请求失败"); empty once one came. */
+    missing: '',
+    /** The last try got no reply: trying again may help. */
+    lost: false,
   })
 
   function request(): void {
     art_resale_detail({ id: state.query.id ?? '' }).then(
       (res) => {
-        if (res?.msg !== COLLECTION_MSG.found) return
+        if (res?.msg !== COLLECTION_MSG.found) {
+          // A record already shown stays; without one the server's word is shown, not an empty card.
+          if (state.record.id === undefined) [state.missing, state.lost] = [unavailableText(res), false]
+          return
+        }
+        ;[state.missing, state.lost] = ['', false]
         const record = { ...((res.data ?? {}) as ListingRecord) }
         if (typeof record.label === 'string') record.label = record.label === '' ? [] : record.label.split(',')
         state.record = record
       },
-      () => {},
+      () => {
+        if (state.record.id === undefined) [state.missing, state.lost] = [REQUEST_FAILED_TEXT, true]
+      },
     )
   }
 
@@ -46,5 +57,5 @@ export function useListingDetails(page: Pick<PageContext, 'stopPullDownRefresh'>
     $msg(COLLECTION_MSG.buyClosed)
   }
 
-  return { state, showPrice, load, refresh, buy }
+  return { state, showPrice, load, refresh, request, buy }
 }

@@ -25,10 +25,6 @@ export const HEADER: Readonly<Record<string, string>> = Object.freeze({
 /** The server expects this exact spelling, hyphen inside the word. */
 export const TOKENNAME = 'Authori-zation'
 
-export const EXPIRE = 0
-
-export const LIMIT = 10
-
 /**
  * Last part of the text digested into the SMS request key. A constant the server knows as well
  * (its SMS_KEY_SUFFIX), not a secret: the server's limits guard the code requests.

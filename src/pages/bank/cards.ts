@@ -27,7 +27,7 @@ export function useBankCards() {
     )
   }
 
-  /** `del` */
+  /** Deletes the card once the user confirms, then lists the cards again. */
   async function remove(card: Partial<BankCard>): Promise<void> {
     const confirmed = await platform.feedback.modal({ ...DELETE_NOTICE, showCancel: true })
     if (!confirmed) return

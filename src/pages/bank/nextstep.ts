@@ -58,7 +58,7 @@ export function useAddCard() {
     state.pickerOpen = false
   }
 
-  /** `addcart`: every tap sends the form as entered. */
+  /** Binds the card: every tap sends the form as entered. */
   function add(): void {
     checkPhone()
     addBank({

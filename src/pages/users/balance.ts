@@ -43,7 +43,7 @@ export function useBalance() {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   if (getCurrentScope()) onScopeDispose(() => timers.forEach(clearTimeout))
 
-  /** `getyue`: the balance, and the whole record into the cache. */
+  /** The balance shown, and the whole record into the cache. */
   function loadBalance(): void {
     getUserInfo().then(
       (res) => {

@@ -78,7 +78,7 @@ export function useExtract() {
     if (target === 0) chooseCard(0)
   }
 
-  /** `tixian`: the reply to an application. */
+  /** The reply to an application: on success the form empties, the record is read again and the withdrawal records open. */
   function applied(res: { status?: unknown; msg?: unknown } | undefined): void {
     if (!isOk(res)) return $msg(res?.msg ?? '')
     $msg('申请提现成功！', true)
@@ -98,7 +98,7 @@ export function useExtract() {
     pending.add(id)
   }
 
-  /** `getMoney`: sends what is typed, exactly so. */
+  /** Applies for a withdrawal to the bank card or the Alipay account, with what is typed, exactly so. */
   function apply(): void {
     const request =
       state.current === 0

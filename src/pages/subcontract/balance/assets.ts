@@ -65,7 +65,7 @@ export function useAssets() {
     /** The `bank_code` of each bound card. */
     cards: [] as string[],
     record: {} as Partial<UserRecord>,
-    /** `totalMeary`: 0 until a record has arrived. */
+    /** Balance, points and funds being withdrawn, summed; 0 until a record has arrived. */
     total: '0.00',
   })
 
@@ -93,7 +93,7 @@ export function useAssets() {
     )
   }
 
-  /** `getMoney`: withdrawal needs a bound card. */
+  /** Opens the withdrawal form, or, with no bound card, offers to bind one. */
   async function withdraw(): Promise<void> {
     if (state.cards.length > 0) {
       void nav.push('/pages/users/extract')

@@ -41,7 +41,7 @@ export function useRecharge() {
     state.price = preset.price
   }
 
-  /** `addSite`: every tap asks for a payment link and hands it over; the screen stays as it is. */
+  /** Recharges: every tap asks for a payment link and hands it over; the screen stays as it is. */
   function confirm(): void {
     wechat_new_app({ price: String(state.price ?? ''), from: 'alipay', sceneType: 'Android' }).then(
       (res) => {

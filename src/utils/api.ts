@@ -2,7 +2,8 @@ import type { Article } from '@contract/api'
 import type { DataOf, Endpoint, RequestOf } from '@contract/endpoint'
 import { E } from '@contract/endpoints'
 import { JSON_HEADER } from './config'
-import { ApiClient, type ApiResponse, type RequestOptions } from './request'
+import type { UploadFile } from '@/platform/types'
+import { ApiClient, upload, type ApiResponse, type RequestOptions } from './request'
 
 // The endpoint catalogue: one operation per server endpoint, named after it, built from the shared
 // endpoint table so method, path and the request and reply types are the server's own. Screens call
@@ -39,6 +40,13 @@ export function paramOp<X extends Endpoint>(entry: X): ParamOperation<X> {
   return (param, data) => send(entry, entry.path.replace(/:[A-Za-z_]+/, encodeURIComponent(String(param))), data)
 }
 
+export type UploadOperation<X extends Endpoint> = (file: UploadFile, fields?: Record<string, string>) => Promise<ApiResponse<DataOf<X>>>
+
+/** The operation of an endpoint that takes one file, in the form field "file", with further text fields. */
+export function uploadOp<X extends Endpoint>(entry: X): UploadOperation<X> {
+  return (file, fields) => upload<DataOf<X>>(entry.path, { name: 'file', file, formData: fields }, { noAuth: true })
+}
+
 // ---- account
 
 export const login = op(E.login)
@@ -63,7 +71,7 @@ export const wechatMp_auth = op(E.get_openid)
 export const getphone = op(E.getphone)
 export const sendCode = op(E.sendCode)
 export const bindingSuper = op(E.bindingSuper)
-export const uploadImage = op(E.uploadImage)
+export const uploadImage = uploadOp(E.uploadImage)
 
 // ---- home feed and articles
 

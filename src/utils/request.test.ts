@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { nav } from '@/navigator'
 import { onAppEvent } from '@/app-events'
 import { fakePlatform, NO_REPLY, settle, withStatus, type FakePlatform } from '@/testing'
-import { ApiClient, isOk, RequestFailed } from './request'
+import { ApiClient, isOk, RequestFailed, upload } from './request'
 import { HTTP_REQUEST_URL } from './config'
 import { saveLogin } from './session'
 
@@ -213,6 +213,33 @@ describe('forced logout', () => {
     fake.feedback.modal = (options) => (calls.push('modal ' + options.title), modal(options))
     await ApiClient.get('userinfo')
     expect(calls).toEqual(['hide', 'modal 提示!'])
+  })
+})
+
+describe('upload', () => {
+  const part = () => ({ name: 'file', file: { blob: new Blob(['x']), name: 'p.jpg', type: 'image/jpeg' }, formData: { user: 'test' } })
+
+  it('sends the file with the token alone as header, and resolves with the body', async () => {
+    saveLogin('tok-3', '')
+    fake.http.reply('POST', 'upload/image', { status: 200, msg: 'ok', data: { url: 'https://cdn.example/p.jpg' } })
+    await expect(upload('upload/image', part())).resolves.toEqual({ status: 200, msg: 'ok', data: { url: 'https://cdn.example/p.jpg' } })
+    expect(fake.http.uploads[0]).toMatchObject({ url: HTTP_REQUEST_URL + 'upload/image', name: 'file', formData: { user: 'test' }, header: { 'Authori-zation': 'Bearer tok-3' } })
+    expect(fake.http.uploads[0].file.name).toBe('p.jpg')
+  })
+
+  it('ends the local login on a rejected token, as every call does', async () => {
+    saveLogin('tok-4', '')
+    fake.feedback.modalAnswer = 'pending'
+    fake.http.reply('POST', 'upload/image', { status: 400, msg: '非法访问', code: 213 })
+    await upload('upload/image', part())
+    expect(fake.store.get('token')).toBe('')
+    expect(fake.feedback.modals.map((m) => m.title)).toEqual(['提示!'])
+  })
+
+  it('rejects with "请求失败" and hides the indicator when no reply arrives', async () => {
+    fake.http.reply('POST', 'upload/image', NO_REPLY)
+    await expect(upload('upload/image', part())).rejects.toBeInstanceOf(RequestFailed)
+    expect(busyLog()).toEqual(['show 加载中 mask=false', 'hide'])
   })
 })
 

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@contract/api'
 import { CODE_TOKEN_REJECTED, MSG, STATUS_OK } from '@contract/api'
-import type { HttpMethod } from '@/platform/types'
+import type { HttpMethod, HttpReply, UploadFile } from '@/platform/types'
 import { platform } from '@/platform'
 import { emitAppEvent } from '@/app-events'
 import { HEADER, HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from './config'
@@ -76,12 +76,13 @@ function buildHeader(options: RequestOptions | undefined): Record<string, string
   return header
 }
 
-function send<T>(method: HttpMethod, path: string, data?: RequestData, options?: RequestOptions): Promise<ApiResponse<T>> {
+/** Sends what `start` builds with the call's header, and takes its reply as every call does. */
+function exchange<T>(options: RequestOptions | undefined, start: (header: Record<string, string>) => Promise<HttpReply>): Promise<ApiResponse<T>> {
   const header = buildHeader(options)
   if (!options?.noAuth) platform.feedback.showBusy('加载中', false)
-  let sending: Promise<{ data: unknown }>
+  let sending: Promise<HttpReply>
   try {
-    sending = platform.http.request({ method, url: HTTP_REQUEST_URL + path, header, data: data ?? {}, timeout: REQUEST_TIMEOUT })
+    sending = start(header)
   } catch (err) {
     sending = Promise.reject(err)
   }
@@ -98,6 +99,28 @@ function send<T>(method: HttpMethod, path: string, data?: RequestData, options?:
       platform.feedback.hideBusy()
       throw new RequestFailed(err)
     },
+  )
+}
+
+function send<T>(method: HttpMethod, path: string, data?: RequestData, options?: RequestOptions): Promise<ApiResponse<T>> {
+  return exchange<T>(options, (header) => platform.http.request({ method, url: HTTP_REQUEST_URL + path, header, data: data ?? {}, timeout: REQUEST_TIMEOUT }))
+}
+
+/** One file of a multipart form, in the form field `name`, with further text fields. */
+export interface UploadPart {
+  name: string
+  file: UploadFile
+  formData?: Record<string, string>
+}
+
+/**
+ * Sends one file as a multipart form (POST). The header carries the token alone (the form sets its
+ * own content type); the reply is taken like any other call's: a rejected token logs out, a
+ * missing reply rejects with `RequestFailed`.
+ */
+export function upload<T = unknown>(path: string, part: UploadPart, options?: Omit<RequestOptions, 'contentType'>): Promise<ApiResponse<T>> {
+  return exchange<T>({ ...options, contentType: {} }, (header) =>
+    platform.http.upload({ url: HTTP_REQUEST_URL + path, name: part.name, file: part.file, formData: part.formData, header, timeout: REQUEST_TIMEOUT }),
   )
 }
 

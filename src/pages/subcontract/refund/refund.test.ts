@@ -222,6 +222,18 @@ describe('refund application', () => {
       expect(fake.http.uploads.map((u) => u.file.name)).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg'])
     })
 
+    it('an upload refused for a rejected token ends the login like any request, and its tile fails', async () => {
+      fake.feedback.modalAnswer = 'pending'
+      fake.http.reply('POST', 'upload/image', { status: 400, msg: '非法访问', code: 213 })
+      const f = await openRefund()
+      await f.pick('p1.jpg')
+      await vi.advanceTimersByTimeAsync(1000)
+      await settle()
+      expect(f.tileStates()).toEqual(['上传失败'])
+      expect(fake.store.get('token')).toBe('')
+      expect(fake.feedback.modals.map((m) => m.title)).toEqual(['提示!'])
+    })
+
     it('a cancelled pick adds nothing', async () => {
       const f = await openRefund()
       await f.w.get('[data-test=add-picture]').trigger('click')

@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import type { PickedImage } from '@/platform/types'
 import { platform } from '@/platform'
-import { reason, verify } from '@/utils/api'
+import { reason, uploadImage, verify } from '@/utils/api'
 import { isOk } from '@/utils/request'
-import { HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from '@/utils/config'
-import { getToken } from '@/utils/session'
 import { $msg } from '@/helpers'
 import { url, type PageAddress } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
@@ -41,7 +39,6 @@ export interface ProofEntry {
 
 export const REASON_PROMPT = '选择退款原因'
 export const MAX_PICTURES = 3
-const UPLOAD_PATH = 'upload/image'
 /** From an upload's reply to taking its address over. */
 export const UPLOAD_SETTLE = 1000
 /** Taps on "申请退款" within this time of the last are ignored. */
@@ -73,12 +70,6 @@ export function uploadedUrl(body: unknown): string {
   }
   const u = (value as { data?: { url?: unknown } } | null)?.data?.url
   return typeof u === 'string' ? u : ''
-}
-
-/** The token header as the request layer builds it: proof pictures are served to their owner only. */
-function authHeader(): Record<string, string> {
-  const token = getToken()
-  return token ? { [TOKENNAME]: 'Bearer ' + token } : {}
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -140,15 +131,9 @@ export function useRefund() {
   async function uploadOne(entry: ProofEntry): Promise<void> {
     let body: unknown
     try {
-      const reply = await platform.http.upload({
-        url: HTTP_REQUEST_URL + UPLOAD_PATH,
-        name: 'file',
-        file: { blob: entry.file, name: entry.file.name, type: entry.file.type },
-        formData: { user: 'test' },
-        header: authHeader(),
-        timeout: REQUEST_TIMEOUT,
-      })
-      body = reply.data
+      // Through the request layer: the token goes along (proof pictures are served to their owner
+      // only) and a rejected one logs out, as on every call.
+      body = await uploadImage({ blob: entry.file, name: entry.file.name, type: entry.file.type }, { user: 'test' })
     } catch {
       update(entry.key, { status: 'failed', message: '上传失败' })
       return

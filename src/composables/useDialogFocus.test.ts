@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
-import { closeTopDialog, useDialogFocus } from './useDialogFocus'
+import { closeTopDialog } from '@/dialog-stack'
+import { useDialogFocus } from './useDialogFocus'
 
 const scopes: EffectScope[] = []
 

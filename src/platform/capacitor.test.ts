@@ -41,6 +41,7 @@ const m = vi.hoisted(() => {
       closeToast: vi.fn(),
       showConfirmDialog: vi.fn(),
       showDialog: vi.fn(async () => {}),
+      closeDialog: vi.fn(),
     },
   }
 })
@@ -63,6 +64,7 @@ vi.mock('vant/es/dialog/style', () => ({}))
 
 import { DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm, feedbackSettled } from './capacitor'
 import type { HttpRequest } from './types'
+import { closeTopDialog, openDialog } from '@/dialog-stack'
 
 beforeEach(() => {
   m.prefs.clear()
@@ -433,6 +435,63 @@ describe('VantFeedback', () => {
     vi.advanceTimersByTime(1500)
     await fb.modal({ title: '提示!', content: 'x' })
     expect(m.vant.showToast).toHaveBeenCalledOnce()
+  })
+
+  describe('on the pop-up stack', () => {
+    /** A kit dialog the user has not answered. */
+    const unanswered = () => new Promise<never>(() => {})
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }))
+
+    it.each([
+      ['a modal, by the back key', () => new VantFeedback().modal({ title: '提示', content: 'x' }), closeTopDialog, false],
+      ['a modal, by Escape', () => new VantFeedback().modal({ title: '提示', content: 'x' }), escape, false],
+      ['a browser confirm, by the back key', () => new DeviceRuntime().confirm('m', 't'), closeTopDialog, 1],
+    ])('%s: the dialog closes and the asker gets the cancel answer', async (_name, ask, key, answer) => {
+      m.vant.showConfirmDialog.mockImplementationOnce(unanswered)
+      const asked = ask()
+      await vi.waitFor(() => expect(m.vant.showConfirmDialog).toHaveBeenCalled())
+      key()
+      await expect(asked).resolves.toBe(answer)
+      expect(m.vant.closeDialog).toHaveBeenCalledOnce()
+      // Answered: nothing is left for the next key.
+      expect(closeTopDialog()).toBe(false)
+    })
+
+    it('a dialog closed by the back key no longer keeps toasts at the top', async () => {
+      m.vant.showConfirmDialog.mockImplementationOnce(unanswered)
+      const fb = new VantFeedback()
+      const asked = fb.modal({ title: '提示', content: 'x' })
+      await vi.waitFor(() => expect(m.vant.showConfirmDialog).toHaveBeenCalled())
+      closeTopDialog()
+      await asked
+      fb.toast('复制成功')
+      await feedbackSettled()
+      expect(m.vant.showToast).toHaveBeenLastCalledWith({ message: '复制成功', forbidClick: false })
+    })
+
+    it('closes a browser alert on the back key', async () => {
+      m.vant.showDialog.mockImplementationOnce(unanswered)
+      const shown = new DeviceRuntime().alert('m')
+      await vi.waitFor(() => expect(m.vant.showDialog).toHaveBeenCalled())
+      expect(closeTopDialog()).toBe(true)
+      await expect(shown).resolves.toBeUndefined()
+    })
+
+    it('closes the kit dialog before the pop-up of ours beneath it, and leaves the stack once answered', async () => {
+      const ours = vi.fn()
+      const release = openDialog(ours)
+      m.vant.showConfirmDialog.mockImplementationOnce(unanswered).mockResolvedValueOnce(undefined)
+      const first = new VantFeedback().modal({ title: '提示', content: 'x' })
+      await vi.waitFor(() => expect(m.vant.showConfirmDialog).toHaveBeenCalled())
+      closeTopDialog()
+      await expect(first).resolves.toBe(false)
+      expect(ours).not.toHaveBeenCalled()
+      // A dialog the user answered is off the stack: the key reaches ours.
+      await expect(new VantFeedback().modal({ title: '提示', content: 'y' })).resolves.toBe(true)
+      closeTopDialog()
+      expect(ours).toHaveBeenCalledOnce()
+      release()
+    })
   })
 
   it('gives the focus back to what had it once a modal is answered (the dialog takes it while open)', async () => {

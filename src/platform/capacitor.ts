@@ -10,6 +10,7 @@ import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { version as APP_VERSION } from '../../package.json'
+import { openDialog } from '@/dialog-stack'
 import type {
   AppRuntime,
   Clipboard,
@@ -346,18 +347,13 @@ export class DeviceRuntime implements AppRuntime {
       ...(buttons?.[0] ? { confirmButtonText: buttons[0] } : {}),
       ...(buttons?.[1] ? { cancelButtonText: buttons[1] } : {}),
     }
-    // Without the dialog code (no connection) the answer is the cancel button's.
-    return focusBackAfter(
-      inDialog((k) => k.showConfirmDialog(options)).then(
-        () => 0,
-        () => 1,
-      ),
-    )
+    // Without the dialog code (no connection), or closed by the back key, the answer is the cancel button's.
+    return kitDialog((k) => k.showConfirmDialog(options).then(() => 0, () => 1), 1)
   }
 
   async alert(message: string): Promise<void> {
     if (native()) await Dialog.alert({ title: '', message })
-    else await focusBackAfter(inDialog((kit) => kit.showDialog({ message })).catch(() => {}))
+    else await kitDialog((k) => k.showDialog({ message }).then(ignore, ignore), undefined)
   }
 
   openWaitDialog(text: string): void {
@@ -433,14 +429,6 @@ export class DeviceRuntime implements AppRuntime {
 }
 
 const ignore = (): void => {}
-
-/** The kit's dialog takes the focus when it opens; once answered, the focus goes back where it was. */
-function focusBackAfter<T>(answer: Promise<T>): Promise<T> {
-  const before = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null
-  return answer.finally(() => {
-    if (before?.isConnected) before.focus()
-  })
-}
 
 /** The update package, in the app's cache (shared with the installer by the manifest's FileProvider). */
 const PACKAGE_FILE = 'vltr.apk'
@@ -522,6 +510,31 @@ function withFeedbackKit(step: (kit: FeedbackKit) => void): void {
     .catch(() => console.warn('[feedback] a toast could not be shown'))
 }
 
+/**
+ * A kit dialog on the pop-up stack, like our own pop-ups: Escape and the back key close it with the
+ * `dismissed` answer (the asker never waits for ever), as does a kit that cannot be loaded. The
+ * dialog takes the focus while open; once answered, the focus goes back where it was.
+ */
+function kitDialog<T>(ask: (kit: FeedbackKit) => Promise<T>, dismissed: T): Promise<T> {
+  const before = typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null
+  let release = (): void => {}
+  return inDialog(
+    (k) =>
+      new Promise<T>((resolve) => {
+        release = openDialog(() => {
+          k.closeDialog()
+          resolve(dismissed)
+        })
+        ask(k).then(resolve, () => resolve(dismissed))
+      }),
+  )
+    .catch(() => dismissed)
+    .finally(() => {
+      release()
+      if (before?.isConnected) before.focus()
+    })
+}
+
 /** Resolves once every toast step asked for so far has run (tests). */
 export function feedbackSettled(): Promise<void> {
   return kitSteps
@@ -589,12 +602,7 @@ export class VantFeedback implements Feedback {
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
     }
-    return focusBackAfter(
-      inDialog((k) => k.showConfirmDialog(dialog)).then(
-        () => true,
-        () => false,
-      ),
-    )
+    return kitDialog((k) => k.showConfirmDialog(dialog).then(() => true, () => false), false)
   }
 
   showBusy(text: string, mask: boolean): void {

@@ -2,6 +2,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { writeTransaction } from './db/transaction.ts'
 import type { Db } from './db/database.ts'
+import { rateLimitsRepo } from './repos/rate-limits.ts'
 import type { RateLimitGroup } from './settings-hardening.ts'
 import type { Settings } from './settings.ts'
 
@@ -63,21 +64,8 @@ export async function countRequest(db: Db, key: string, nowMs: number, windowMs:
   const nowS = Math.floor(nowMs / 1000)
   const start = nowS - (nowS % windowS)
   // In a transaction only so that a held lock is waited for with the connection free for reads.
-  const row = await writeTransaction(db, (trx) =>
-    trx
-      .insertInto('rate_limits')
-      .values({ key, window_start: start, expires_at: start + windowS, count: 1 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => ({
-          count: eb.case().when('rate_limits.window_start', '=', eb.ref('excluded.window_start')).then(eb('rate_limits.count', '+', 1)).else(1).end(),
-          window_start: eb.ref('excluded.window_start'),
-          expires_at: eb.ref('excluded.expires_at'),
-        })),
-      )
-      .returning(['count', 'expires_at'])
-      .executeTakeFirstOrThrow(),
-  )
-  return { current: Number(row.count), ttl: Math.max(0, Number(row.expires_at) * 1000 - nowMs) }
+  const row = await writeTransaction(db, (trx) => rateLimitsRepo(trx).countInWindow(key, start, start + windowS))
+  return { current: row.count, ttl: Math.max(0, row.expiresAt * 1000 - nowMs) }
 }
 
 export async function pruneExpired(db: Db, nowMs: number): Promise<void> {

@@ -4,6 +4,7 @@ import { Compile } from 'typebox/compile'
 import type { ApiResponse } from '../../contract/api.ts'
 import { Reply, type DataOf, type Endpoint, type RequestOf } from '../../contract/endpoint.ts'
 import type { UserRow } from './db/schema.ts'
+import { ownValue } from '../../contract/own-key.ts'
 
 // Routes take their method, path, request and reply schemas from the shared endpoint table, so the
 // app and the server cannot disagree on them. The reply schema also makes serialising fast and
@@ -104,7 +105,7 @@ export function convertFields(schema: TSchema, value: unknown): unknown {
   if (!props || value === null || typeof value !== 'object' || Array.isArray(value)) return value
   const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
   for (const [key, field] of Object.entries(out)) {
-    const s = props[key]
+    const s = ownValue(props, key)
     if (s && typeof field === 'string') out[key] = convertText(s, field)
   }
   return out

@@ -99,6 +99,16 @@ export interface Settings extends HardeningSettings, ProviderSettings {
   metricsToken: string | null
   /** on SIGTERM, how long requests under way may take before their connections are closed */
   shutdownGraceMs: number
+  /** pictures one account may upload in any hour, and their bytes */
+  uploadsPerHour: number
+  uploadBytesPerHour: number
+  /** bytes all stored uploads (users' and the console's) may take together */
+  uploadStorageBytes: number
+  /** an upload that no refund application uses is removed this many seconds after it was made */
+  uploadGraceSeconds: number
+  /** real-name attempts one account, and one client address, may make per Shanghai day */
+  realNamePerAccountPerDay: number
+  realNamePerClientPerDay: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'veltrane123'
@@ -155,6 +165,12 @@ const DEFAULTS = {
   ADMIN_LOGIN_LIMIT: '10/900',
   METRICS_TOKEN: '',
   SHUTDOWN_GRACE_MS: '10000',
+  UPLOADS_PER_HOUR: '20',
+  UPLOAD_MB_PER_HOUR: '40',
+  UPLOAD_STORAGE_MB: '2048',
+  UPLOAD_GRACE_HOURS: '24',
+  REAL_NAME_PER_ACCOUNT_PER_DAY: '5',
+  REAL_NAME_PER_CLIENT_PER_DAY: '30',
 } as const
 
 type Key = keyof typeof DEFAULTS
@@ -229,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...hardeningSettings(env),
     ...operations(env),
     ...providers(env),
+    ...quotas(env),
   }
 }
 
@@ -239,6 +256,20 @@ function identityProvider(env: Env): string {
 
 function providers(env: Env): ProviderSettings {
   return providerSettings(env, REPO_ROOT, { smsProvider: read(env, 'SMS_PROVIDER'), identityVerifier: identityProvider(env) })
+}
+
+const MB = 1024 * 1024
+
+function quotas(env: Env): Pick<Settings, 'uploadsPerHour' | 'uploadBytesPerHour' | 'uploadStorageBytes' | 'uploadGraceSeconds' | 'realNamePerAccountPerDay' | 'realNamePerClientPerDay'> {
+  return {
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 1, 100_000),
+    uploadBytesPerHour: integer(env, 'UPLOAD_MB_PER_HOUR', 1, 1_000_000) * MB,
+    uploadStorageBytes: integer(env, 'UPLOAD_STORAGE_MB', 1, 100_000_000) * MB,
+    // At least the hour an upload's address stays valid: a proof is never removed while it can be shown.
+    uploadGraceSeconds: integer(env, 'UPLOAD_GRACE_HOURS', 1, 24 * 366) * 3600,
+    realNamePerAccountPerDay: integer(env, 'REAL_NAME_PER_ACCOUNT_PER_DAY', 1, 1000),
+    realNamePerClientPerDay: integer(env, 'REAL_NAME_PER_CLIENT_PER_DAY', 1, 1_000_000),
+  }
 }
 
 function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'metricsToken' | 'shutdownGraceMs'> {
@@ -365,6 +396,12 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('ADMIN_LOGIN_LIMIT', `${s.adminLoginLimit.max}/${s.adminLoginLimit.windowSeconds}`),
     shown('METRICS_TOKEN', s.metricsToken === null ? '(not set: /metrics is not served)' : '(set, not shown)'),
     shown('SHUTDOWN_GRACE_MS', String(s.shutdownGraceMs)),
+    shown('UPLOADS_PER_HOUR', String(s.uploadsPerHour)),
+    shown('UPLOAD_MB_PER_HOUR', String(s.uploadBytesPerHour / MB)),
+    shown('UPLOAD_STORAGE_MB', String(s.uploadStorageBytes / MB)),
+    shown('UPLOAD_GRACE_HOURS', String(s.uploadGraceSeconds / 3600)),
+    shown('REAL_NAME_PER_ACCOUNT_PER_DAY', String(s.realNamePerAccountPerDay)),
+    shown('REAL_NAME_PER_CLIENT_PER_DAY', String(s.realNamePerClientPerDay)),
     ...describeHardening(s, env),
     ...describeProviders(s),
   ]

@@ -94,6 +94,18 @@ describe('drops', () => {
     expect(up.json()).toEqual({ status: 400, msg: '仅支持JPG、PNG或WebP格式的图片' })
   })
 
+  it.each([A.upload, A.uploadContent])('answers a multipart body cut off before its end with 400 on $path, and stores nothing', async (entry) => {
+    const t = await makeApp({ scenario: null })
+    const { client } = await loggedInOperator(t.app, t.db, t.clock, 'op', 'admin')
+    const { body, contentType } = multipart(Buffer.concat([PNG, Buffer.alloc(4096, 7)]))
+    for (const cut of [body.subarray(0, body.length - 20), body.subarray(0, 60)]) {
+      const up = await t.app.inject({ method: 'POST', url: ADMIN_API_BASE + entry.path, payload: cut, headers: { 'content-type': contentType, cookie: client.cookieHeader, [CSRF_HEADER]: client.csrf } })
+      expect(up.statusCode).toBe(400)
+      expect(up.json()).toEqual({ status: 400, msg: '请求格式错误' })
+    }
+    expect(await t.db.selectFrom('console_pictures').selectAll().execute()).toEqual([])
+  })
+
   it('changes the edition by moving stock, never below the copies sold or held by pending orders', async () => {
     const t = await makeApp({ scenario: null })
     const { client } = await loggedInOperator(t.app, t.db, t.clock, 'op', 'operator')

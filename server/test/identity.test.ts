@@ -225,6 +225,34 @@ describe('POST /api/user/auth', () => {
     expect(row.id_card_hash).toBe(vaultFor(TEST_ID_CARD_KEY).hash(winner))
   })
 
+  it('limits the attempts per account and per client address each Shanghai day, so taken numbers cannot be trawled', async () => {
+    const { app, db, clock } = await makeApp({ scenario: null, env: { REAL_NAME_PER_ACCOUNT_PER_DAY: '3', REAL_NAME_PER_CLIENT_PER_DAY: '5' } })
+    const owner = await makeUser(db)
+    expect((await auth(app, owner.token, { user_name: '李明远', id_card: VALID })).status).toBe(200)
+    const prober = await makeUser(db)
+    const from = (u: { token: string }, address: string) =>
+      app.inject({ method: 'POST', url: '/api/user/auth', remoteAddress: address, payload: new URLSearchParams({ user_name: '李明远', id_card: VALID }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', 'authori-zation': `Bearer ${u.token}` } })
+    const probe = async (u: { token: string }, address: string) => {
+      const res = await from(u, address)
+      return { http: res.statusCode, ...(res.json() as { status: number; msg: string }) }
+    }
+    // Mistakes of form are free.
+    for (let i = 0; i < 5; i++) expect((await auth(app, prober.token, { user_name: '李明远', id_card: '123' })).msg).toBe(ID_CARD_MSG.format)
+    for (let i = 0; i < 3; i++) expect(await probe(prober, '10.0.0.1')).toEqual({ http: 200, status: 400, msg: AUTH_MSG.numberTaken })
+    expect(await probe(prober, '10.0.0.2')).toEqual({ http: 429, status: 429, msg: AUTH_MSG.tooMany })
+
+    // One address over many accounts: its two attempts left, then refused; another address goes on.
+    const others = await Promise.all(Array.from({ length: 3 }, () => makeUser(db)))
+    expect((await probe(others[0], '10.0.0.1')).msg).toBe(AUTH_MSG.numberTaken)
+    expect((await probe(others[1], '10.0.0.1')).msg).toBe(AUTH_MSG.numberTaken)
+    expect((await probe(others[2], '10.0.0.1')).msg).toBe(AUTH_MSG.tooMany)
+    expect((await probe(others[2], '10.0.0.3')).msg).toBe(AUTH_MSG.numberTaken)
+
+    // A new Shanghai day (midnight there is 16:00 UTC) starts every count again.
+    clock.set('2026-12-24T00:00:00+08:00')
+    expect((await probe(prober, '10.0.0.1')).msg).toBe(AUTH_MSG.numberTaken)
+  })
+
   it('writes neither the number nor the name into any log line', async () => {
     const lines: string[] = []
     const { app, db } = await makeApp({ scenario: null, log: { level: 'trace', stream: { write: (l) => void lines.push(l) } } })
@@ -255,9 +283,14 @@ describe('identity verifier', () => {
         return { ok: false, msg: '姓名与身份证号不一致' }
       },
     }
-    const deps = { db, clock, verifier: provider, vault: vaultFor(TEST_ID_CARD_KEY) }
-    expect(await verifyRealName(deps, user, { name: '李明远', idCard: VALID_X.toLowerCase() })).toEqual({ ok: false, msg: '姓名与身份证号不一致' })
+    const deps = { db, clock, verifier: provider, vault: vaultFor(TEST_ID_CARD_KEY), limits: { perAccountPerDay: 2, perClientPerDay: 100 } }
+    expect(await verifyRealName(deps, user, { name: '李明远', idCard: VALID_X.toLowerCase() }, '10.0.0.1')).toEqual({ ok: false, msg: '姓名与身份证号不一致' })
     expect(asked).toEqual([VALID_X])
+    // Past the account's limit the verifier is not asked at all; a form mistake is refused before counting.
+    expect(await verifyRealName(deps, user, { name: '李明远', idCard: '12345' }, '10.0.0.1')).toEqual({ ok: false, msg: ID_CARD_MSG.format })
+    expect(await verifyRealName(deps, user, { name: '李明远', idCard: VALID }, '10.0.0.1')).toEqual({ ok: false, msg: '姓名与身份证号不一致' })
+    expect(await verifyRealName(deps, user, { name: '李明远', idCard: VALID }, '10.0.0.1')).toEqual({ ok: false, msg: AUTH_MSG.tooMany, tooMany: true })
+    expect(asked).toEqual([VALID_X, VALID])
     expect((await db.selectFrom('users').select('id_card_hash').where('id', '=', u.id).executeTakeFirstOrThrow()).id_card_hash).toBeNull()
   })
 

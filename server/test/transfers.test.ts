@@ -134,6 +134,33 @@ describe('collection/passArt refusals', () => {
     expect((await s.give(giver.token, giveFields(copyId, receiver.phone))).status).toBe(200)
   })
 
+  it('never reads parallel right passwords as a lock, and parallel wrong ones still stop at the limit', async () => {
+    // Forty tries in a minute: past the per-account request limit, which is not what is tested here.
+    const { s, giver, receiver, drop, copyId } = await shop({ RATE_LIMIT_TRANSFER: 'off' })
+    const [listed, kept] = [await s.mint(giver.id, drop, s.clock.seconds() - 25 * 3600), await s.mint(giver.id, drop, s.clock.seconds() - 25 * 3600)]
+    const gifts = await Promise.all(Array.from({ length: 20 }, () => s.give(giver.token, giveFields(copyId, receiver.phone))))
+    expect(gifts.filter((r) => r.status === 200)).toHaveLength(1)
+    // The others lost the copy to the first, after their password was accepted.
+    expect(new Set(gifts.filter((r) => r.status !== 200).map((r) => r.msg))).toEqual(new Set([TRANSFER_MSG.notYours]))
+    const listings = await Promise.all(Array.from({ length: 8 }, () => s.list(giver.token, { id: String(listed), price: '10', bus_password: TRADE })))
+    expect(listings.filter((r) => r.status === 200)).toHaveLength(1)
+    expect(listings.map((r) => r.msg)).not.toContain(TRADE_MSG.locked(60))
+
+    const wrong = await Promise.all(Array.from({ length: 20 }, () => s.give(giver.token, giveFields(kept, receiver.phone, '111111'))))
+    expect(await s.db.selectFrom('trade_password_failures').selectAll().where('user_id', '=', giver.id).execute()).toHaveLength(5)
+    expect(wrong.filter((r) => r.msg === TRADE_MSG.locked(60))).toHaveLength(16)
+    expect(wrong.filter((r) => typeof r.msg === 'string' && r.msg.startsWith('交易密码错误，还可尝试'))).toHaveLength(4)
+    expect(await s.db.selectFrom('trade_password_tries').selectAll().execute()).toEqual([])
+  })
+
+  it('counts a check that never finished as a failure once it is stale', async () => {
+    const { s, giver, receiver, copyId } = await shop()
+    const now = s.clock.seconds()
+    await s.db.insertInto('trade_password_tries').values(Array.from({ length: 5 }, () => ({ user_id: giver.id, started_at: now }))).execute()
+    s.clock.advance(61_000)
+    expect((await s.give(giver.token, giveFields(copyId, receiver.phone))).msg).toBe(TRADE_MSG.locked(59))
+  })
+
   it('holds the default period open for 24 hours from acquisition, and HOLD_HOURS=0 removes it', async () => {
     const { s, giver, receiver, drop } = await shop()
     const fresh = await s.mint(giver.id, drop)

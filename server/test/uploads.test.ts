@@ -107,6 +107,16 @@ describe('POST /api/upload/image', () => {
     expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
   })
 
+  it('answers a body cut off before its closing boundary with 400 and stores nothing', async () => {
+    const { app, db, user, stored } = await setup()
+    const { payload, headers } = multipart([USER_FIELD, file(Buffer.concat([PNG, Buffer.alloc(4096, 7)]))])
+    const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload: payload.subarray(0, payload.length - 30), headers: { ...headers, 'authori-zation': `Bearer ${user.token}` } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: 400, msg: UPLOAD_MSG.badForm })
+    expect(stored()).toEqual([])
+    expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
+  })
+
   it('refuses a body that is not multipart', async () => {
     const { app, user } = await setup()
     const res = await app.inject({ method: 'POST', url: '/api/upload/image', headers: { 'authori-zation': `Bearer ${user.token}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user=test' })

@@ -25,9 +25,7 @@ export async function receivePicture(request: FastifyRequest, uploadDir: string)
   try {
     got = await receive(request)
   } catch (err) {
-    const refusal = refusalOf(err)
-    if (!refusal) throw err
-    return { ok: false, ...refusal }
+    return { ok: false, ...refusalOf(err) }
   }
   if (got.strayFile || got.truncatedField) return { ok: false, http: 200, msg: UPLOAD_MSG.badForm, status: 400 }
   if (!got.file || got.file.length === 0) return { ok: false, http: 200, msg: UPLOAD_MSG.noFile, status: 400 }

@@ -1,3 +1,4 @@
+import { ownValue } from '../../../contract/own-key.ts'
 import type { WireForm } from '../domain/money.ts'
 
 // Operators' texts on their way in and out of the database. Their HTML is cleaned by `html.ts`.
@@ -18,7 +19,7 @@ export function htmlToText(html: string): string {
         const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
         return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m
       }
-      return NAMED[e.toLowerCase()] ?? m
+      return ownValue(NAMED, e.toLowerCase()) ?? m
     })
     .split('\n')
     .map((l) => l.trim())

@@ -65,6 +65,7 @@ export const INSTANT_COLUMNS: ReadonlySet<string> = new Set([
   'sale_time',
   'settled_at',
   'spent_at',
+  'started_at',
   'used_at',
   'window_start',
 ])

@@ -376,6 +376,22 @@ export interface TradePasswordFailuresTable {
   at: number
 }
 
+/** A trade-password check whose hash is being compared: it holds a place in the limit. */
+export interface TradePasswordTriesTable {
+  id: Id
+  user_id: number
+  started_at: number
+}
+
+/** A picture an operator uploaded, under UPLOAD_DIR/console/. */
+export interface ConsolePicturesTable {
+  id: Id
+  name: string
+  size: number
+  operator_id: number | null
+  created_at: number
+}
+
 export type RedeemGrantKind = 'balance' | 'drop'
 
 export interface RedeemCodesTable {
@@ -509,6 +525,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   trade_password_failures: TradePasswordFailuresTable
+  trade_password_tries: TradePasswordTriesTable
+  console_pictures: ConsolePicturesTable
   redeem_codes: RedeemCodesTable
   redemptions: RedemptionsTable
   redeem_failures: RedeemFailuresTable

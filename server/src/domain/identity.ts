@@ -2,9 +2,11 @@ import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { identityCardsRepo } from '../repos/identity-cards.ts'
+import { rateLimitsRepo } from '../repos/rate-limits.ts'
 import { SettingsError } from '../settings.ts'
 import type { IdCardVault } from './identity-seal.ts'
-import { shanghaiMinuteText, unixSeconds } from './time.ts'
+import { shanghaiAt, shanghaiMinuteText, unixSeconds } from './time.ts'
+import { ownValue } from '../../../contract/own-key.ts'
 
 // Real-name verification: the form rules of the resident identity number and the name, the verifier
 // that decides (the local one only applies the rules; a provider that checks with the authorities
@@ -28,6 +30,7 @@ export const AUTH_MSG = {
   ok: '认证成功',
   alreadyVerified: '您已完成实名认证，不能重复认证',
   numberTaken: '该身份证号已被其他账号认证',
+  tooMany: '今日实名认证次数已达上限，请明天再试',
 } as const
 
 /** Weights of the national standard for the first 17 digits. */
@@ -108,7 +111,7 @@ const VERIFIERS: Record<string, () => IdentityVerifier> = {
 }
 
 export function createIdentityVerifier(kind: string): IdentityVerifier {
-  const make = VERIFIERS[kind]
+  const make = ownValue(VERIFIERS, kind)
   if (!make) throw new SettingsError(`IDENTITY_VERIFIER must be one of ${Object.keys(VERIFIERS).join(', ')}, got "${kind}"`)
   return make()
 }
@@ -118,13 +121,38 @@ export interface IdentityDeps {
   clock: () => Date
   verifier: IdentityVerifier
   vault: IdCardVault
+  /** attempts that reach the verifier, per account and per client address, per Shanghai day */
+  limits: { perAccountPerDay: number; perClientPerDay: number }
 }
 
-export type AuthOutcome = { ok: true } | { ok: false; msg: string }
+export type AuthOutcome = { ok: true } | { ok: false; msg: string; tooMany?: true }
 
-/** Verifies `user` with a name and number. One number verifies one account; a verified account stays so. */
-export async function verifyRealName(deps: IdentityDeps, user: UserRow, claim: IdentityClaim): Promise<AuthOutcome> {
+/**
+ * Counts one attempt of the account and of the client in today's window (Shanghai days) and tells
+ * whether either is past its limit. Each attempt that reaches the verifier costs a lookup (with a
+ * provider, a paid one) and answers whether a number is taken, so they are limited.
+ */
+async function countAttempt(deps: IdentityDeps, userId: number, client: string, now: number): Promise<boolean> {
+  const start = shanghaiAt(now, 0, 0)
+  const end = shanghaiAt(now, 1, 0)
+  return writeTransaction(deps.db, async (trx) => {
+    const counts = rateLimitsRepo(trx)
+    const account = await counts.countInWindow(`real-name:user:${userId}`, start, end)
+    const byClient = await counts.countInWindow(`real-name:client:${client}`, start, end)
+    return account.count > deps.limits.perAccountPerDay || byClient.count > deps.limits.perClientPerDay
+  })
+}
+
+/**
+ * Verifies `user` (from `client`, its address) with a name and number. One number verifies one
+ * account; a verified account stays so. The form rules are checked first and cost nothing; an
+ * attempt that passes them is counted before the verifier is asked.
+ */
+export async function verifyRealName(deps: IdentityDeps, user: UserRow, claim: IdentityClaim, client: string): Promise<AuthOutcome> {
   if (user.is_auth === 1) return { ok: false, msg: AUTH_MSG.alreadyVerified }
+  const form = checkClaim(claim, deps.clock())
+  if (!form.ok) return form
+  if (await countAttempt(deps, user.id, client, unixSeconds(deps.clock()))) return { ok: false, msg: AUTH_MSG.tooMany, tooMany: true }
   const verdict = await deps.verifier.verify(claim, deps.clock())
   if (!verdict.ok) return verdict
   const identity = { realName: verdict.name, sealed: deps.vault.seal(verdict.idCard), hash: deps.vault.hash(verdict.idCard) }

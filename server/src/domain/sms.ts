@@ -9,6 +9,7 @@ import type { SmsSender } from '../sms/sender.ts'
 import { phoneProblem } from './account-rules.ts'
 import type { ServerSecret } from './identity-keys.ts'
 import { shanghaiAt, shanghaiIsoText, unixSeconds } from './time.ts'
+import { ownValue } from '../../../contract/own-key.ts'
 
 // SMS codes: six digits, alive five minutes, stored as a keyed hash, spent by their first correct
 // use and burned by five wrong ones. Sending is limited per phone and purpose (one a minute), per
@@ -95,7 +96,7 @@ export async function requestSmsCode(deps: SmsDeps, req: CodeRequest): Promise<S
   const phone = req.phone.trim()
   const bad = phoneProblem(phone)
   if (bad) return { ok: false, msg: bad }
-  const purpose = PURPOSES[req.type.trim()]
+  const purpose = ownValue(PURPOSES, req.type.trim())
   if (!purpose) return { ok: false, msg: SMS_MSG.purpose }
   const now = unixSeconds(deps.clock())
   if (!smsKeyMatches(req.key, phone, now, deps.settings.smsKeySuffix)) return { ok: false, msg: SMS_MSG.badKey }

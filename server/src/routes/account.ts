@@ -10,6 +10,7 @@ import { maskIdCard, maskName } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
 import { shanghaiIsoText } from '../domain/time.ts'
 import { fail, ok } from '../envelope.ts'
+import { TOO_MANY_STATUS } from '../rate-limit.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { loginScope, serve } from '../serve.ts'
 
@@ -54,9 +55,12 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
   await loginScope(app, ctx.requireLogin, (scope) => {
     scope.serve(E.getUserInfo, async ({ user, request }) => ok(userRecord(user, requestOrigin(request, ctx.settings.publicOrigin), idCardOf(user, request.log))))
 
-    scope.serve(E.userAuth, async ({ input, user }) => {
-      const outcome = await verifyRealName({ db: ctx.db, clock: ctx.clock, verifier, vault }, user, { name: input.user_name ?? '', idCard: input.id_card ?? '' })
-      return outcome.ok ? ok(null, AUTH_MSG.ok) : fail(outcome.msg)
+    const limits = { perAccountPerDay: ctx.settings.realNamePerAccountPerDay, perClientPerDay: ctx.settings.realNamePerClientPerDay }
+    scope.serve(E.userAuth, async ({ input, user, request, reply }) => {
+      const outcome = await verifyRealName({ db: ctx.db, clock: ctx.clock, verifier, vault, limits }, user, { name: input.user_name ?? '', idCard: input.id_card ?? '' }, request.ip)
+      if (outcome.ok) return ok(null, AUTH_MSG.ok)
+      if (outcome.tooMany) return reply.code(TOO_MANY_STATUS).send(fail(outcome.msg, TOO_MANY_STATUS))
+      return fail(outcome.msg)
     })
   })
 }

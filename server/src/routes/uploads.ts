@@ -116,14 +116,19 @@ export async function receive(request: FastifyRequest): Promise<Received> {
   return got
 }
 
-export function refusalOf(err: unknown): { http: 200 | 413; msg: string; status: number } | null {
+/**
+ * How a failure while reading the parts is answered. Reading parses only what the client sent, so
+ * whatever else fails there (a body cut off before its closing boundary, a broken part header) is
+ * the client's malformed request: HTTP 400, never a server error.
+ */
+export function refusalOf(err: unknown): { http: 200 | 400 | 413; msg: string; status: number } {
   const code = (err as { code?: unknown } | null)?.code
   if (code === 'FST_REQ_FILE_TOO_LARGE') return { http: 413, msg: UPLOAD_MSG.tooLarge, status: STATUS.tooLarge }
   if (code === 'FST_FILES_LIMIT') return { http: 200, msg: UPLOAD_MSG.oneFile, status: STATUS.refused }
   if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { http: 200, msg: UPLOAD_MSG.tooManyFields, status: STATUS.refused }
   const statusCode = (err as { statusCode?: unknown } | null)?.statusCode
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return { http: 200, msg: UPLOAD_MSG.badForm, status: STATUS.refused }
-  return null
+  return { http: 400, msg: UPLOAD_MSG.badForm, status: 400 }
 }
 
 /** `upload/image`, under the "/api" prefix. */
@@ -137,7 +142,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     scope.app.route({
       method: E.uploadImage.method,
       url: '/' + E.uploadImage.path,
-      schema: { response: { 200: Reply(E.uploadImage.data), 413: Reply(E.uploadImage.data) } },
+      schema: { response: { 200: Reply(E.uploadImage.data), 400: Reply(E.uploadImage.data), 413: Reply(E.uploadImage.data) } },
       handler: async (request, reply) => {
         const user = request.user
         if (!user) throw new Error('upload without a user')
@@ -147,7 +152,6 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
           got = await receive(request)
         } catch (err) {
           const refusal = refusalOf(err)
-          if (!refusal) throw err
           return reply.code(refusal.http).send(fail(refusal.msg, refusal.status))
         }
         if (got.strayFile || got.truncatedField) return fail(UPLOAD_MSG.badForm)

@@ -6,6 +6,8 @@ import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
 import { recordAudit } from '../../repos/audit.ts'
+import { catalogueRepo } from '../../repos/catalogue.ts'
+import { contentRepo } from '../../repos/content.ts'
 import type { AdminScope } from '../scope.ts'
 import { HTML_MSG, sanitizeHtml } from '../html.ts'
 import { htmlToText, isMediaPath } from '../text.ts'
@@ -61,15 +63,14 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
   scope.serve(A.articles, async ({ input, request }) => {
     const limit = input.limit ?? 20
     const offset = ((input.page ?? 1) - 1) * limit
-    let q = db.selectFrom('articles')
-    if (input.cid !== undefined) q = q.where('cid', '=', input.cid)
-    const rows = await q.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return ok({ list: rows.map((a) => adminArticle(origin(request), a)), total: Number(total.n) })
+    const content = contentRepo(db)
+    const rows = await content.articlePage(input.cid, offset, limit)
+    const total = await content.articleCount(input.cid)
+    return ok({ list: rows.map((a) => adminArticle(origin(request), a)), total })
   })
 
   scope.serve(A.article, async ({ input, request }) => {
-    const a = await db.selectFrom('articles').selectAll().where('id', '=', input.id).executeTakeFirst()
+    const a = await contentRepo(db).anyArticle(input.id)
     return a ? ok(adminArticle(origin(request), a)) : fail(CONTENT_MSG.noArticle, ADMIN_STATUS.refused)
   })
 
@@ -87,23 +88,15 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
       hidden: input.hidden,
     }
     const saved = await writeTransaction(db, async (trx) => {
+      const articles = contentRepo(trx)
       if (input.id === undefined) {
-        const row = await trx
-          .insertInto('articles')
-          .values({ ...values, add_time: input.add_time ?? now })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const row = await articles.addArticle({ ...values, add_time: input.add_time ?? now })
         await recordAudit(trx, actor, { action: 'article.create', target: `article:${row.id}`, after: row }, now)
         return row
       }
-      const before = await trx.selectFrom('articles').selectAll().where('id', '=', input.id).executeTakeFirst()
+      const before = await articles.anyArticle(input.id)
       if (!before) return undefined
-      const row = await trx
-        .updateTable('articles')
-        .set({ ...values, ...(input.add_time !== undefined ? { add_time: input.add_time } : {}) })
-        .where('id', '=', input.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const row = await articles.updateArticle(input.id, { ...values, ...(input.add_time !== undefined ? { add_time: input.add_time } : {}) })
       await recordAudit(trx, actor, { action: 'article.update', target: `article:${row.id}`, before, after: row }, now)
       return row
     })
@@ -111,7 +104,7 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
   })
 
   scope.serve(A.banners, async ({ request }) => {
-    const rows = await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()
+    const rows = await contentRepo(db).allBanners()
     return ok(rows.map((b) => adminBanner(origin(request), b)))
   })
 
@@ -121,14 +114,15 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
     if (!isAppAddress(url)) return fail(CONTENT_MSG.badAddress, ADMIN_STATUS.refused)
     const values = { pic: input.pic, url, sort: input.sort, hidden: input.hidden }
     const saved = await writeTransaction(db, async (trx) => {
+      const banners = contentRepo(trx)
       if (input.id === undefined) {
-        const row = await trx.insertInto('banners').values(values).returningAll().executeTakeFirstOrThrow()
+        const row = await banners.addBanner(values)
         await recordAudit(trx, actor, { action: 'banner.create', target: `banner:${row.id}`, after: row }, now)
         return row
       }
-      const before = await trx.selectFrom('banners').selectAll().where('id', '=', input.id).executeTakeFirst()
+      const before = await banners.anyBanner(input.id)
       if (!before) return undefined
-      const row = await trx.updateTable('banners').set(values).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
+      const row = await banners.updateBanner(input.id, values)
       await recordAudit(trx, actor, { action: 'banner.update', target: `banner:${row.id}`, before, after: row }, now)
       return row
     })
@@ -137,9 +131,10 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
 
   scope.serve(A.bannerDelete, async ({ input, actor, now }) => {
     const gone = await writeTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('banners').selectAll().where('id', '=', input.id).executeTakeFirst()
+      const banners = contentRepo(trx)
+      const before = await banners.anyBanner(input.id)
       if (!before) return false
-      await trx.deleteFrom('banners').where('id', '=', input.id).execute()
+      await banners.deleteBanner(input.id)
       await recordAudit(trx, actor, { action: 'banner.delete', target: `banner:${before.id}`, before }, now)
       return true
     })
@@ -151,15 +146,7 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
   scope.serve(A.calendar, async ({ input, now }) => {
     const from = input.from ?? now - 30 * 86400
     const to = input.to ?? now + 30 * 86400
-    const rows = await db
-      .selectFrom('drops')
-      .select(['id', 'name', 'sale_time', 'end_time', 'edition_size', 'stock', 'is_airdrop', 'hidden'])
-      .where('sale_time', '>=', from)
-      .where('sale_time', '<=', to)
-      .orderBy('sale_time')
-      .orderBy('id')
-      .limit(500)
-      .execute()
+    const rows = await catalogueRepo(db).calendar(from, to)
     return ok(
       rows.map((d) => {
         const status = saleStatus(d, now)

@@ -1,16 +1,15 @@
 import multipart from '@fastify/multipart'
-import { sql } from 'kysely'
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminAuthor, type AdminDrop, type DropSave } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'
-import type { DropRow } from '../../db/schema.ts'
 import { fenToText, wireFen } from '../../domain/money.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
 import { UPLOAD_LIMITS } from '../../routes/uploads.ts'
 import { recordAudit } from '../../repos/audit.ts'
+import { catalogueRepo, type DropValues, type DropWithAuthor } from '../../repos/catalogue.ts'
 import { receivePicture } from '../pictures.ts'
 import type { AdminScope } from '../scope.ts'
 import { HTML_MSG, sanitizeHtml } from '../html.ts'
@@ -26,39 +25,6 @@ export const DROP_MSG = {
   badEnd: '停售时间须晚于开售时间',
   editionBelowSold: (taken: number) => `发行量不能少于已售出和待支付的${taken}份`,
 } as const
-
-/** `column` contains the keyword as typed (LIKE's wildcards in it are plain characters); true when none. */
-export function likeFilter(column: string, keyword: string | undefined) {
-  const k = keyword?.trim()
-  if (!k) return sql<boolean>`1 = 1`
-  return sql<boolean>`${sql.ref(column)} like ${'%' + k.replace(/[\\%_]/g, (c) => '\\' + c) + '%'} escape '\\'`
-}
-
-type DropWithAuthor = DropRow & { author_name: string; author_img: string }
-
-function dropsQuery(db: Db) {
-  return db.selectFrom('drops as d').innerJoin('authors as a', 'a.id', 'd.author_id').selectAll('d').select(['a.name as author_name', 'a.avatar as author_img'])
-}
-
-/** Paid and pending orders per drop, for the drops asked. */
-async function salesOf(db: Db, ids: number[]): Promise<Map<number, { paid: number; pending: number }>> {
-  const out = new Map<number, { paid: number; pending: number }>()
-  if (ids.length === 0) return out
-  const rows = await db
-    .selectFrom('orders')
-    .select(['drop_id', 'state', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('drop_id', 'in', ids)
-    .where('state', 'in', ['paid', 'pending'])
-    .groupBy(['drop_id', 'state'])
-    .execute()
-  for (const r of rows) {
-    const s = out.get(r.drop_id) ?? { paid: 0, pending: 0 }
-    if (r.state === 'paid') s.paid = Number(r.n)
-    else s.pending = Number(r.n)
-    out.set(r.drop_id, s)
-  }
-  return out
-}
 
 function labelsOf(json: string): string[] {
   try {
@@ -99,7 +65,7 @@ export function adminDrop(origin: string, d: DropWithAuthor, sales: { paid: numb
   }
 }
 
-type SaveCheck = { ok: true; values: Omit<DropRow, 'id' | 'stock' | 'minted' | 'created_at'> } | { ok: false; msg: string }
+type SaveCheck = { ok: true; values: DropValues } | { ok: false; msg: string }
 
 async function checkSave(db: Db, input: DropSave): Promise<SaveCheck> {
   const price = wireFen(input.price, CONSOLE_MONEY)
@@ -107,8 +73,7 @@ async function checkSave(db: Db, input: DropSave): Promise<SaveCheck> {
   if (!isMediaPath(input.image)) return { ok: false, msg: DROP_MSG.badPicture }
   const end = input.end_time && input.end_time > 0 ? input.end_time : null
   if (end !== null && end <= input.sale_time) return { ok: false, msg: DROP_MSG.badEnd }
-  const author = await db.selectFrom('authors').select('id').where('id', '=', input.author_id).executeTakeFirst()
-  if (!author) return { ok: false, msg: DROP_MSG.noAuthor }
+  if (!(await catalogueRepo(db).authorExists(input.author_id))) return { ok: false, msg: DROP_MSG.noAuthor }
   const description = await sanitizeHtml(input.description)
   if (!description.ok) return { ok: false, msg: HTML_MSG.tooComplex }
   return {
@@ -135,29 +100,21 @@ type SaveOutcome = { ok: true; id: number } | { ok: false; msg: string }
 export async function dropRoutes(scope: AdminScope, ctx: AppContext): Promise<void> {
   const { db } = ctx
   const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, ctx.settings.publicOrigin)
-  const one = async (id: number) => dropsQuery(db).where('d.id', '=', id).executeTakeFirst()
+  const catalogue = catalogueRepo(db)
 
   scope.serve(A.drops, async ({ input, request, now }) => {
     const limit = input.limit ?? 20
     const offset = ((input.page ?? 1) - 1) * limit
-    const filtered = likeFilter('d.name', input.keyword)
-    const rows = await dropsQuery(db).where(filtered).orderBy('d.sale_time', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute()
-    const total = await db
-      .selectFrom('drops as d')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(filtered)
-      .executeTakeFirstOrThrow()
-    const sales = await salesOf(
-      db,
-      rows.map((r) => r.id),
-    )
-    return ok({ list: rows.map((r) => adminDrop(origin(request), r, sales.get(r.id), now)), total: Number(total.n) })
+    const rows = await catalogue.page(input.keyword, offset, limit)
+    const total = await catalogue.count(input.keyword)
+    const sales = await catalogue.salesOf(rows.map((r) => r.id))
+    return ok({ list: rows.map((r) => adminDrop(origin(request), r, sales.get(r.id), now)), total })
   })
 
   scope.serve(A.drop, async ({ input, request, now }) => {
-    const d = await one(input.id)
+    const d = await catalogue.withAuthor(input.id)
     if (!d) return fail(DROP_MSG.notFound, ADMIN_STATUS.refused)
-    const sales = await salesOf(db, [d.id])
+    const sales = await catalogue.salesOf([d.id])
     return ok(adminDrop(origin(request), d, sales.get(d.id), now))
   })
 
@@ -166,35 +123,26 @@ export async function dropRoutes(scope: AdminScope, ctx: AppContext): Promise<vo
     if (!check.ok) return fail(check.msg, ADMIN_STATUS.refused)
     const values = check.values
     const saved = await writeTransaction(db, async (trx): Promise<SaveOutcome> => {
+      const drops = catalogueRepo(trx)
       if (input.id === undefined) {
-        const row = await trx
-          .insertInto('drops')
-          .values({ ...values, stock: values.edition_size, created_at: now })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const row = await drops.insertDrop(values, now)
         await recordAudit(trx, actor, { action: 'drop.create', target: `drop:${row.id}`, after: row }, now)
         return { ok: true, id: row.id }
       }
-      const before = await trx.selectFrom('drops').selectAll().where('id', '=', input.id).executeTakeFirst()
+      const before = await drops.dropById(input.id)
       if (!before) return { ok: false, msg: DROP_MSG.notFound }
       // Copies sold or held by pending orders stay theirs: the edition may shrink only to them,
       // and stock moves by the difference in the same statement.
       const taken = before.edition_size - before.stock
       if (values.edition_size < taken) return { ok: false, msg: DROP_MSG.editionBelowSold(taken) }
-      const after = await trx
-        .updateTable('drops')
-        .set((eb) => ({ ...values, stock: eb('stock', '+', values.edition_size - before.edition_size) }))
-        .where('id', '=', input.id)
-        .where(sql<boolean>`edition_size - stock <= ${values.edition_size}`)
-        .returningAll()
-        .executeTakeFirst()
+      const after = await drops.updateDrop(input.id, values, before.edition_size)
       if (!after) return { ok: false, msg: DROP_MSG.editionBelowSold(taken) }
       await recordAudit(trx, actor, { action: 'drop.update', target: `drop:${after.id}`, before, after }, now)
       return { ok: true, id: after.id }
     })
     if (!saved.ok) return fail(saved.msg, ADMIN_STATUS.refused)
-    const d = await one(saved.id)
-    const sales = await salesOf(db, [saved.id])
+    const d = await catalogue.withAuthor(saved.id)
+    const sales = await catalogue.salesOf([saved.id])
     return ok(adminDrop(origin(request), d!, sales.get(saved.id), now), ADMIN_MSG.saved)
   })
 
@@ -207,7 +155,7 @@ export async function dropRoutes(scope: AdminScope, ctx: AppContext): Promise<vo
   })
 
   scope.serve(A.authors, async ({ request }) => {
-    const rows = await db.selectFrom('authors').selectAll().orderBy('id').execute()
+    const rows = await catalogue.authors()
     return ok(rows.map((a) => author(origin(request), a)))
   })
 
@@ -215,14 +163,15 @@ export async function dropRoutes(scope: AdminScope, ctx: AppContext): Promise<vo
     if (!isMediaPath(input.avatar)) return fail(DROP_MSG.badPicture, ADMIN_STATUS.refused)
     const values = { name: input.name.trim(), avatar: input.avatar, introduction: input.introduction.trim() }
     const saved = await writeTransaction(db, async (trx) => {
+      const authors = catalogueRepo(trx)
       if (input.id === undefined) {
-        const row = await trx.insertInto('authors').values(values).returningAll().executeTakeFirstOrThrow()
+        const row = await authors.insertAuthor(values)
         await recordAudit(trx, actor, { action: 'author.create', target: `author:${row.id}`, after: row }, now)
         return row
       }
-      const before = await trx.selectFrom('authors').selectAll().where('id', '=', input.id).executeTakeFirst()
+      const before = await authors.authorById(input.id)
       if (!before) return undefined
-      const row = await trx.updateTable('authors').set(values).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
+      const row = await authors.updateAuthor(input.id, values)
       await recordAudit(trx, actor, { action: 'author.update', target: `author:${row.id}`, before, after: row }, now)
       return row
     })

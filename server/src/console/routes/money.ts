@@ -1,7 +1,6 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminPayment, type AdminRefund, type AdminWithdrawal } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
-import type { Db } from '../../db/database.ts'
 import type { OperatorRow, RefundState, WithdrawalRow, WithdrawalState } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'
@@ -10,10 +9,12 @@ import { failWithdrawal, payWithdrawal, targetText, type DecisionFailure as With
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
 import { ledgerMismatches } from '../../repos/ledger.ts'
+import { moneyDeskRepo } from '../../repos/money-desk.ts'
+import { refundsRepo } from '../../repos/refunds.ts'
+import { usersRepo } from '../../repos/users.ts'
 import { uploadLinks } from '../../routes/uploads.ts'
 import { recordAudit, type Actor } from '../../repos/audit.ts'
 import { can, type AdminScope } from '../scope.ts'
-import { likeFilter } from './drops.ts'
 
 // Money screens (finance): withdrawals to pay out or fail, refund applications to decide, the
 // recharges and payments with their provider references, and the ledger check. Decisions go
@@ -44,10 +45,6 @@ function page(input: { page?: number; limit?: number }) {
   return { limit, offset: ((input.page ?? 1) - 1) * limit }
 }
 
-function withdrawalsQuery(db: Db) {
-  return db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
-}
-
 function adminWithdrawal(w: WithdrawalRow & { phone: string }, fullPhone: boolean): AdminWithdrawal {
   return {
     id: w.id,
@@ -67,34 +64,25 @@ function adminWithdrawal(w: WithdrawalRow & { phone: string }, fullPhone: boolea
 export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<void> {
   const { db } = ctx
   const links = uploadLinks(ctx.secret)
+  const desk = moneyDeskRepo(db)
 
   // ---- withdrawals
 
-  const withdrawal = async (id: number) => withdrawalsQuery(db).selectAll('w').select('u.phone').where('w.id', '=', id).executeTakeFirst()
 
   scope.serve(A.withdrawals, async ({ input, operator }) => {
     const { limit, offset } = page(input)
     const state = WITHDRAWAL_STATES.find((s) => s === input.state)
-    let q = withdrawalsQuery(db)
-    if (state) q = q.where('w.state', '=', state)
-    // Waiting ones oldest first (the queue); decided ones newest first.
-    const rows = await q
-      .selectAll('w')
-      .select('u.phone')
-      .orderBy('w.id', state === 'pending' ? 'asc' : 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await desk.withdrawalPage(state, offset, limit)
+    const total = await desk.withdrawalCount(state)
     const full = can(operator!, 'people.phone')
-    return ok({ list: rows.map((w) => adminWithdrawal(w, full)), total: Number(total.n) })
+    return ok({ list: rows.map((w) => adminWithdrawal(w, full)), total })
   })
 
   const decide = async (id: number, to: 'paid' | 'failed', reason: string, call: { operator: OperatorRow | null; actor: Actor; now: number }) => {
     const at = new Date(call.now * 1000)
     const outcome = to === 'paid' ? await payWithdrawal(db, id, at, call.actor) : await failWithdrawal(db, id, reason, at, call.actor)
     if (!outcome.ok) return fail(WITHDRAWAL_FAILURE[outcome.reason], ADMIN_STATUS.refused)
-    const w = await withdrawal(id)
+    const w = await desk.withdrawal(id)
     return ok(adminWithdrawal(w!, can(call.operator!, 'people.phone')), outcome.already ? (to === 'paid' ? '该提现已打款' : '该提现已置为失败') : ADMIN_MSG.done)
   }
 
@@ -108,32 +96,8 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   // ---- refunds
 
   const refunds = async (where: { id?: number; state?: RefundState }, limit: number, offset: number, fullPhone: boolean, origin: string, now: number): Promise<AdminRefund[]> => {
-    let q = db
-      .selectFrom('refunds as r')
-      .innerJoin('orders as o', 'o.id', 'r.order_id')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .innerJoin('drops as d', 'd.id', 'o.drop_id')
-      .selectAll('r')
-      .select(['o.order_no', 'o.total_price', 'u.phone', 'd.name as drop_name'])
-    if (where.id !== undefined) q = q.where('r.id', '=', where.id)
-    if (where.state) q = q.where('r.state', '=', where.state)
-    const rows = await q
-      .orderBy('r.id', where.state === 'pending' ? 'asc' : 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const ids = rows.map((r) => r.id)
-    const pictures =
-      ids.length === 0
-        ? []
-        : await db
-            .selectFrom('refund_pictures as p')
-            .innerJoin('uploads as up', 'up.id', 'p.upload_id')
-            .select(['p.refund_id', 'up.name', 'up.user_id'])
-            .where('p.refund_id', 'in', ids)
-            .orderBy('p.refund_id')
-            .orderBy('p.sort')
-            .execute()
+    const rows = await desk.refundPage(where, offset, limit)
+    const pictures = await desk.refundPictures(rows.map((r) => r.id))
     return rows.map((r) => ({
       id: r.id,
       order_id: r.order_id,
@@ -156,11 +120,9 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   scope.serve(A.refunds, async ({ input, operator, request, now }) => {
     const { limit, offset } = page(input)
     const state = REFUND_STATES.find((s) => s === input.state)
-    let count = db.selectFrom('refunds')
-    if (state) count = count.where('state', '=', state)
-    const total = await count.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const total = await desk.refundCount(state)
     const list = await refunds({ state }, limit, offset, can(operator!, 'people.phone'), requestOrigin(request, ctx.settings.publicOrigin), now)
-    return ok({ list, total: Number(total.n) })
+    return ok({ list, total })
   })
 
   const oneRefund = async (id: number, operator: Pick<OperatorRow, 'role'>, origin: string, now: number) =>
@@ -168,7 +130,7 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
 
   // The refund rules keep their own transaction; the entry follows the decision at once.
   scope.serve(A.refundApprove, async ({ input, operator, actor, request, now }) => {
-    const before = await db.selectFrom('refunds').selectAll().where('id', '=', input.id).executeTakeFirst()
+    const before = await refundsRepo(db).byId(input.id)
     const outcome = await approveRefund(db, input.id, ctx.clock(), { payments: ctx.payments })
     if (!outcome.ok) {
       if (outcome.detail) request.log.warn({ refund: input.id, reason: outcome.reason, detail: outcome.detail }, 'refund not approved')
@@ -182,7 +144,7 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   })
 
   scope.serve(A.refundRefuse, async ({ input, operator, actor, request, now }) => {
-    const before = await db.selectFrom('refunds').selectAll().where('id', '=', input.id).executeTakeFirst()
+    const before = await refundsRepo(db).byId(input.id)
     const outcome = await refuseRefund(db, input.id, input.note, ctx.clock())
     if (!outcome.ok) return fail(REFUND_FAILURE[outcome.reason], ADMIN_STATUS.refused)
     if (!outcome.already) await writeTransaction(db, (trx) => recordAudit(trx, actor, { action: 'refund.refuse', target: `refund:${input.id}`, before, after: outcome.refund }, now))
@@ -194,14 +156,13 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
 
   scope.serve(A.payments, async ({ input, operator }) => {
     const { limit, offset } = page(input)
-    let q = db.selectFrom('payments as p').innerJoin('users as u', 'u.id', 'p.user_id').leftJoin('orders as o', 'o.id', 'p.order_id')
-    if (input.kind === 'recharge') q = q.where('p.order_id', 'is', null)
-    else if (input.kind === 'order') q = q.where('p.order_id', 'is not', null)
-    if (input.state === 'created' || input.state === 'succeeded' || input.state === 'cancelled') q = q.where('p.state', '=', input.state)
-    const keyword = input.keyword?.trim()
-    if (keyword) q = q.where((eb) => eb.or([eb('p.pay_no', '=', keyword), likeFilter('p.provider_ref', keyword)]))
-    const rows = await q.selectAll('p').select(['u.phone', 'o.order_no']).orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
-    const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const filter = {
+      kind: input.kind === 'recharge' || input.kind === 'order' ? input.kind : undefined,
+      state: input.state === 'created' || input.state === 'succeeded' || input.state === 'cancelled' ? input.state : undefined,
+      keyword: input.keyword,
+    } as const
+    const rows = await desk.paymentPage(filter, offset, limit)
+    const total = await desk.paymentCount(filter)
     const full = can(operator!, 'people.phone')
     const list: AdminPayment[] = rows.map((p) => ({
       id: p.id,
@@ -217,7 +178,7 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
       created_at: p.created_at,
       settled_at: p.settled_at ?? 0,
     }))
-    return ok({ list, total: Number(total.n) })
+    return ok({ list, total })
   })
 
   // ---- the ledger check
@@ -225,14 +186,14 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   scope.serve(A.ledgerCheck, async ({ operator, now }) => {
     const mismatches = await ledgerMismatches(db)
     const ids = [...new Set(mismatches.map((m) => m.userId))]
-    const phones = new Map((ids.length === 0 ? [] : await db.selectFrom('users').select(['id', 'phone']).where('id', 'in', ids).execute()).map((u) => [u.id, u.phone]))
-    const accounts = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const movements = await db.selectFrom('movements').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const phones = await usersRepo(db).phonesOf(ids)
+    const accounts = await usersRepo(db).count()
+    const movements = await desk.movementCount()
     const full = can(operator!, 'people.phone')
     return ok({
       checked_at: now,
-      accounts: Number(accounts.n),
-      movements: Number(movements.n),
+      accounts,
+      movements,
       ok: mismatches.length === 0,
       differences: mismatches.map((m) => {
         const phone = phones.get(m.userId) ?? ''

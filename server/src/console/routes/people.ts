@@ -1,11 +1,11 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminUser } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
-import type { UserRow } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'
 import { fail, ok } from '../../envelope.ts'
 import { recordAudit } from '../../repos/audit.ts'
+import { peopleRepo, type PersonFields } from '../../repos/people.ts'
 import { can, type AdminScope } from '../scope.ts'
 
 // People: users found by phone, what they own and did, and the account freeze. A frozen account
@@ -20,10 +20,7 @@ export const PEOPLE_MSG = {
 
 const DETAIL_ROWS = 100
 
-type UserFields = Pick<UserRow, 'id' | 'phone' | 'nickname' | 'is_auth' | 'now_money' | 'frozen_money' | 'integral' | 'account_frozen' | 'frozen_reason' | 'created_at'>
-const USER_FIELDS = ['id', 'phone', 'nickname', 'is_auth', 'now_money', 'frozen_money', 'integral', 'account_frozen', 'frozen_reason', 'created_at'] as const
-
-function adminUser(u: UserFields, fullPhone: boolean): AdminUser {
+function adminUser(u: PersonFields, fullPhone: boolean): AdminUser {
   return {
     id: u.id,
     phone: fullPhone ? u.phone : maskPhone(u.phone),
@@ -40,39 +37,18 @@ function adminUser(u: UserFields, fullPhone: boolean): AdminUser {
 
 export async function peopleRoutes(scope: AdminScope, ctx: AppContext): Promise<void> {
   const { db } = ctx
-  const user = (id: number) => db.selectFrom('users').select(USER_FIELDS).where('id', '=', id).executeTakeFirst()
+  const people = peopleRepo(db)
 
   scope.serve(A.userSearch, async ({ input, operator }) => {
-    // Digits only (the schema says so): nothing of LIKE's syntax can be in it.
-    const q = db.selectFrom('users').select(USER_FIELDS)
-    const rows = await (input.phone.length === 11 ? q.where('phone', '=', input.phone) : q.where('phone', 'like', `%${input.phone}%`)).orderBy('id').limit(50).execute()
+    const rows = await people.search(input.phone)
     const full = can(operator!, 'people.phone')
     return ok(rows.map((u) => adminUser(u, full)))
   })
 
   scope.serve(A.user, async ({ input, operator, now }) => {
-    const u = await user(input.id)
+    const u = await people.byId(input.id)
     if (!u) return fail(PEOPLE_MSG.notFound, ADMIN_STATUS.refused)
-    const [orders, copies, movements, sessions] = await Promise.all([
-      db
-        .selectFrom('orders as o')
-        .innerJoin('drops as d', 'd.id', 'o.drop_id')
-        .select(['o.id', 'o.order_no', 'o.drop_id', 'd.name as drop_name', 'o.total_price', 'o.state', 'o.pay_type', 'o.created_at', 'o.paid_at'])
-        .where('o.user_id', '=', u.id)
-        .orderBy('o.id', 'desc')
-        .limit(DETAIL_ROWS)
-        .execute(),
-      db
-        .selectFrom('copies as c')
-        .innerJoin('drops as d', 'd.id', 'c.drop_id')
-        .select(['c.id', 'c.drop_id', 'd.name as drop_name', 'c.serial', 'c.state', 'c.chain_hash', 'c.minted_at'])
-        .where('c.owner_id', '=', u.id)
-        .orderBy('c.id', 'desc')
-        .limit(DETAIL_ROWS)
-        .execute(),
-      db.selectFrom('movements').selectAll().where('user_id', '=', u.id).orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
-      db.selectFrom('sessions').select(['id', 'created_at', 'expires_at']).where('user_id', '=', u.id).orderBy('id', 'desc').limit(DETAIL_ROWS).execute(),
-    ])
+    const { orders, copies, movements, sessions } = await people.details(u.id, DETAIL_ROWS)
     return ok({
       user: adminUser(u, can(operator!, 'people.phone')),
       orders: orders.map((o) => ({ ...o, total_price: fenToText(o.total_price), pay_type: o.pay_type ?? '', paid_at: o.paid_at ?? 0 })),
@@ -86,23 +62,21 @@ export async function peopleRoutes(scope: AdminScope, ctx: AppContext): Promise<
     const reason = (input.reason ?? '').trim()
     if (input.frozen && reason === '') return fail(PEOPLE_MSG.needReason, ADMIN_STATUS.refused)
     const changed = await writeTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('users').select(['id', 'account_frozen', 'frozen_reason']).where('id', '=', input.id).executeTakeFirst()
+      const before = await peopleRepo(trx).freezeOf(input.id)
       if (!before) return undefined
       const after = { account_frozen: input.frozen ? 1 : 0, frozen_reason: input.frozen ? reason : '' }
-      await trx.updateTable('users').set(after).where('id', '=', input.id).execute()
+      await peopleRepo(trx).setFreeze(input.id, after)
       await recordAudit(trx, actor, { action: input.frozen ? 'user.freeze' : 'user.unfreeze', target: `user:${input.id}`, before, after: { id: input.id, ...after } }, now)
       return true
     })
     if (!changed) return fail(PEOPLE_MSG.notFound, ADMIN_STATUS.refused)
-    return ok(adminUser((await user(input.id))!, can(operator!, 'people.phone')), input.frozen ? PEOPLE_MSG.frozen : PEOPLE_MSG.unfrozen)
+    return ok(adminUser((await people.byId(input.id))!, can(operator!, 'people.phone')), input.frozen ? PEOPLE_MSG.frozen : PEOPLE_MSG.unfrozen)
   })
 
   scope.serve(A.userEndSessions, async ({ input, actor, now }) => {
     const ended = await writeTransaction(db, async (trx) => {
-      const u = await trx.selectFrom('users').select('id').where('id', '=', input.id).executeTakeFirst()
-      if (!u) return undefined
-      const r = await trx.deleteFrom('sessions').where('user_id', '=', input.id).executeTakeFirst()
-      const n = Number(r.numDeletedRows)
+      if (!(await peopleRepo(trx).exists(input.id))) return undefined
+      const n = await peopleRepo(trx).endSessions(input.id)
       await recordAudit(trx, actor, { action: 'user.end_sessions', target: `user:${input.id}`, after: { ended: n } }, now)
       return n
     })

@@ -8,9 +8,11 @@ import { LOTTERY_RULE, drawLottery, openLottery, seedSeal, verifyDraw } from '..
 import { fenToText, wireFen } from '../../domain/money.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
+import { catalogueRepo } from '../../repos/catalogue.ts'
 import { codesRepo } from '../../repos/codes.ts'
 import { lotteriesRepo } from '../../repos/lotteries.ts'
 import { recordAudit } from '../../repos/audit.ts'
+import { saleFiguresRepo } from '../../repos/sale-figures.ts'
 import type { AdminScope } from '../scope.ts'
 import { CONSOLE_MONEY } from '../text.ts'
 
@@ -29,21 +31,9 @@ const DEFAULT_SERIES_SECONDS = 120
 /** Orders per second of one drop, created and paid, for the `seconds` up to and including `now`. */
 export async function salesSeries(db: Db, dropId: number, now: number, seconds: number): Promise<SalesPoint[]> {
   const from = now - seconds + 1
-  const created = await db
-    .selectFrom('orders')
-    .select(['created_at as t', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('drop_id', '=', dropId)
-    .where('created_at', '>=', from)
-    .groupBy('created_at')
-    .execute()
-  const paid = await db
-    .selectFrom('orders')
-    .select(['paid_at as t', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('drop_id', '=', dropId)
-    .where('paid_at', '>=', from)
-    .where('state', 'in', ['paid', 'refunded'])
-    .groupBy('paid_at')
-    .execute()
+  const figures = saleFiguresRepo(db)
+  const created = await figures.createdPerSecond(dropId, from)
+  const paid = await figures.paidPerSecond(dropId, from)
   const points = Array.from({ length: seconds }, (_, i) => ({ t: from + i, created: 0, paid: 0 }))
   for (const r of created) {
     const p = points[Number(r.t) - from]
@@ -63,14 +53,9 @@ export async function salesRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   scope.serve(A.salesLive, async ({ input, now }) => {
     // Read only: polled while a sale runs, it must not queue for the write lock. Overdue orders
     // are counted pending until the sweep (ORDER_SWEEP_SECONDS) expires them.
-    const drop = await db.selectFrom('drops').select(['id', 'name', 'edition_size', 'stock', 'minted', 'sale_time', 'end_time']).where('id', '=', input.drop_id).executeTakeFirst()
+    const drop = await saleFiguresRepo(db).liveDrop(input.drop_id)
     if (!drop) return fail(SALES_MSG.noDrop, ADMIN_STATUS.refused)
-    const states = await db
-      .selectFrom('orders')
-      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('drop_id', '=', drop.id)
-      .groupBy('state')
-      .execute()
+    const states = await saleFiguresRepo(db).orderStates(drop.id)
     const count = (s: string) => Number(states.find((r) => r.state === s)?.n ?? 0)
     const status = saleStatus(drop, now)
     return ok({
@@ -137,7 +122,7 @@ export async function salesRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   const batches = async (): Promise<CodeBatch[]> => {
     const rows = await codesRepo(db).batches()
     const dropIds = [...new Set(rows.map((b) => b.grant_drop_id).filter((id): id is number => id !== null))]
-    const names = new Map((dropIds.length === 0 ? [] : await db.selectFrom('drops').select(['id', 'name']).where('id', 'in', dropIds).execute()).map((d) => [d.id, d.name]))
+    const names = await catalogueRepo(db).dropNames(dropIds)
     return rows.map((b) => ({
       batch: b.batch,
       grant_kind: b.grant_kind,

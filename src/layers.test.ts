@@ -81,6 +81,14 @@ describe('app layers', () => {
     expect(circles(edges)).toEqual([])
   })
 
+  it('keeps each page group to itself: what several groups share lives in components/ or composables/', () => {
+    const group = (file: string) => /^pages\/([^/]+)\//.exec(relative(SRC, file))?.[1]
+    const crossings = [...edges].flatMap(([file, targets]) =>
+      targets.filter((t) => group(file) && group(t) && group(t) !== group(file)).map((t) => `${relative(SRC, file)} -> ${relative(SRC, t)}`),
+    )
+    expect(crossings).toEqual([])
+  })
+
   it('keeps screens and components off the navigator and the screen table', () => {
     const offenders = [...edges]
       .filter(([file]) => /^(pages|components|composables)\//.test(relative(SRC, file)))

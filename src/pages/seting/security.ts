@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
-import { authState } from '@/pages/user/centre'
+import { authState } from '@/utils/user-record'
 import { $msg } from '@/helpers'
 import { type PageAddress } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'

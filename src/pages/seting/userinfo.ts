@@ -2,16 +2,10 @@ import { reactive } from 'vue'
 import type { UserRecord } from '@contract/api'
 import { userinfo } from '@/utils/api'
 import { cacheUserInfo } from '@/utils/session'
-import { DEFAULT_HEAD } from '@/pages/user/centre'
+import { headPicture } from '@/utils/user-record'
 
 // The personal-info page refreshes the cached user record each time it opens and shows what the
 // reply holds, whatever its status.
-
-/** A record's head picture, or the default one when it has none. */
-export function headPicture(record: Partial<UserRecord>): string {
-  const address = record.avatar
-  return typeof address === 'string' && address.trim() !== '' ? address : DEFAULT_HEAD
-}
 
 export function asRecord(value: unknown): Partial<UserRecord> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<UserRecord>) : {}

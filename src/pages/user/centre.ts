@@ -4,6 +4,7 @@ import { getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { cacheUserInfo, needsLogin } from '@/utils/session'
 import { maskPhone } from '@/utils/util'
+import { DEFAULT_HEAD, authState } from '@/utils/user-record'
 import { $msg } from '@/helpers'
 import { url, type PageAddress } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
@@ -11,19 +12,8 @@ import { useNavigator } from '@/composables/useNavigator'
 const LOGIN: PageAddress = '../login/login'
 // Back from a login page this screen opened shows the home tab: back here would only open it again.
 const LOGIN_OPTIONS = { backTo: url('pages/home/index') }
-export const DEFAULT_HEAD = 'static/images/defHead.svg'
 const AUTH_FORM = url('pages/users/joinDetail')
 const AUTH_DONE = url('pages/users/joinde/index')
-
-/**
- * The real-name state as 0 / 1, compared loosely ("0" and "1" count). Anything else, the empty
- * initial value among them, is neither: `'' == 0` must not read as "not verified".
- */
-export function authState(value: unknown): 0 | 1 | null {
-  if (value === null || value === undefined || typeof value === 'boolean') return null
-  const text = String(value).trim()
-  return text === '0' ? 0 : text === '1' ? 1 : null
-}
 
 export interface Entry {
   title: string

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, pagesReply, mountPage, NEVER, settle, type FakePlatform } from '@/testing'
 import Balance from './balance.vue'
-import { signedAmount } from './balance'
-import { footerText, pullDown, records, refreshing, toBottom, wait } from './balanceList.testing'
+import { signedAmount } from '@/components/balance-row'
+import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/BalanceList.testing'
 
 const user = { uid: 1, phone: '13812345678', now_money: '12.50', integral: '3', extractNowPrice: '10.00', user_name: '李雷' }
 const entries = (from: number, n: number) =>

@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import type { UserRecord } from '@contract/api'
 import type { BalanceEntry } from '@contract/wallet'
 import { commission, getUserInfo } from '@/utils/api'
-import { isOk, looseEquals } from '@/utils/request'
+import { isOk } from '@/utils/request'
 import { cacheUserInfo } from '@/utils/session'
 import { LIST_STATE, usePagedList } from '@/composables/usePagedList'
 import { reachEnd } from '@/composables/reachEnd'
@@ -11,14 +11,6 @@ import { useNavigator } from '@/composables/useNavigator'
 
 // The balance screen: the spendable balance and its detail, page by page. Every show starts the
 // detail again from page 1 and fetches the balance afresh.
-
-/** "-5" for money out (pm 0), "+5" for money in (pm 1), nothing for any other direction. */
-export function signedAmount(pm: unknown, amount: unknown): string {
-  const shown = amount === null || amount === undefined ? '' : String(amount)
-  if (looseEquals(pm, 0)) return '-' + shown
-  if (looseEquals(pm, 1)) return '+' + shown
-  return ''
-}
 
 /** Distance from the end of the detail that counts as reaching it. */
 const END_DISTANCE = 10

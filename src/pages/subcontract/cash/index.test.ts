@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, pagesReply, mountPage, type FakePlatform } from '@/testing'
-import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/pages/users/balanceList.testing'
+import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/BalanceList.testing'
 import Records from './index.vue'
 
 const ok = (data: unknown) => ({ status: 200, msg: 'ok', data })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type App as VueApp, type Component } from 'vue'
 import { startApp } from './main'
-import { shell } from './navigator'
-import { onLoad } from './page-events'
+import { nav, shell } from './navigator'
+import { onLoad, onResume } from './page-events'
 import { onAppShow } from './app-events'
 import { useDialogFocus } from './composables/useDialogFocus'
 import type { PageRow } from './pages'
@@ -59,6 +59,31 @@ describe('start-up', () => {
     expect(shows).toHaveBeenCalledTimes(1)
     fakePlatform().runtime.resume()
     expect(shows).toHaveBeenCalledTimes(2)
+  })
+
+  it('tells the page on top, and only it, that the app came back to the front', async () => {
+    const heard: string[] = []
+    const screen = (name: string): Component => ({
+      setup() {
+        onResume(() => heard.push(name))
+        return () => h('p', name)
+      },
+    })
+    shell.usePages((p) =>
+      p === 'pages/home/index'
+        ? { ...rows[0], screen: () => Promise.resolve({ default: screen('home') }) }
+        : p === 'pages/my_order/index'
+          ? { path: p, title: '我的订单', screen: () => Promise.resolve({ default: screen('orders') }) }
+          : undefined,
+    )
+    app = await startApp({ target })
+    expect(heard).toEqual([])
+    fakePlatform().runtime.resume()
+    expect(heard).toEqual(['home'])
+    await nav.push('/pages/my_order/index')
+    await shell.settled()
+    fakePlatform().runtime.resume()
+    expect(heard).toEqual(['home', 'orders'])
   })
 
   it('styles the status bar before the store is read and hides the start screen once the entry page is drawn', async () => {

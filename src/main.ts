@@ -18,7 +18,10 @@ import '@capacitor/preferences/dist/esm/web.js'
 /** Shell listeners that live as long as the app: the root's show event (with the update check), the back key, the login prompt. */
 function watchPlatform(app: VueApp): void {
   const stops = [
-    platform.runtime.onResume(() => void emitAppShow()),
+    platform.runtime.onResume(() => {
+      void emitAppShow()
+      shell.resume()
+    }),
     // An open pop-up closes first; only then does the key leave the page.
     platform.runtime.onBackKey(() => void (closeTopDialog() || shell.backKey())),
     promptLoginOnRejectedToken(),

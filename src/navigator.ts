@@ -434,6 +434,12 @@ export const shell = {
     if (initial && target && !lookup(target.path)?.tab) await nav.push(initial)
   },
 
+  /** The app came back to the front: the page shown hears it (a tab page under others does not). */
+  resume(): void {
+    const page = top()
+    if (page) fire(page, 'resume')
+  },
+
   /** The system back key: leaves the app on a tab page (or when nothing is below), else `back`. */
   backKey(): void {
     const page = top()

@@ -8,6 +8,8 @@ export type Query = Record<string, string>
 export interface PageHooks {
   load: ((query: Query) => void)[]
   show: (() => void)[]
+  /** The app came back to the front (from the payment app, say) with this page on top. */
+  resume: (() => void)[]
   hide: (() => void)[]
   unload: (() => void)[]
   pullDownRefresh: (() => void)[]
@@ -40,7 +42,7 @@ export function createPageContext(
     path,
     query,
     backTo: controls.backTo ?? null,
-    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    hooks: { load: [], show: [], resume: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] },
     stopPullDownRefresh: controls.stopPullDownRefresh ?? (() => {}),
     setTitle: controls.setTitle ?? (() => {}),
   }
@@ -64,6 +66,8 @@ export function emitPageEvent(ctx: PageContext, event: PageEvent, query?: Query)
 
 export const onLoad = (fn: (query: Query) => void): void => void usePageContext().hooks.load.push(fn)
 export const onShow = (fn: () => void): void => void usePageContext().hooks.show.push(fn)
+/** Each time the app comes back to the front while this page is the one shown. */
+export const onResume = (fn: () => void): void => void usePageContext().hooks.resume.push(fn)
 export const onHide = (fn: () => void): void => void usePageContext().hooks.hide.push(fn)
 export const onUnload = (fn: () => void): void => void usePageContext().hooks.unload.push(fn)
 export const onPullDownRefresh = (fn: () => void): void => void usePageContext().hooks.pullDownRefresh.push(fn)

@@ -32,6 +32,8 @@ export interface MountedPage {
   stopPullDownRefreshCalls(): number
   load(query?: Query): Promise<void>
   show(): Promise<void>
+  /** The app came back to the front with this page on top. */
+  resume(): Promise<void>
   /** load(query) then show(), as when the navigator opens the page. */
   open(query?: Query): Promise<void>
   hide(): Promise<void>
@@ -149,6 +151,7 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
     stopPullDownRefreshCalls: () => stops,
     load: (query = options.query ?? {}) => fire(() => emitPageEvent(ctx, 'load', { ...query })),
     show: () => fire(() => emitPageEvent(ctx, 'show')),
+    resume: () => fire(() => emitPageEvent(ctx, 'resume')),
     open: async (query) => {
       await page.load(query)
       await page.show()

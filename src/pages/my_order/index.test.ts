@@ -116,6 +116,27 @@ describe('order lists', () => {
     ])
   })
 
+  it('reloads the selected tab from page 1 when the app comes back to the front, so a payment made outside shows', async () => {
+    let paid = false
+    fake.http.reply('GET', 'collection/order_list', (req: HttpRequest) => {
+      const { type } = req.data as { type: 1 | 2 | 3 }
+      return ok(type === 1 ? (paid ? [] : [row(1)]) : paid ? [row(1, { status: 3 })] : [])
+    })
+    const page = await open()
+    await selectTab(page, '待付款')
+    await wait(200)
+    expect(rowsShown(page)).toHaveLength(1)
+    paid = true
+    await page.resume()
+    await wait(200)
+    expect(listRequests().at(-1)).toEqual({ page: 1, limit: 10, type: 1 })
+    expect(selectedTab(page)).toBe('待付款')
+    expect(rowsShown(page)).toHaveLength(0)
+    await selectTab(page, '已完成')
+    await wait(200)
+    expect(rowsShown(page).map((r) => r.get('.states').text())).toEqual(['交易成功已完成'])
+  })
+
   it('an empty first page shows the order empty state and no footer', async () => {
     serve({})
     const page = await open()
@@ -301,12 +322,12 @@ describe('order lists', () => {
       }
     })
 
-    it('a cancelled row says "已取消"', async () => {
-      serve({ 3: [[row(4, { status: 4 })]] })
+    it('a cancelled row says "已取消", a refunded one beside it "已退款"', async () => {
+      serve({ 3: [[row(4, { status: 4 }), row(5, { status: 5 })]] })
       const page = await open()
       await selectTab(page, '已取消')
       await wait(200)
-      expect(rowsShown(page)[0].get('.states').text()).toBe('已取消')
+      expect(rowsShown(page).map((r) => r.get('.states').text())).toEqual(['已取消', '已退款'])
     })
 
     it('leaving the pending tab stops its count-downs', async () => {

@@ -245,4 +245,73 @@ describe('order detail', () => {
       expect(fake.http.sent('collection/pay_new_app')).toHaveLength(2)
     })
   })
+
+  describe('cancelling', () => {
+    const cancel = async (page: Page) => {
+      await page.wrapper.get('[data-test=cancel]').trigger('click')
+      await settle()
+    }
+
+    it('asks first; confirmed, the server cancels the order and the order list replaces the screen', async () => {
+      fake.http.reply('POST', 'collection/cancel_order', { status: 200, msg: '订单已取消', data: null })
+      const page = await open(pendingQuery())
+      expect(text(page, 'cancel')).toBe('取消订单')
+      await cancel(page)
+      expect(fake.feedback.modals.map((m) => [m.title, m.confirmText, m.showCancel])).toEqual([['取消订单', '取消订单', true]])
+      expect(fake.http.sent('collection/cancel_order', 'POST').map((r) => r.data)).toEqual([{ uni: 'VT20240501001' }])
+      expect(fake.feedback.toastTexts).toEqual(['订单已取消'])
+      expect(page.navigations()).toEqual(['replace /pages/my_order/index'])
+      // The deadline no longer leads anywhere.
+      await wait(100_000)
+      expect(page.navigations()).toEqual(['replace /pages/my_order/index'])
+    })
+
+    it('declined, nothing is sent and the order stays', async () => {
+      fake.feedback.modalAnswer = false
+      const page = await open(pendingQuery())
+      await cancel(page)
+      expect(fake.http.sent('collection/cancel_order')).toHaveLength(0)
+      expect(page.navigations()).toEqual([])
+      expect(text(page, 'timer')).toBe('01:30')
+    })
+
+    it('refused (paid meanwhile), it shows the msg and loads the order again, staying', async () => {
+      fake.http.reply('POST', 'collection/cancel_order', { status: 400, msg: '订单已支付，无法取消' })
+      const page = await open(pendingQuery())
+      await cancel(page)
+      expect(fake.feedback.toastTexts).toEqual(['订单已支付，无法取消'])
+      expect(fake.http.sent('collection/noPayOrderDetail')).toHaveLength(2)
+      expect(page.navigations()).toEqual([])
+    })
+
+    it('while a cancel is out a further tap sends nothing', async () => {
+      fake.http.hold('POST', 'collection/cancel_order')
+      const page = await open(pendingQuery())
+      await cancel(page)
+      await cancel(page)
+      expect(fake.http.sent('collection/cancel_order')).toHaveLength(1)
+    })
+
+    it('without a reply it says "请求失败" and may be tapped again', async () => {
+      fake.http.reply('POST', 'collection/cancel_order', NO_REPLY)
+      const again = await open(pendingQuery())
+      await cancel(again)
+      expect(fake.feedback.toastTexts).toEqual(['请求失败'])
+      expect(again.navigations()).toEqual([])
+      fake.http.reply('POST', 'collection/cancel_order', { status: 200, msg: '订单已取消', data: null })
+      await cancel(again)
+      expect(again.navigations()).toEqual(['replace /pages/my_order/index'])
+    })
+
+    it.each([
+      ['2', 3, '已完成'],
+      ['3', 4, '已取消'],
+      ['3', 5, '已退款'],
+    ])('an order of type %s with status %i reads "%s", and offers no cancel', async (type, status, words) => {
+      fake.http.reply('GET', 'collection/art_order_detail', { status: 200, msg: 'ok', data: order({ status }) })
+      const page = await open({ order_id: 'VT20240501001', type, time: '0', id: '31' })
+      expect(text(page, 'line-status')).toBe('订单状态：' + words)
+      expect(has(page, 'cancel')).toBe(false)
+    })
+  })
 })

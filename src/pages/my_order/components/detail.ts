@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { OrderDetail, PayAppReply, PayBalanceReply } from '@contract/api'
-import { getOrderDetail, noPayOrderDetail, pay_new, pay_new_app } from '@/utils/api'
+import { cancel_order, getOrderDetail, noPayOrderDetail, pay_new, pay_new_app } from '@/utils/api'
 import { isOk, looseEquals, REQUEST_FAILED_TEXT } from '@/utils/request'
 import { useCountdown } from '@/composables/useCountdown'
 import { url } from '@/addresses'
@@ -20,6 +20,12 @@ export const OVERLAY_MS = 1000
 
 const ORDER_LIST = url('pages/my_order/index')
 
+/** The order's state as the server sends it (`status`), in words. */
+const STATUS_TEXT: Record<string, string> = { 1: '等待买家付款', 3: '已完成', 4: '已取消', 5: '已退款' }
+export const orderStatusText = (status: unknown): string => STATUS_TEXT[String(status)] ?? ''
+
+export const CANCEL_CONFIRM = { title: '取消订单', content: '确定取消该订单吗？取消后藏品将退回库存，需重新下单购买', confirmText: '取消订单', cancelText: '再想想' }
+
 export function useOrderDetail() {
   const nav = useNavigator()
   const state = reactive({
@@ -30,6 +36,8 @@ export function useOrderDetail() {
     loading: false,
     /** 2 once the deadline has passed. */
     tips: 1 as 1 | 2,
+    /** a cancel asked for and not yet answered: one tap, one request */
+    cancelling: false,
   })
 
   const deadline = useCountdown({ onEnd: finish })
@@ -132,11 +140,33 @@ export function useOrderDetail() {
     )
   }
 
+  /**
+   * "取消订单", after a confirmation: the server closes the order and puts its copy back. Done (also
+   * when it was closed already), the order list shows it with the cancelled ones; refused (paid
+   * meanwhile, say), the server's word and a fresh copy of the order.
+   */
+  async function cancelOrder(): Promise<void> {
+    if (state.cancelling) return
+    state.cancelling = true
+    try {
+      if (!(await platform.feedback.modal({ ...CANCEL_CONFIRM, showCancel: true }))) return
+      const res = await cancel_order({ uni: String(state.datas.order_id ?? state.query.order_id) })
+      toast(res?.msg)
+      if (!isOk(res)) return loadOrder()
+      deadline.stop()
+      leave()
+    } catch {
+      toast(REQUEST_FAILED_TEXT)
+    } finally {
+      state.cancelling = false
+    }
+  }
+
   /** "确认" in the pop-up; not locked, a second tap sends a second call. */
   function jumpGmresult(): void {
     if (state.types === BALANCE) payFromBalance()
     else payInApp()
   }
 
-  return { state, deadline, isPending, isCompleted, load, openPopup, closePopup, jumpGmresult }
+  return { state, deadline, isPending, isCompleted, load, openPopup, closePopup, jumpGmresult, cancelOrder }
 }

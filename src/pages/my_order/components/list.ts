@@ -11,9 +11,13 @@ export const NO_TYPE = 999
 
 const STATUS_TEXT: Record<number, string> = { 1: '等待买家付款', 2: '已完成', 3: '已取消' }
 
-/** The status text every row of the tab shows; '' for no tab. */
-export function statusText(type: number): string {
-  return STATUS_TEXT[type] ?? ''
+/** The server's order state 5: refunded, which the cancelled tab lists beside expired orders (4). */
+export const isRefunded = (item: Pick<OrderListItem, 'status'>): boolean => looseEquals(item.status, 5)
+
+/** The status text of a row of the tab: the tab's own, but "已退款" for a refunded order; '' for no tab. */
+export function statusText(type: number, item?: Pick<OrderListItem, 'status'>): string {
+  const text = STATUS_TEXT[type] ?? ''
+  return text && item && isRefunded(item) ? '已退款' : text
 }
 
 /** The server's trade state 3: the trade is complete ("交易成功"). */

@@ -101,4 +101,58 @@ describe('recharge screen', () => {
     await submit(page)
     expect(sent()).toEqual([{ price: '20', from: 'alipay', sceneType: 'Android' }])
   })
+
+  describe('back from the payment app', () => {
+    const balanceIs = (now_money: string) => fake.http.reply('GET', 'userinfo', ok({ ...user, now_money }))
+    const arrival = (page: Page) => {
+      const line = page.wrapper.find('[data-test=arrival]')
+      return line.exists() ? line.text() : null
+    }
+
+    it('reads the balance again and says the top-up arrived', async () => {
+      const page = await open()
+      await presets(page)[0].trigger('click')
+      await submit(page)
+      balanceIs('62.50')
+      await page.resume()
+      expect(fake.http.sent('userinfo')).toHaveLength(2)
+      expect(page.wrapper.get('[data-test=balance]').text()).toBe('账户余额：￥62.50')
+      expect(arrival(page)).toBe('充值已到账')
+      expect(fake.feedback.toasts.at(-1)).toMatchObject({ text: '充值已到账', mark: true })
+    })
+
+    it('says it has not arrived yet while the balance is unchanged, and asks again at the next return', async () => {
+      const page = await open()
+      await submit(page)
+      await page.resume()
+      expect(arrival(page)).toBe('充值暂未到账，请稍后再来查看')
+      expect(fake.feedback.toastTexts.at(-1)).toBe('充值暂未到账，请稍后再来查看')
+      balanceIs('112.50')
+      await page.resume()
+      expect(arrival(page)).toBe('充值已到账')
+      // Arrived: a later return only refreshes the balance.
+      const toasts = fake.feedback.toasts.length
+      await page.resume()
+      expect(fake.http.sent('userinfo')).toHaveLength(4)
+      expect(fake.feedback.toasts).toHaveLength(toasts)
+    })
+
+    it('without a hand-off it only refreshes the balance, saying nothing', async () => {
+      const page = await open()
+      balanceIs('20.00')
+      await page.resume()
+      expect(page.wrapper.get('[data-test=balance]').text()).toBe('账户余额：￥20.00')
+      expect(arrival(page)).toBeNull()
+      expect(fake.feedback.toasts).toHaveLength(0)
+    })
+
+    it('a refused recharge awaits nothing', async () => {
+      fake.http.reply('POST', 'recharge/wechat_new_app', { status: 400, msg: '充值金额不能低于1元' })
+      const page = await open()
+      await submit(page)
+      await page.resume()
+      expect(arrival(page)).toBeNull()
+      expect(fake.feedback.toastTexts).toEqual(['充值金额不能低于1元'])
+    })
+  })
 })

@@ -9,6 +9,10 @@ import { platform } from '@/platform'
 
 // Recharge: a preset or a typed amount, handed to the payment app through the link the server
 // answers. The amount is the server's to judge; the balance changes there once the payment is made.
+// Back from the payment app the balance is read again and the screen says whether the money came.
+
+export const ARRIVAL_TEXT = { arrived: '充值已到账', waiting: '充值暂未到账，请稍后再来查看' } as const
+export type Arrival = keyof typeof ARRIVAL_TEXT
 
 export function useRecharge() {
   const state = reactive({
@@ -16,7 +20,24 @@ export function useRecharge() {
     price: '' as string | number,
     list: [] as RechargePreset[],
     userInfo: {} as Partial<UserRecord>,
+    /** after a hand-off and the return from the payment app: whether the balance grew */
+    arrival: null as Arrival | null,
   })
+
+  /** The balance when the last payment link was handed over; null while none is awaited. */
+  let balanceAtHandOff: number | null = null
+
+  function loadBalance(): Promise<void> {
+    // Cached whatever the status, as the record of this moment.
+    return userinfo().then(
+      (res) => {
+        cacheUserInfo(res?.data)
+        const data = res?.data
+        state.userInfo = data !== null && typeof data === 'object' ? (data as Partial<UserRecord>) : {}
+      },
+      () => {},
+    )
+  }
 
   function create(): void {
     getRecharge().then(
@@ -26,15 +47,19 @@ export function useRecharge() {
       },
       () => {},
     )
-    // Cached whatever the status, as the record of this moment.
-    userinfo().then(
-      (res) => {
-        cacheUserInfo(res?.data)
-        const data = res?.data
-        state.userInfo = data !== null && typeof data === 'object' ? (data as Partial<UserRecord>) : {}
-      },
-      () => {},
-    )
+    void loadBalance()
+  }
+
+  /** The app is back at the front: a fresh balance, and, after a hand-off, whether the top-up arrived. */
+  async function resume(): Promise<void> {
+    await loadBalance()
+    if (balanceAtHandOff === null) return
+    const now = Number(state.userInfo.now_money)
+    if (!Number.isFinite(now)) return
+    state.arrival = now > balanceAtHandOff ? 'arrived' : 'waiting'
+    $msg(ARRIVAL_TEXT[state.arrival], state.arrival === 'arrived')
+    // Arrived: nothing more to wait for. Not yet: the next return asks again.
+    if (state.arrival === 'arrived') balanceAtHandOff = null
   }
 
   function pick(preset: RechargePreset): void {
@@ -48,11 +73,15 @@ export function useRecharge() {
         const link = (res?.data as Partial<RechargeReply> | undefined)?.result?.codeUrl
         // The server names what is wrong with the amount; the user would otherwise see nothing.
         if (!isOk(res)) return $msg(res?.msg ?? '')
-        if (typeof link === 'string' && link !== '') void platform.runtime.openUrl(link).catch(() => undefined)
+        if (typeof link !== 'string' || link === '') return
+        const before = Number(state.userInfo.now_money)
+        balanceAtHandOff = Number.isFinite(before) ? before : null
+        state.arrival = null
+        void platform.runtime.openUrl(link).catch(() => undefined)
       },
       () => {},
     )
   }
 
-  return { state, create, pick, confirm }
+  return { state, create, resume, pick, confirm }
 }

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import { MSG, type ArtDetail, type CreateReply } from '@contract/api'
-import { artDetail, create } from '@/utils/api'
+import { MSG, type ArtDetail, type CreateReply, type NewOrder } from '@contract/api'
+import { artDetail, create, pending_order } from '@/utils/api'
 import { isOk, looseEquals, REQUEST_FAILED_TEXT, unavailableText } from '@/utils/request'
 import { cachedUserInfo, isLoggedIn } from '@/utils/session'
 import { useCountdown } from '@/composables/useCountdown'
@@ -10,7 +10,8 @@ import { useNavigator } from '@/composables/useNavigator'
 import type { PageContext, Query } from '@/page-events'
 
 // The drop details: the card, and a bottom bar whose button follows the sale state. A purchase
-// that passes the checks creates the order and opens its confirmation page.
+// that passes the checks creates the order and opens its confirmation page. While the caller has
+// an unpaid order of the drop (left on the confirmation page, say), the bar offers "去支付" to it.
 
 /** −1 no action, 0 sold out, 1 on sale, 2 not yet on sale. */
 export type BuyState = -1 | 0 | 1 | 2
@@ -19,6 +20,7 @@ export type DropRecord = Partial<ArtDetail> & Record<string, unknown>
 
 export type BarButton =
   | { kind: 'buy'; text: '立即购买'; disabled: boolean }
+  | { kind: 'pay'; text: '去支付' }
   | { kind: 'airdrop'; text: '空投中' }
   | { kind: 'soldout'; text: '已售罄' }
   | { kind: 'countdown' }
@@ -52,6 +54,8 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
     missing: '',
     /** The last try got no reply: trying again may help. */
     lost: false,
+    /** The caller's unpaid order of this drop, as the server last said; null: none. */
+    pending: null as NewOrder | null,
   })
 
   const sale = useCountdown({
@@ -96,6 +100,31 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
     page.stopPullDownRefresh()
   }
 
+  /** Each time the page comes to the front: is an order of this drop waiting to be paid? */
+  function checkPending(): void {
+    if (!isLoggedIn() || !state.query.id) return
+    pending_order({ art_id: state.query.id }).then(
+      (res) => {
+        if (!isOk(res)) return
+        const order = res.data
+        state.pending = order && typeof order === 'object' && typeof order.orderid === 'string' ? order : null
+        // The order this page made is paid, cancelled or expired now: a new purchase may start.
+        if (!state.pending && state.order !== '') {
+          state.order = ''
+          state.disabled = false
+        }
+      },
+      () => {},
+    )
+  }
+
+  /** "去支付": the waiting order's confirmation page, with the time it has left. */
+  function payPending(): void {
+    const order = state.pending
+    if (!order) return
+    void nav.push(url('pages/order/index', { id: state.drop.id ?? state.query.id, order: order.orderid, time: order.art_overdue_time, art_id: order.id }))
+  }
+
   /** The price shows unless the drop is known to have no copies left. */
   const showPrice = computed(() => {
     const stock = state.drop.stock
@@ -104,6 +133,8 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
 
   const button = computed<BarButton>(() => {
     const { buyState, drop } = state
+    // Whatever the sale does now, the copy held for the caller's order is there to be paid.
+    if (state.pending) return { kind: 'pay', text: '去支付' }
     if (buyState === 1) {
       // Compared with the clock only when drawn: "空投中" does not turn by itself.
       if (looseEquals(drop.type, 1) && saleStartMs(drop) > state.drawnAt) return { kind: 'airdrop', text: '空投中' }
@@ -152,5 +183,5 @@ export function useDropDetails(page: Pick<PageContext, 'stopPullDownRefresh'>) {
     )
   }
 
-  return { state, sale, load, refresh, requestDetail, showPrice, button, buy, soldOut }
+  return { state, sale, load, refresh, requestDetail, checkPending, payPending, showPrice, button, buy, soldOut }
 }

@@ -184,6 +184,46 @@ describe('drop details', () => {
     expect(page.navigations()).toEqual([])
   })
 
+  describe('an unpaid order of the drop', () => {
+    const waiting = { status: 200, msg: 'ok', data: { orderid: 'VT20240501001', art_overdue_time: 180, id: 55 } }
+    const none = { status: 200, msg: 'ok', data: null }
+
+    it.each([
+      ['on sale', drop()],
+      ['sold out meanwhile', drop({ stock: 0 })],
+    ])('%s: offers "去支付", which opens its confirmation page with the time it has left', async (_, record) => {
+      fake.http.reply('GET', 'collection/pending_order', waiting)
+      const page = await open(found(record))
+      expect(data(fake.http.last('collection/pending_order')!)).toEqual({ art_id: '7' })
+      expect(page.wrapper.find('[data-test=buy]').exists()).toBe(false)
+      await page.wrapper.get('[data-test=pay]').trigger('click')
+      await settle()
+      expect(page.navigations()).toEqual(['push /pages/order/index?id=7&order=VT20240501001&time=180&art_id=55'])
+    })
+
+    it('after leaving the confirmation page, "立即购买" gives way to "去支付"; once the order is gone, it may buy again', async () => {
+      let pending: unknown = none
+      fake.http.reply('GET', 'collection/pending_order', () => pending)
+      fake.http.reply('POST', 'collection/create', created)
+      const page = await open(found(drop()))
+      await page.wrapper.get('[data-test=buy]').trigger('click')
+      await settle()
+      pending = waiting
+      await page.show()
+      expect(page.wrapper.get('[data-test=pay]').text()).toBe('去支付')
+      // Cancelled on the order's detail, say.
+      pending = none
+      await page.show()
+      expect(page.wrapper.get('[data-test=buy]').attributes('disabled')).toBeUndefined()
+    })
+
+    it('is not asked for without a login', async () => {
+      const page = await open(found(drop()), { userInfo: { uid: 1, is_auth: 1 } })
+      expect(fake.http.sent('collection/pending_order')).toHaveLength(0)
+      expect(page.wrapper.get('[data-test=buy]').text()).toBe('立即购买')
+    })
+  })
+
   it('without a token: "请先登录", and the login page 600 ms later', async () => {
     const page = await open(found(drop()), { userInfo: { uid: 1, is_auth: 1 } })
     await page.wrapper.get('[data-test=buy]').trigger('click')

@@ -209,6 +209,7 @@ export const NewOrder = Type.Object({
   /** the order record's id */
   id: Type.Integer(),
 })
+export type NewOrder = Static<typeof NewOrder>
 
 export const CreateReply = Type.Object({
   result: NewOrder,

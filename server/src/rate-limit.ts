@@ -69,7 +69,7 @@ export async function countRequest(db: Db, key: string, nowMs: number, windowMs:
 }
 
 export async function pruneExpired(db: Db, nowMs: number): Promise<void> {
-  await writeTransaction(db, (trx) => trx.deleteFrom('rate_limits').where('expires_at', '<=', Math.floor(nowMs / 1000)).execute())
+  await writeTransaction(db, (trx) => rateLimitsRepo(trx).deleteExpired(Math.floor(nowMs / 1000)))
 }
 
 const PRUNE_EVERY_MS = 60_000

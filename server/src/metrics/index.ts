@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { ping } from '../repos/health.ts'
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client'
 import { observeTransactions } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
@@ -71,7 +71,7 @@ export async function registerInstanceRoutes(app: FastifyInstance, deps: { db: D
       ready = false
     }
     try {
-      await sql`select 1`.execute(db)
+      await ping(db)
       checks.database = 'ok'
       if (!schemaCurrent) {
         const pending = await pendingMigrations(db)

@@ -21,6 +21,13 @@ export function rateLimitsRepo(db: Db) {
         .executeTakeFirstOrThrow()
       return { count: Number(row.count), expiresAt: Number(row.expires_at) }
     },
+    /** The window `key` counts in now, as stored (it may be over). */
+    windowOf(key: string) {
+      return db.selectFrom('rate_limits').select(['count', 'window_start', 'expires_at']).where('key', '=', key).executeTakeFirst()
+    },
+    async deleteExpired(now: number): Promise<void> {
+      await db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute()
+    },
     /** The count of `key` in the window that began at `start` (0 for another window or none). */
     async countOf(key: string, start: number): Promise<number> {
       const row = await db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst()

@@ -63,6 +63,10 @@ export function smsRepo(db: Db) {
     async prunePhoneBefore(phone: string, before: number): Promise<void> {
       await db.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', before).execute()
     },
+    /** What the development sender keeps instead of sending. */
+    async addToOutbox(m: { phone: string; purpose: string; code: string; text: string; created_at: number }): Promise<void> {
+      await db.insertInto('sms_outbox').values(m).execute()
+    },
     async latestOutboxCode(phone: string): Promise<string | undefined> {
       const row = await db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst()
       return row?.code

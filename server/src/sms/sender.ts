@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts'
+import { smsRepo } from '../repos/sms.ts'
 import { SettingsError } from '../settings.ts'
 
 // The road an SMS code takes to the phone. The development sender stands in for a provider: it
@@ -30,7 +31,7 @@ export function developmentSmsSender(db: Db, log: SmsLog): SmsSender {
   return {
     name: 'development',
     async send(m) {
-      await db.insertInto('sms_outbox').values({ phone: m.phone, purpose: m.purpose, code: m.code, text: m.text, created_at: m.at }).execute()
+      await smsRepo(db).addToOutbox({ phone: m.phone, purpose: m.purpose, code: m.code, text: m.text, created_at: m.at })
       // Development only: the log line is where a developer reads the code.
       log.info({ sms: { phone: m.phone, purpose: m.purpose, code: m.code } }, 'development SMS sender: message not sent, kept in the outbox')
     },

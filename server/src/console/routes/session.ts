@@ -6,6 +6,7 @@ import type { Db } from '../../db/database.ts'
 import { fail, ok } from '../../envelope.ts'
 import { countRequest, TooManyRequests } from '../../rate-limit.ts'
 import { recordAudit } from '../../repos/audit.ts'
+import { rateLimitsRepo } from '../../repos/rate-limits.ts'
 import { checkLogin, closeSession, finishEnrolment, openSession, sessionOf, startEnrolment, totpVault } from '../operators.ts'
 import { clientOf, COOKIE_PATH, operatorMe, SESSION_COOKIE, type AdminScope } from '../scope.ts'
 
@@ -31,7 +32,7 @@ function loginLimiter(db: Db, limit: { max: number; windowSeconds: number }) {
       const nowS = Math.floor(nowMs / 1000)
       const start = nowS - (nowS % limit.windowSeconds)
       for (const k of keys(name, client)) {
-        const row = await db.selectFrom('rate_limits').select(['count', 'window_start', 'expires_at']).where('key', '=', k.key).executeTakeFirst()
+        const row = await rateLimitsRepo(db).windowOf(k.key)
         if (row && Number(row.window_start) === start && Number(row.count) >= k.max) throw new TooManyRequests(Math.max(1, Number(row.expires_at) - nowS))
       }
     },

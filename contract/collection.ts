@@ -151,6 +151,8 @@ export const TransferRecord = Type.Object({
   phone: Type.String(),
   /** Unix seconds */
   add_time: Type.Integer(),
+  /** the transfer's chain transaction hash; "上链中" until confirmed; the database link's hash on the local chain */
+  tx_hash: Type.String(),
 })
 export type TransferRecord = Static<typeof TransferRecord>
 

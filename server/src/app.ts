@@ -8,7 +8,8 @@ import { createRequireLogin } from './auth.ts'
 import { consolePlugin } from './console/index.ts'
 import { registerInstanceRoutes } from './metrics/index.ts'
 import { requestIdOf } from './metrics/request-id.ts'
-import { localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
+import { evmConnection, startChainWorker, type EvmConnection } from './chain/connection.ts'
+import { evmChainRecorder, localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
 import { isDatabaseBusy } from './db/transaction.ts'
 import { openDatabase, setLockOptions } from './db/sqlite.ts'
@@ -71,6 +72,8 @@ export interface BuildOptions {
   sweepOrders?: boolean
   /** the one named by `smsProvider` when absent */
   sms?: SmsSender
+  /** With CHAIN=evm: run this instance's chain worker (the server does; tests ask). */
+  chainWorker?: boolean
 }
 
 // Nothing secret may reach a log line, whatever a later change decides to log.
@@ -125,9 +128,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (sealed > 0) app.log.info({ sealed }, 'sealed identity numbers left in the plain column')
   const given = options.payments === undefined ? undefined : Array.isArray(options.payments) ? options.payments : [options.payments as PaymentProvider]
   const payments = paymentRoads(given ?? createPaymentProviders(settings, { clock }))
-  const chain = options.chain ?? localChainRecorder()
+  const evm: EvmConnection | null = settings.chain === 'evm' ? evmConnection(settings) : null
+  const chain = options.chain ?? (evm ? evmChainRecorder() : localChainRecorder())
   const sms = options.sms ?? createSmsSender(settings.smsProvider, { db, log: app.log })
-  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain, sms }
+  const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain, evm, sms }
   if (options.sweepOrders) {
     const stop = startOrderSweep({ db, clock }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'order sweep failed'))
     // Before onClose, where the database may be closed.
@@ -136,6 +140,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       const stopChecks = startPaymentChecks({ db, clock, settings, chain, payments }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'payment check failed'))
       app.addHook('preClose', stopChecks)
     }
+  }
+  if (options.chainWorker && evm) {
+    const worker = startChainWorker(db, clock, settings, evm, app.log)
+    app.addHook('preClose', () => worker.stop())
   }
 
   await app.register(compress, { threshold: 1024 })

@@ -1,4 +1,5 @@
 import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { EvmConnection } from './chain/connection.ts'
 import type { ChainRecorder } from './chain/recorder.ts'
 import type { Db } from './db/database.ts'
 import type { IdentityVerifier } from './domain/identity.ts'
@@ -19,6 +20,8 @@ export interface AppContext {
   payments: PaymentRoads
   /** records minted copies and answers their transaction hash */
   chain: ChainRecorder
+  /** with CHAIN=evm: the node, the contract and the accounts' addresses (the provenance page checks the chain) */
+  evm: EvmConnection | null
   /** the server secret (loaded on first use) and keys derived from it */
   secret: ServerSecret
   /** real-name checks and the sealed identity numbers */

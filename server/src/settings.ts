@@ -6,6 +6,7 @@ import { fenToText, parsePrice, parseYuan } from './domain/money.ts'
 import { describeHardening, hardeningSettings, type HardeningSettings } from './settings-hardening.ts'
 import { describeProviders, providerSettings, type ProviderSettings } from './settings-providers.ts'
 import { SettingsError, settingsReader, type Env } from './settings-reader.ts'
+import { chainSettings, describeChain, type ChainSettings } from './settings-chain.ts'
 
 export { SettingsError, type Env }
 
@@ -17,7 +18,7 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 /** The app's version as the package states it: what `AppInfo` answers unless APP_VERSION says otherwise. */
 export const APP_PACKAGE_VERSION: string = (JSON.parse(readFileSync(resolve(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
 
-export interface Settings extends HardeningSettings, ProviderSettings {
+export interface Settings extends HardeningSettings, ProviderSettings, ChainSettings {
   port: number
   host: string
   /** A file path, or ':memory:' (SQLite, when `databaseUrl` is null) */
@@ -246,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...operations(env),
     ...providers(env),
     ...quotas(env),
+    ...chainSettings(env, REPO_ROOT),
   }
 }
 
@@ -404,6 +406,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('REAL_NAME_PER_CLIENT_PER_DAY', String(s.realNamePerClientPerDay)),
     ...describeHardening(s, env),
     ...describeProviders(s),
+    ...describeChain(s, env),
   ]
 }
 

@@ -203,7 +203,7 @@ describe('collection/passArt', () => {
     expect(transfers).toEqual([expect.objectContaining({ copy_id: copyId, from_user_id: giver.id, to_user_id: receiver.id, kind: 'gift', prev_hash: before.chain_hash, chain_hash: after.chain_hash })])
 
     const log = async (token: string) => (await s.app.inject({ method: 'POST', url: '/api/collection/passLogs', payload: 'page=1&limit=10&authentication=H5', headers: { 'content-type': 'application/x-www-form-urlencoded', 'authori-zation': `Bearer ${token}` } })).json().data as TransferRecord[]
-    expect(await log(giver.token)).toEqual([{ id: transfers[0].id, type: 2, image: expect.stringMatching(/^http:\/\/.*\/media\/art\/test\.svg$/), store_name: '星河漫游者', art_sn: '#0001/1000', phone: '139****0002', add_time: s.clock.seconds() }])
+    expect(await log(giver.token)).toEqual([{ id: transfers[0].id, type: 2, image: expect.stringMatching(/^http:\/\/.*\/media\/art\/test\.svg$/), store_name: '星河漫游者', art_sn: '#0001/1000', phone: '139****0002', add_time: s.clock.seconds(), tx_hash: after.chain_hash }])
     expect(await log(receiver.token)).toEqual([expect.objectContaining({ type: 1, phone: '138****0001', art_sn: '#0001/1000' })])
 
     // Gone from the giver's collection, in the receiver's; the giver still sees it as given away.

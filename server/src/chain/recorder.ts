@@ -25,6 +25,12 @@ export interface ChainRecorder {
    * fed from an outbox after the commit instead.
    */
   record(entry: ChainEntry): Promise<string>
+  /**
+   * A chain outside the database: each mint and move is also written to the outbox (chain_ops) in
+   * the same transaction, and the chain worker records it there. The local hash chain goes on as
+   * the database's own links.
+   */
+  readonly outbox?: boolean
 }
 
 /** The canonical text the local recorder hashes: one field per line, in a fixed order. */
@@ -41,4 +47,31 @@ export function localChainRecorder(): ChainRecorder {
     name: 'local',
     record: async (entry) => localChainHash(entry),
   }
+}
+
+/** Copies recorded as tokens on an EVM chain by the chain worker (chain/worker.ts). */
+export function evmChainRecorder(): ChainRecorder {
+  return {
+    name: 'evm',
+    outbox: true,
+    record: async (entry) => localChainHash(entry),
+  }
+}
+
+/** The token of a copy: drop id in the high bits, copy number in the low 32. */
+export function tokenIdOf(dropId: number, serial: number): bigint {
+  if (!Number.isInteger(serial) || serial < 1 || serial >= 2 ** 32) throw new Error(`copy number out of range: ${serial}`)
+  return (BigInt(dropId) << 32n) | BigInt(serial)
+}
+
+export function copyOfToken(tokenId: bigint): { dropId: number; serial: number } {
+  return { dropId: Number(tokenId >> 32n), serial: Number(tokenId & 0xffffffffn) }
+}
+
+/** What a copy shows for its hash on an outside chain until its transaction is confirmed. */
+export const ON_CHAIN_PENDING = '上链中'
+
+/** The hash a copy shows: locally the database's link; on an outside chain the confirmed transaction's. */
+export function shownHash(chain: Pick<ChainRecorder, 'outbox'>, link: string, tx: string | null | undefined): string {
+  return chain.outbox ? (tx ?? ON_CHAIN_PENDING) : link
 }

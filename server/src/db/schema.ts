@@ -135,6 +135,9 @@ export interface CopiesTable {
   minted_at: number
   /** when the copy last changed hands; null while the minting buyer holds it */
   moved_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** on an EVM chain: the mint's transaction hash and block, once confirmed */
+  mint_tx: ColumnType<string | null, string | null | undefined, string | null>
+  mint_block: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type TransferKind = 'gift' | 'sale'
@@ -151,6 +154,50 @@ export interface TransfersTable {
   prev_hash: string
   chain_hash: string
   at: number
+  /** on an EVM chain: the move's transaction hash and block, once confirmed */
+  tx_hash: ColumnType<string | null, string | null | undefined, string | null>
+  tx_block: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export type ChainBatchState = 'signed' | 'sent' | 'confirmed' | 'reverted'
+
+/** One transaction of the signer: a batch of ops under one nonce. */
+export interface ChainBatchesTable {
+  id: Id
+  nonce: number
+  tx_hash: string
+  raw_tx: string
+  /** JSON list of every transaction hash signed for this nonce */
+  hashes: string
+  state: ChainBatchState
+  sends: ColumnType<number, number | undefined, number>
+  block_number: number | null
+  error: string | null
+  created_at: number
+  sent_at: number | null
+  confirmed_at: number | null
+}
+
+export type ChainOpState = 'pending' | 'batched' | 'confirmed'
+
+/** The outbox: a copy's mint (no transfer) or move, to be recorded on the chain in id order. */
+export interface ChainOpsTable {
+  id: Id
+  copy_id: number
+  transfer_id: number | null
+  /** decimal text (256 bits) */
+  token_id: string
+  from_user_id: number | null
+  to_user_id: number
+  batch_id: number | null
+  state: ColumnType<ChainOpState, ChainOpState | undefined, ChainOpState>
+  created_at: number
+}
+
+export interface ChainLeaseTable {
+  name: string
+  holder: string
+  expires_at: number
 }
 
 export type ListingState = 'open' | 'cancelled' | 'sold'
@@ -515,6 +562,9 @@ export interface Database {
   uploads: UploadsTable
   refund_pictures: RefundPicturesTable
   transfers: TransfersTable
+  chain_batches: ChainBatchesTable
+  chain_ops: ChainOpsTable
+  chain_lease: ChainLeaseTable
   listings: ListingsTable
   listing_search: ListingSearchTable
   lotteries: LotteriesTable

@@ -64,6 +64,8 @@ export interface CallerCopy {
   state: number
   /** the hash of the link by which the caller acquired it */
   acquiredHash: string
+  /** on an outside chain: that link's transaction hash, once confirmed */
+  acquiredTx: string | null
   /** fen the caller paid for it (0 for a gift) */
   paid: number
   /** fen: the open listing's price, or the price it sold at; null otherwise */
@@ -73,11 +75,11 @@ export interface CallerCopy {
 }
 
 /** How the caller came by the copy before transfer `beforeId` (all links when absent). */
-function acquisition(view: CopyViewRow, links: readonly TransferRow[], userId: number, beforeId = Infinity): { hash: string; paid: number } {
+function acquisition(view: CopyViewRow, links: readonly TransferRow[], userId: number, beforeId = Infinity): { hash: string; tx: string | null; paid: number } {
   const came = links.filter((t) => t.to_user_id === userId && t.id < beforeId).at(-1)
-  if (came) return { hash: came.chain_hash, paid: came.kind === 'sale' ? came.price : 0 }
+  if (came) return { hash: came.chain_hash, tx: came.tx_hash, paid: came.kind === 'sale' ? came.price : 0 }
   // Minted by the caller: the minting link's hash, which the first transfer (if any) started from.
-  return { hash: links[0]?.prev_hash ?? view.chain_hash, paid: view.mint_price }
+  return { hash: links[0]?.prev_hash ?? view.chain_hash, tx: view.mint_tx, paid: view.mint_price }
 }
 
 /** `collection/myAarInfo`: the copy as the caller owns or owned it. */
@@ -89,12 +91,12 @@ export async function copyOfCaller(db: Db, userId: number, copyId: number, holdH
     if (view.state === 'refunded') return { ok: false, msg: HOLDING_MSG.refunded }
     const listed = view.state === 'on_sale' ? await listingsRepo(db).openOf(copyId) : undefined
     const a = acquisition(view, links, userId)
-    return { ok: true, view, state: view.state === 'on_sale' ? HOLDING.onSale : HOLDING.held, acquiredHash: a.hash, paid: a.paid, price: listed?.price ?? null, holdUntil: holdUntil(view, holdHours) }
+    return { ok: true, view, state: view.state === 'on_sale' ? HOLDING.onSale : HOLDING.held, acquiredHash: a.hash, acquiredTx: a.tx, paid: a.paid, price: listed?.price ?? null, holdUntil: holdUntil(view, holdHours) }
   }
   const last = links.filter((t) => t.from_user_id === userId).at(-1)
   // Someone else's copy, never the caller's: the same answer as an unknown id.
   if (!last) return { ok: false, msg: HOLDING_MSG.noCopy }
   const a = acquisition(view, links, userId, last.id)
   const sold = last.kind === 'sale'
-  return { ok: true, view, state: sold ? HOLDING.sold : HOLDING.given, acquiredHash: a.hash, paid: a.paid, price: sold ? last.price : null, holdUntil: 0 }
+  return { ok: true, view, state: sold ? HOLDING.sold : HOLDING.given, acquiredHash: a.hash, acquiredTx: a.tx, paid: a.paid, price: sold ? last.price : null, holdUntil: 0 }
 }

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
 import { MSG } from '../../../contract/api.ts'
-import { GENESIS_HASH, type ChainRecorder } from '../chain/recorder.ts'
+import { GENESIS_HASH, tokenIdOf, type ChainRecorder } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
 import { Abort, writeTransaction } from '../db/transaction.ts'
 import type { OrderRow } from '../db/schema.ts'
+import { chainRepo } from '../repos/chain.ts'
 import { copiesRepo } from '../repos/copies.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
@@ -202,7 +203,12 @@ async function mintNumbered(trx: Db, dropId: number, first: number, orders: read
     copies.push({ drop_id: dropId, serial, owner_id: order.user_id, order_id: order.id, chain_hash: chainHash, prev_hash: prevHash, minted_at: now })
     prevHash = chainHash
   }
-  return copiesRepo(trx).insertMany(copies)
+  const ids = await copiesRepo(trx).insertMany(copies)
+  // On an outside chain each mint goes into the outbox with the copy: committed together or not at all.
+  if (orders[0]?.chain.outbox) {
+    await chainRepo(trx).enqueue(copies.map((c, k) => ({ copy_id: ids[k], transfer_id: null, token_id: tokenIdOf(dropId, c.serial).toString(), from_user_id: null, to_user_id: c.owner_id, created_at: c.minted_at })))
+  }
+  return ids
 }
 
 /** The answer of a step that cannot be deferred to a closing: outside a batch only. */

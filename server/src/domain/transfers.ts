@@ -1,4 +1,5 @@
-import type { ChainRecorder } from '../chain/recorder.ts'
+import { tokenIdOf, type ChainRecorder } from '../chain/recorder.ts'
+import { chainRepo } from '../repos/chain.ts'
 import { FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import type { Db } from '../db/database.ts'
 import { serializeOn } from '../db/in-transaction.ts'
@@ -148,5 +149,8 @@ export async function moveCopyAt(trx: Db, chain: ChainRecorder, copy: CopyRow, t
   const chainHash = await chain.record({ prevHash: copy.chain_hash, dropId: copy.drop_id, serial: copy.serial, ownerId: toUserId, at: now })
   if (!(await holdingsRepo(trx).moveOwner(copy.id, copy.owner_id, toUserId, copy.chain_hash, chainHash, now))) return undefined
   const transferId = await transfersRepo(trx).insert({ copy_id: copy.id, from_user_id: copy.owner_id, to_user_id: toUserId, kind, price, prev_hash: copy.chain_hash, chain_hash: chainHash, at: now })
+  if (chain.outbox) {
+    await chainRepo(trx).enqueue([{ copy_id: copy.id, transfer_id: transferId, token_id: tokenIdOf(copy.drop_id, copy.serial).toString(), from_user_id: copy.owner_id, to_user_id: toUserId, created_at: now }])
+  }
   return { transferId, chainHash }
 }

@@ -31,6 +31,7 @@ export interface OrderViewRow {
   edition_size: number
   serial: number | null
   chain_hash: string | null
+  mint_tx: string | null
 }
 
 export interface OverdueFilter {
@@ -89,6 +90,7 @@ export function ordersRepo(db: Db) {
         'd.edition_size',
         'c.serial',
         'c.chain_hash',
+        'c.mint_tx',
       ])
 
   return {

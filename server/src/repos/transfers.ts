@@ -24,6 +24,8 @@ export interface TransferLogRow {
   image: string
   from_phone: string
   to_phone: string
+  chain_hash: string
+  tx_hash: string | null
 }
 
 export function transfersRepo(db: Db) {
@@ -64,7 +66,7 @@ export function transfersRepo(db: Db) {
         .innerJoin('drops as d', 'd.id', 'c.drop_id')
         .innerJoin('users as f', 'f.id', 't.from_user_id')
         .innerJoin('users as r', 'r.id', 't.to_user_id')
-        .select(['t.id', 't.from_user_id', 't.to_user_id', 't.at', 'c.serial', 'd.edition_size', 'd.name', 'd.image', 'f.phone as from_phone', 'r.phone as to_phone'])
+        .select(['t.id', 't.from_user_id', 't.to_user_id', 't.at', 'c.serial', 'd.edition_size', 'd.name', 'd.image', 'f.phone as from_phone', 'r.phone as to_phone', 't.chain_hash', 't.tx_hash'])
         .where('t.kind', '=', 'gift')
         .where((eb) => eb.or([eb('t.from_user_id', '=', userId), eb('t.to_user_id', '=', userId)]))
         .orderBy('t.id', 'desc')

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { COLLECTION_MSG, LUCK_STATUS, TRANSFER_DIRECTION, type ArtHolding, type OwnedCopy, type OwnedCopyItem, type ReservationEntry, type ResaleDetail, type ResaleListing, type TransferRecord } from '../../../contract/collection.ts'
 import { E } from '../../../contract/endpoints.ts'
 import { bearerToken, TOKEN_HEADER } from '../auth.ts'
+import { shownHash, type ChainRecorder } from '../chain/recorder.ts'
 import type { AppContext } from '../context.ts'
 import { userForToken } from '../domain/accounts.ts'
 import { maskPhone } from '../domain/display.ts'
@@ -45,7 +46,7 @@ const copyItem = (c: HoldingCopyRow, origin: string): OwnedCopyItem => ({
 })
 
 /** The copy as the caller owns or owned it; the owner line names whoever holds it now. */
-function ownedCopy(c: CallerCopy, origin: string): OwnedCopy {
+function ownedCopy(c: CallerCopy, origin: string, chain: ChainRecorder): OwnedCopy {
   const v = c.view
   return {
     id: v.id,
@@ -64,15 +65,15 @@ function ownedCopy(c: CallerCopy, origin: string): OwnedCopy {
     author_img: absolute(origin, v.author_img),
     author_name: v.author_name,
     author_introduction: v.author_introduction,
-    buy_hash: c.acquiredHash,
+    buy_hash: shownHash(chain, c.acquiredHash, c.acquiredTx),
     description: absoluteMediaInHtml(origin, v.description),
     issue_name: v.issuer,
     hold_until: c.holdUntil,
-    verify_url: `${origin}/verify/${c.acquiredHash}`,
+    verify_url: `${origin}/verify/${c.acquiredTx ?? c.acquiredHash}`,
   }
 }
 
-function transferRecord(t: TransferLogRow, userId: number, origin: string): TransferRecord {
+function transferRecord(t: TransferLogRow, userId: number, origin: string, chain: ChainRecorder): TransferRecord {
   const received = t.to_user_id === userId
   return {
     id: t.id,
@@ -82,6 +83,7 @@ function transferRecord(t: TransferLogRow, userId: number, origin: string): Tran
     art_sn: copyNumberText(t.serial, t.edition_size),
     phone: maskPhone(received ? t.from_phone : t.to_phone),
     add_time: t.at,
+    tx_hash: shownHash(chain, t.chain_hash, t.tx_hash),
   }
 }
 
@@ -185,7 +187,7 @@ export const collectionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     scope.serve(E.myArtInfo, async ({ input, user, request }) => {
       const c = await copyOfCaller(ctx.db, user.id, input.id, ctx.settings.holdHours)
       if (!c.ok) return fail(c.msg)
-      return ok(ownedCopy(c, origin(request)))
+      return ok(ownedCopy(c, origin(request), ctx.chain))
     })
 
     scope.serve(E.passArt, async ({ input, user }) => {
@@ -197,7 +199,7 @@ export const collectionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
       const { offset, limit } = pageWindow(input)
       const rows = await transfersRepo(ctx.db).giftLog(user.id, offset, limit)
       const o = origin(request)
-      return ok(rows.map((t) => transferRecord(t, user.id, o)))
+      return ok(rows.map((t) => transferRecord(t, user.id, o, ctx.chain)))
     })
 
     scope.serve(E.shelves, async ({ input, user }) => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ORDER_LIST_TYPE, ORDER_STATUS, MSG, type OrderDetail, type OrderListItem } from '../../../contract/api.ts'
 import { E } from '../../../contract/endpoints.ts'
+import { shownHash, type ChainRecorder } from '../chain/recorder.ts'
 import type { AppContext } from '../context.ts'
 import type { OrderState } from '../db/schema.ts'
 import { fenToText } from '../domain/money.ts'
@@ -44,7 +45,7 @@ export function orderListItem(o: OrderViewRow, origin: string): OrderListItem {
   }
 }
 
-export function orderDetail(o: OrderViewRow, origin: string): OrderDetail {
+export function orderDetail(o: OrderViewRow, origin: string, chain: Pick<ChainRecorder, 'outbox'> = {}): OrderDetail {
   return {
     id: o.id,
     order_id: o.order_no,
@@ -57,7 +58,8 @@ export function orderDetail(o: OrderViewRow, origin: string): OrderDetail {
     pay_time: o.paid_at ?? 0,
     overdue_time: o.pay_deadline,
     art_sn: copyText(o),
-    buy_hash: o.chain_hash ?? '',
+    // No copy (not paid): no hash.
+    buy_hash: o.chain_hash === null ? '' : shownHash(chain, o.chain_hash, o.mint_tx),
   }
 }
 
@@ -124,13 +126,13 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     scope.serve(E.getOrderDetail, async ({ input, user, request }) => {
       await expireOverdueOf(deps, user.id)
       const row = await ordersRepo(ctx.db).viewOfUser(user.id, { id: input.id })
-      return row ? ok(orderDetail(row, origin(request))) : fail(SALE_MSG.noOrder)
+      return row ? ok(orderDetail(row, origin(request), ctx.chain)) : fail(SALE_MSG.noOrder)
     })
 
     scope.serve(E.noPayOrderDetail, async ({ input, user, request }) => {
       await expireOverdueOf(deps, user.id)
       const row = await ordersRepo(ctx.db).viewOfUser(user.id, { orderNo: input.order_id })
-      return row ? ok(orderDetail(row, origin(request))) : fail(SALE_MSG.noOrder)
+      return row ? ok(orderDetail(row, origin(request), ctx.chain)) : fail(SALE_MSG.noOrder)
     })
   })
 }

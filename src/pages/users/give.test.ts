@@ -15,6 +15,7 @@ const record = (id: number, over: Partial<TransferRecord> = {}): TransferRecord 
   art_sn: `#000${id}/1000`,
   phone: '13912345678',
   add_time: AT,
+  tx_hash: `0x${'ab'.repeat(32)}`,
   ...over,
 })
 const records = (n: number, from = 1) => Array.from({ length: n }, (_, i) => record(from + i))

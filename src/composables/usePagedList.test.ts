@@ -226,10 +226,9 @@ describe('usePagedList', () => {
   describe('refreshing timers (the cancelled order tab: 1000 ms after the request, 600 ms after the reply)', () => {
     const cancelled = { refreshOffAfterRequest: 1000, refreshOffAfterReply: 600 }
 
-    it('ends 1000 ms after a request that gets no reply', async () => {
-      const { list, sent } = makeList(cancelled)
+    it('ends 1000 ms after a request whose reply has not come', async () => {
+      const { list } = makeList(cancelled)
       list.start()
-      sent[0].reject()
       await wait(999)
       expect(list.state.refreshing).toBe(true)
       await wait(1)
@@ -248,15 +247,81 @@ describe('usePagedList', () => {
       expect(list.state.refreshing).toBe(false)
     })
 
-    it.each([
-      ['leaves the indicator on without a reply when no timer is set', {}, 5000, true],
-      ['ends the indicator at once without a reply when the list asks for it', { endRefreshWithoutReply: true }, 0, false],
-    ])('%s', async (_name, options, ms, refreshing) => {
-      const { list, sent } = makeList(options)
+    it('ends the indicator at once without a reply, whatever timers the list has', async () => {
+      const { list, sent } = makeList()
       list.start()
       sent[0].reject()
-      await (ms === 0 ? settle() : wait(ms))
-      expect(list.state.refreshing).toBe(refreshing)
+      await settle()
+      expect(list.state.refreshing).toBe(false)
+    })
+  })
+
+  describe('a load that brings nothing', () => {
+    it.each([
+      ['no reply', undefined, '请求失败'],
+      ['a refusal', { status: 500, msg: '服务繁忙' }, '服务繁忙'],
+      ['a refusal without a msg', { status: 500 }, '加载失败'],
+    ])('%s on the first page: the indicator ends, the list says why, and retry loads page 1 again', async (_case, reply, failure) => {
+      const { list, sent } = makeList()
+      list.start()
+      if (reply === undefined) sent[0].reject()
+      else sent[0].resolve(reply)
+      await settle()
+      await wait(200)
+      expect(list.state.refreshing).toBe(false)
+      expect(list.state.failure).toBe(failure)
+      list.retry()
+      expect(list.state.refreshing).toBe(true)
+      expect(sent.map((r) => r.page)).toEqual([1, 1])
+      sent[1].resolve(ok(rows(1, 3)))
+      await settle()
+      await wait(200)
+      expect(list.state.failure).toBe('')
+      expect(list.state.items).toHaveLength(3)
+    })
+
+    it('a further page without a reply: the footer offers a retry, which asks for that same page; the next arrival at the bottom does not skip it', async () => {
+      const { list, sent } = makeList()
+      list.start()
+      sent[0].resolve(ok(rows(1, 10)))
+      await settle()
+      await wait(200)
+      list.reachBottom()
+      await wait(300)
+      expect(list.footer()).toBe('loading')
+      sent[1].reject()
+      await settle()
+      expect(list.state.listState).toBe(LIST_STATE.more)
+      expect(list.footer()).toBe('failed')
+      expect(list.state.items).toHaveLength(10)
+      list.retry()
+      expect(list.footer()).toBe('loading')
+      sent[2].reject()
+      await settle()
+      list.reachBottom()
+      await wait(300)
+      expect(sent.map((r) => r.page)).toEqual([1, 2, 2, 2])
+      sent[3].resolve(ok(rows(11, 10)))
+      await settle()
+      await wait(200)
+      expect(list.footer()).toBe('more')
+      expect(list.state.items).toHaveLength(20)
+    })
+
+    it('a refused refresh over rows already shown keeps them, and retry reloads page 1', async () => {
+      const { list, sent } = makeList()
+      list.start()
+      sent[0].resolve(ok(rows(1, 10)))
+      await settle()
+      await wait(200)
+      list.refresh()
+      sent[1].resolve({ status: 500, msg: '服务繁忙' })
+      await settle()
+      await wait(200)
+      expect(list.state.items).toHaveLength(10)
+      expect(list.footer()).toBe('failed')
+      list.retry()
+      expect(sent.map((r) => r.page)).toEqual([1, 1, 1])
     })
   })
 

@@ -42,8 +42,11 @@ export type ListState = (typeof LIST_STATE)[keyof typeof LIST_STATE]
 
 export const PAGE_SIZE = 10
 
-/** Which footer sits under a non-empty list: "加载中", "上拉加载更多", the end, or nothing. */
-export type ListFooter = 'loading' | 'more' | 'end' | null
+/** Which footer sits under a non-empty list: "加载中", "上拉加载更多", the end, a failed page to try again, or nothing. */
+export type ListFooter = 'loading' | 'more' | 'end' | 'failed' | null
+
+/** What a list says when a load got no reply, and when a refusal came without a `msg`. */
+export const LIST_FAILURE = { lost: '请求失败', refused: '加载失败' } as const
 
 /** A footer is shown only when the list holds more than this many items; a function gets the page counter. */
 export type FooterMin = number | ((page: number) => number)
@@ -92,8 +95,6 @@ export interface PagedListOptions<T, R = T> {
   onRefused?: 'report' | 'ignore' | ((reply: ListReply, list: RefusalTools) => void)
   /** Called at once with each successful reply, before the apply delay (header counts etc.). */
   onReply?(reply: ListReply): void
-  /** No reply at all ends the refreshing indicator at once. Default false (a timer or a later reply ends it). */
-  endRefreshWithoutReply?: boolean
   /** Runs before every load; false sends nothing (a login check). */
   beforeLoad?(): boolean
   /** When the footer texts show. */
@@ -121,6 +122,8 @@ export interface PagedListState<T> {
   page: number
   listState: ListState
   refreshing: boolean
+  /** Why the last load brought nothing ("请求失败", the refusal's `msg`); empty after a good reply. */
+  failure: string
 }
 
 /** A second list that shares the page counter and list state of the one it belongs to. */
@@ -142,6 +145,7 @@ const minOf = (min: FooterMin | undefined, page: number): number =>
 /** The footer for `count` items in the given state, by `rule`. */
 export function listFooter(state: Pick<PagedListState<unknown>, 'page' | 'listState'>, count: number, rule: FooterRule = {}): ListFooter {
   if (count === 0) return null
+  if ((state as { failure?: string }).failure) return 'failed'
   if (state.listState === LIST_STATE.loading) return count > minOf(rule.loading, state.page) ? 'loading' : null
   if (state.listState === LIST_STATE.more) return count > minOf(rule.more, state.page) ? 'more' : null
   return 'end'
@@ -158,7 +162,6 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     clearOnFirstPage = false,
     stopWhenEmpty = false,
     onRefused = 'report',
-    endRefreshWithoutReply = false,
     furtherEndsRefresh = false,
     pullDownPagesFurther = false,
   } = options
@@ -169,6 +172,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     page: 1,
     listState: LIST_STATE.more,
     refreshing: false,
+    failure: '',
   }) as PagedListState<T>
 
   // Timers die with the list: a reply to a dropped list changes nothing.
@@ -189,12 +193,15 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
   if (getCurrentScope()) onScopeDispose(dispose)
 
   const refreshOff = (): void => void (state.refreshing = false)
+  /** The failed load was a further page (a retry asks for it again), not page 1. */
+  let retryFurther = false
 
   /** Loads the current page into `target`; `further` marks a page after the first (no indicator). */
   function loadInto(target: { items: T[] }, fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[], further: boolean): void {
     if (disposed) return
     if (options.beforeLoad && !options.beforeLoad()) return
     if (!further) state.refreshing = true
+    state.failure = ''
     if (clearOnFirstPage && state.page === 1) target.items = []
     if (refreshOffAfterRequest !== null) later(refreshOffAfterRequest, refreshOff)
     let sending: Promise<ListReply>
@@ -203,11 +210,25 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     } catch (err) {
       sending = Promise.reject(err)
     }
+    /**
+     * Nothing came of the load: the list says so and may be tried again. A further page goes back
+     * to where it was, so neither the next arrival at the bottom nor a retry skips it.
+     */
+    const failed = (text: string): void => {
+      state.failure = text
+      retryFurther = further
+      if (further && !pullDownPagesFurther && state.listState === LIST_STATE.loading) {
+        state.page = Math.max(1, state.page - 1)
+        state.listState = LIST_STATE.more
+      }
+    }
     sending.then(
       (reply) => {
         if (disposed) return
         if (refreshOffAfterReply !== null) later(refreshOffAfterReply, refreshOff)
         if (!isOk(reply)) {
+          const msg = (reply as { msg?: unknown } | null)?.msg
+          failed(typeof msg === 'string' && msg.trim() !== '' ? msg : LIST_FAILURE.refused)
           if (onRefused === 'report') {
             later(applyDelay, () => {
               refreshOff()
@@ -219,6 +240,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
           return
         }
         options.onReply?.(reply)
+        state.failure = ''
         const items = shape(recordsOf<R>(reply))
         later(applyDelay, () => {
           // The counter is read now, not when the request went out.
@@ -229,7 +251,10 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
         })
       },
       () => {
-        if (!disposed && endRefreshWithoutReply) refreshOff()
+        // No reply: the busy state ends at once, whatever timers the list has.
+        if (disposed) return
+        refreshOff()
+        failed(LIST_FAILURE.lost)
       },
     )
   }
@@ -261,6 +286,17 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     later(moreDelay, () => load(!pullDownPagesFurther))
   }
 
+  /** "重新加载" after a failed load: page 1 again when nothing is shown, else the page that failed. */
+  function retry(): void {
+    if (state.items.length === 0 || !retryFurther || pullDownPagesFurther) {
+      refresh()
+      return
+    }
+    state.page += 1
+    state.listState = LIST_STATE.loading
+    load(true)
+  }
+
   /** A list shown beside this one, paged by the same counter (its own items, the same fetch rules). */
   function companion(fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[] = prepare): Companion<T> {
     const own = reactive({ items: [] }) as { items: T[] }
@@ -272,6 +308,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     start,
     refresh,
     reachBottom,
+    retry,
     load,
     companion,
     /** The footer under `count` items (default: this list's), by `rule` (default: the list's own). */

@@ -226,7 +226,7 @@ describe('collection tab', () => {
     expect(names(page)).toHaveLength(type === 0 ? 0 : 2)
   })
 
-  it('a request without a reply keeps the items; the refresher goes off after 1000 ms', async () => {
+  it('a request without a reply keeps the items, ends the refresher at once and offers a retry', async () => {
     serve({ 1: [holdings(2)] })
     const page = await open()
     await choose(page, '转售中')
@@ -234,11 +234,10 @@ describe('collection tab', () => {
     await wait(1000)
     fake.http.reply('GET', 'collection/myArtList', NO_REPLY)
     await page.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
-    await wait(999)
-    expect(refresherOn(page.wrapper)).toBe(true)
-    await wait(1)
+    await settle()
     expect(refresherOn(page.wrapper)).toBe(false)
     expect(names(page)).toHaveLength(2)
+    expect(page.wrapper.get('[data-test=footer-retry]').text()).toBe('加载失败，点击重试')
   })
 
   it('"盲盒" shows only the empty state; sub-tabs can still be chosen, and "藏品" then creates the last one chosen', async () => {

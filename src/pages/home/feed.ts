@@ -96,7 +96,6 @@ export function useHomeFeed() {
     prepare: toDropEntries,
     refreshOffAfterReply: 600,
     onRefused: 'ignore',
-    endRefreshWithoutReply: true,
   })
   const calendar = drops.companion(fetchType(CALENDAR), toEntries)
   const list = drops.state
@@ -196,7 +195,7 @@ export function useHomeFeed() {
     return shown === 'end' ? null : shown
   }
 
-  return { state, create, firstPictureDone, loadMore, refresh, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
+  return { state, create, firstPictureDone, loadMore, refresh, retry: drops.retry, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
 }
 
 export type HomeFeed = ReturnType<typeof useHomeFeed>

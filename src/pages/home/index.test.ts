@@ -284,7 +284,7 @@ describe('home feed', () => {
     expect(texts(page, '[data-test=footer]')).toEqual(['上拉加载更多'])
   })
 
-  it('keeps showing "加载中" after a refused load-more', async () => {
+  it('a refused load-more does not spin on "加载中": the footer offers to ask for that page again', async () => {
     serve(fake, { drops: { 1: drops(1, 10) } })
     const page = await openFeed()
     await wait(200)
@@ -292,7 +292,11 @@ describe('home feed', () => {
     await scrollTo(page.wrapper.get('[data-test=feed]'), 0)
     await wait(2000)
     expect(page.wrapper.findAll('[data-test=drop]')).toHaveLength(10)
-    expect(texts(page, '[data-test=footer]')).toEqual(['加载中'])
+    expect(texts(page, '[data-test=footer]')).toEqual(['加载失败，点击重试'])
+    serve(fake, { drops: { 1: drops(1, 10), 2: drops(11, 5) } })
+    await page.wrapper.get('[data-test=footer-retry]').trigger('click')
+    await wait(2000)
+    expect(page.wrapper.findAll('[data-test=drop]')).toHaveLength(15)
   })
 
   describe('sale calendar', () => {

@@ -109,7 +109,7 @@ describe('market tab', () => {
     expect(page.wrapper.find('[data-test=cell]').exists()).toBe(false)
   })
 
-  it('a refusal shows its msg 200 ms later; no reply ends the refresher after 1000 ms', async () => {
+  it('a refusal shows its msg 200 ms later; no reply ends the refresher at once', async () => {
     fake.http.reply('POST', 'collection/art_resale_list', { status: 400, msg: '系统繁忙' })
     const page = mountPage(Market, { path: 'pages/market/index' })
     await page.open()
@@ -121,9 +121,7 @@ describe('market tab', () => {
     await wait(1000)
     fake.http.reply('POST', 'collection/art_resale_list', NO_REPLY)
     await tap(page, 'sort-time')
-    await wait(999)
-    expect(refresherOn(page.wrapper)).toBe(true)
-    await wait(1)
+    await settle()
     expect(refresherOn(page.wrapper)).toBe(false)
   })
 

@@ -210,24 +210,43 @@ describe('order lists', () => {
     expect(rowsShown(page)).toHaveLength(3)
   })
 
+  // No tab spins for ever over "订单为空": a lost reply or a refusal ends the busy state, says so,
+  // and "重新加载" asks again.
   it.each([
-    ['已完成', true],
-    ['已取消', false],
-  ])('without a reply the refresher of %s stays on: %s', async (label, staysOn) => {
-    serve({})
+    ['待付款', 'no reply', NO_REPLY, '请求失败'],
+    ['已完成', 'no reply', NO_REPLY, '请求失败'],
+    ['已取消', 'no reply', NO_REPLY, '请求失败'],
+    ['待付款', 'a refusal', { status: 500, msg: '系统繁忙' }, '系统繁忙'],
+  ])('%s, opened with %s: the refresher ends, the tab says why instead of "订单为空", and retries', async (label, _case, reply, said) => {
+    fake.http.reply('GET', 'collection/order_list', reply)
     const page = await open()
-    fake.http.reply('GET', 'collection/order_list', NO_REPLY)
     if (label !== '已完成') await selectTab(page, label)
-    else {
-      await page.wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
-      await settle()
-    }
-    expect(refreshing(page)).toBe(true)
-    await wait(999)
-    expect(refreshing(page)).toBe(true)
-    await wait(1)
-    expect(refreshing(page)).toBe(staysOn)
-    expect(fake.feedback.toasts).toHaveLength(0)
+    await wait(200)
+    expect(refreshing(page)).toBe(false)
+    expect(page.wrapper.get('[data-test=failed]').text()).toContain(said)
+    expect(page.wrapper.find('[data-test=empty]').exists()).toBe(false)
+    fake.http.reply('GET', 'collection/order_list', ok(rows(3)))
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await settle()
+    await wait(200)
+    expect(rowsShown(page)).toHaveLength(3)
+    expect(page.wrapper.find('[data-test=failed]').exists()).toBe(false)
+  })
+
+  it('a further page without a reply offers "加载失败，点击重试", which asks for that page again', async () => {
+    serve({ 2: [rows(10)] })
+    const page = await open()
+    await wait(200)
+    fake.http.reply('GET', 'collection/order_list', NO_REPLY)
+    await toBottom(page)
+    await wait(300)
+    expect(footer(page)).toBe('加载失败，点击重试')
+    fake.http.reply('GET', 'collection/order_list', ok(rows(4, 11)))
+    await page.wrapper.get('[data-test=footer-retry]').trigger('click')
+    await settle()
+    await wait(200)
+    expect(listRequests().slice(-2)).toEqual([{ page: 2, limit: 10, type: 2 }, { page: 2, limit: 10, type: 2 }])
+    expect(rowsShown(page)).toHaveLength(14)
   })
 
   it('the cancelled tab also turns the refresher off 600 ms after each reply', async () => {

@@ -154,12 +154,15 @@ describe('invitation record', () => {
     expect(ui.w.get('[data-test=total]').text()).toBe('总计邀请：')
   })
 
-  it('a request without reply shows nothing and keeps the refresher on', async () => {
+  it('a request without reply ends the refresher and says "请求失败" with a retry, not "数据为空"', async () => {
     fake.http.reply('POST', 'spread/people', NO_REPLY)
     const ui = await open()
     await wait(1000)
     expect(fake.feedback.toasts).toEqual([])
-    expect(ui.w.find('.van-pull-refresh__head .van-loading').exists()).toBe(true)
+    expect(ui.w.find('.van-pull-refresh__head .van-loading').exists()).toBe(false)
     expect(ui.w.find('[data-test=empty]').exists()).toBe(false)
+    expect(ui.w.get('[data-test=failed]').text()).toContain('请求失败')
+    await ui.w.get('[data-test=retry]').trigger('click')
+    expect(fake.http.sent('spread/people')).toHaveLength(2)
   })
 })

@@ -23,7 +23,6 @@ export function useBalance() {
     // Whatever the reply, the refresher goes off a second later.
     refreshOffAfterReply: 1000,
     // Without any reply the pull-down would stay spinning and could not be pulled again.
-    endRefreshWithoutReply: true,
     footer: { more: 9 },
   })
   list.state.listState = LIST_STATE.loading

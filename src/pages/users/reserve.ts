@@ -35,7 +35,6 @@ export function useReservations() {
     refreshOnStart: false,
     refreshOffAfterReply: 600,
     onRefused: 'ignore',
-    endRefreshWithoutReply: true,
     endDistance: 30,
     footer: { more: 5, loading: 7 },
   })

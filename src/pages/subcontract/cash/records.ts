@@ -29,7 +29,6 @@ export function useWithdrawalRecords() {
   const list = usePagedList<WithdrawalRecord>({
     fetch: (page, limit) => getUserExtractList({ page, limit, type: 1 }),
     // Without any reply the pull-down would stay spinning and could not be pulled again.
-    endRefreshWithoutReply: true,
     endDistance: 30,
   })
 

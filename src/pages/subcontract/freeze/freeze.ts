@@ -10,7 +10,6 @@ export function useFrozen() {
     fetch: (page, limit) => getIntegral({ page, limit, category: 'extract' }),
     pullDownPagesFurther: true,
     // Without any reply the overlay would cover the list for good.
-    endRefreshWithoutReply: true,
     endDistance: 30,
   })
   return { list, create: list.start }

@@ -50,8 +50,8 @@ export interface Proxy {
   dropSends(n: number): void
   /** every raw transaction that arrived, dropped or not */
   sends: string[]
-  /** called when a transaction arrives; while it has not resolved, the send is held (not forwarded) */
-  holdSends: ((raw: string) => Promise<void>) | null
+  /** called when a transaction arrives; the send is held until it resolves, then forwarded if it says so, else cut */
+  holdSends: ((raw: string) => Promise<boolean>) | null
 }
 
 const body = (req: IncomingMessage) =>
@@ -84,7 +84,7 @@ export async function startProxy(upstream: string): Promise<Proxy> {
       if (c.method === 'eth_sendRawTransaction') {
         const raw = c.params[0] as string
         proxy.sends.push(raw)
-        if (proxy.holdSends) await proxy.holdSends(raw)
+        if (proxy.holdSends && !(await proxy.holdSends(raw))) return void req.socket.destroy()
         if (toDrop > 0) {
           toDrop--
           answers.push({ jsonrpc: '2.0', id: c.id, result: keccak256(raw) })

@@ -52,7 +52,8 @@ export function chainWorker(deps: ChainWorkerDeps) {
     } catch (err) {
       if (!(err instanceof RpcError) || !err.answered) throw err
       if (NONCE_USED.test(err.message)) return 'used'
-      if (!ALREADY_KNOWN.test(err.message)) throw err
+      // Nodes word "I have this one already" each their own way: ask whether it knows the hash.
+      if (!ALREADY_KNOWN.test(err.message) && !(await rpc.call<unknown>('eth_getTransactionByHash', [txHashOf(b.raw_tx)]))) throw err
     }
     await repo.markSent(b.id, now)
     return 'sent'

@@ -1,0 +1,174 @@
+import { spawn } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { evmChainRecorder, tokenIdOf } from '../src/chain/recorder.ts'
+import type { Db } from '../src/db/database.ts'
+import { writeTransaction } from '../src/db/transaction.ts'
+import { createOrderAt, settleOrder } from '../src/domain/orders.ts'
+import { chainRepo } from '../src/repos/chain.ts'
+import { SEED, SIGNER_KEY, startChain, type TestChain } from './chain-helpers.ts'
+import { makeDrop, makeUser } from './factories.ts'
+import { freshDatabase, processDatabase, sharedDatabase, tempDir } from './helpers.ts'
+import { post } from './sale-helpers.ts'
+import { collectionApp } from './collection-helpers.ts'
+
+// The chain worker under faults: the node away for a while, a transaction lost from the pool, the
+// worker killed in the middle of a batch, two instances on one database. Whatever happens, every
+// copy is minted once, in the order it was bought.
+
+async function buy(db: Db, userId: number, dropId: number, at = Math.floor(Date.now() / 1000)): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const made = await createOrderAt(trx, { settings: { payDeadlineSeconds: 300, buyerLimitPerDrop: 1000 } }, { id: userId, is_auth: 1 }, dropId, at)
+    if (!made.ok) throw new Error(made.msg)
+    return (await settleOrder(trx, evmChainRecorder(), made.order, at, 'yue')).copyId
+  })
+}
+
+/** A clock the test moves: the worker's resend wait and lease are measured with it. */
+function movableClock() {
+  let offset = 0
+  const clock = () => new Date(Date.now() + offset)
+  return Object.assign(clock, { advance: (ms: number) => void (offset += ms) })
+}
+
+async function drain(chain: TestChain, db: Db, pass: () => Promise<unknown>, rounds = 12): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await pass()
+    const c = await chainRepo(db).counts()
+    if (c.pending === 0 && c.batched === 0) return
+    await chain.node.mine()
+  }
+  throw new Error(`outbox not drained: ${JSON.stringify(await chainRepo(db).counts())}`)
+}
+
+/** Each token minted exactly once, to its buyer, in the order of the copies. */
+async function expectMintedOnce(chain: TestChain, db: Db, dropId: number, n: number): Promise<void> {
+  const events = await chain.transfers()
+  expect(events.map((e) => e.tokenId)).toEqual(Array.from({ length: n }, (_, i) => tokenIdOf(dropId, i + 1)))
+  const copies = await db.selectFrom('copies').select(['serial', 'owner_id', 'mint_tx']).where('drop_id', '=', dropId).orderBy('serial').execute()
+  for (const c of copies) {
+    expect(await chain.ownerOf(tokenIdOf(dropId, c.serial))).toBe(chain.addresses.of(c.owner_id))
+    expect(events.find((e) => e.tokenId === tokenIdOf(dropId, c.serial))?.tx).toBe(c.mint_tx)
+  }
+}
+
+describe('chain worker under faults', () => {
+  it('takes purchases while the node is away and catches up in order once it is back', async () => {
+    const chain = await startChain({ CHAIN_BATCH_SIZE: '2' })
+    const seedFile = join(tempDir(), 'seed')
+    writeFileSync(seedFile, SEED)
+    const t = await collectionApp({ env: { CHAIN: 'evm', CHAIN_RPC_URL: chain.proxy.url, CHAIN_CONTRACT: chain.contract, CHAIN_SEED_FILE: seedFile } })
+    const dropId = await t.drop({ edition_size: 10, price: 990 })
+    const worker = chain.worker(t.db)
+    chain.proxy.down(true)
+    for (let i = 0; i < 5; i++) {
+      const buyer = await t.owner({ balance: 990 })
+      const created = await post<{ result: { orderid: string } }>(t.app, '/api/collection/create', buyer.token, { art_id: String(dropId), payType: 'yue', from: 'weixinh5' })
+      const paid = await post<{ status: boolean }>(t.app, '/api/collection/pay_new', buyer.token, { uni: created.data!.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
+      expect(paid.data?.status).toBe(true)
+      // The node is away: the pass fails, nothing is lost, the next one tries again.
+      await expect(worker.pass()).rejects.toThrow(/unreachable/)
+    }
+    expect(await chainRepo(t.db).counts()).toMatchObject({ pending: 5, batched: 0 })
+    chain.proxy.down(false)
+    await drain(chain, t.db, () => worker.pass())
+    await expectMintedOnce(chain, t.db, dropId, 5)
+    const batches = await t.db.selectFrom('chain_batches').select(['nonce', 'state']).orderBy('id').execute()
+    expect(batches.map((b) => b.state)).toEqual(['confirmed', 'confirmed', 'confirmed'])
+    expect(batches.map((b) => b.nonce)).toEqual([1, 2, 3])
+  })
+
+  it('sends a transaction lost from the pool again, the same signed bytes under the same nonce', async () => {
+    const chain = await startChain()
+    const db = await freshDatabase()
+    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
+    const buyer = await makeUser(db, { verified: true })
+    await buy(db, buyer.id, dropId)
+    const clock = movableClock()
+    const worker = chain.worker(db, { clock })
+    chain.proxy.dropSends(1)
+    expect(await worker.pass()).toMatchObject({ sent: 1 })
+    await chain.node.mine(3)
+    // Within the resend wait the worker only looks.
+    await worker.pass()
+    expect(chain.proxy.sends).toHaveLength(1)
+    expect(await chain.transfers()).toEqual([])
+    clock.advance(2000)
+    await drain(chain, db, () => worker.pass())
+    expect(chain.proxy.sends).toHaveLength(2)
+    expect(chain.proxy.sends[1]).toBe(chain.proxy.sends[0])
+    await expectMintedOnce(chain, db, dropId, 1)
+    expect(await db.selectFrom('chain_batches').select(['sends', 'state']).execute()).toEqual([{ sends: 2, state: 'confirmed' }])
+  })
+
+  it.each([
+    ['after the transaction reached the node, before its answer came back', true],
+    ['before the transaction reached the node', false],
+  ])('killed with SIGKILL %s: on restart nothing is minted twice and nothing is lost', async (_, reached) => {
+    const chain = await startChain({ CHAIN_BATCH_SIZE: '3' })
+    const shared = await processDatabase()
+    const dropId = await makeDrop(shared.db, { edition_size: 10, minted: 0 })
+    for (let i = 0; i < 3; i++) await buy(shared.db, (await makeUser(shared.db, { verified: true })).id, dropId)
+    const dir = tempDir()
+    writeFileSync(join(dir, 'key'), SIGNER_KEY)
+    writeFileSync(join(dir, 'seed'), SEED)
+
+    let arrived!: () => void
+    const sendArrived = new Promise<void>((r) => (arrived = r))
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    chain.proxy.holdSends = async (raw) => {
+      if (reached) await chain.node.rpc.call('eth_sendRawTransaction', [raw])
+      arrived()
+      await released
+      return false
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'chain-worker-child.ts')], {
+      env: { ...process.env, ...shared.env, CHAIN: 'evm', CHAIN_RPC_URL: chain.proxy.url, CHAIN_CONTRACT: chain.contract, CHAIN_KEY_FILE: join(dir, 'key'), CHAIN_SEED_FILE: join(dir, 'seed'), CHAIN_POLL_MS: '20', CHAIN_BATCH_SIZE: '3', ID_CARD_KEY: '0'.repeat(64) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    onTestFinished(() => void child.kill('SIGKILL'))
+    const exited = new Promise((r) => child.once('exit', r))
+    await sendArrived
+    child.kill('SIGKILL')
+    await exited
+    chain.proxy.holdSends = null
+    release()
+
+    // Killed between writing the batch and hearing back from the node.
+    expect(await shared.db.selectFrom('chain_batches').select(['state', 'nonce']).execute()).toEqual([{ state: 'signed', nonce: 1 }])
+    expect((await chain.transfers()).length).toBe(reached ? 3 : 0)
+    // A new instance, once the dead one's lease has run out.
+    const clock = movableClock()
+    clock.advance(60_000)
+    const worker = chain.worker(shared.open(), { clock, holder: 'restarted' })
+    await drain(chain, shared.db, () => worker.pass())
+    await expectMintedOnce(chain, shared.db, dropId, 3)
+    const batches = await shared.db.selectFrom('chain_batches').select(['nonce', 'state']).execute()
+    expect(batches).toEqual([{ nonce: 1, state: 'confirmed' }])
+    // The same signed transaction each time: one nonce, one hash.
+    expect(new Set(chain.proxy.sends).size).toBe(1)
+  }, 30_000)
+
+  it('lets one instance at a time hold the signer; another takes over when it stops', async () => {
+    const chain = await startChain({ CHAIN_BATCH_SIZE: '2' })
+    const [a, b] = await sharedDatabase(2)
+    const dropId = await makeDrop(a, { edition_size: 10, minted: 0 })
+    for (let i = 0; i < 3; i++) await buy(a, (await makeUser(a, { verified: true })).id, dropId)
+    const first = chain.worker(a, { holder: 'first' })
+    const second = chain.worker(b, { holder: 'second' })
+    const [one, two] = await Promise.all([first.pass(), second.pass()])
+    // Exactly one of them holds the lease; it sends while the other stands by.
+    expect([one.held, two.held].sort()).toEqual([false, true])
+    const holder = one.held ? first : second
+    const other = one.held ? second : first
+    expect(await other.pass()).toEqual({ held: false, sent: 0, confirmed: 0 })
+    await holder.stop()
+    for (let i = 0; i < 3; i++) await buy(a, (await makeUser(a, { verified: true })).id, dropId)
+    await drain(chain, a, () => other.pass())
+    await expectMintedOnce(chain, a, dropId, 6)
+    const nonces = (await a.selectFrom('chain_batches').select('nonce').orderBy('nonce').execute()).map((r) => r.nonce)
+    expect(nonces).toEqual([1, 2, 3, 4])
+  })
+})

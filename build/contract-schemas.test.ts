@@ -9,7 +9,7 @@ const source = readFileSync(join(__dirname, '..', 'contract', 'endpoints.ts'), '
 describe('endpoint schemas in the app build', () => {
   it('keeps method, path and json of every entry of the table', () => {
     const out = dropEndpointSchemas(source)
-    const entries = [...out.matchAll(/^\s*(\w+): endpoint\('(GET|POST)', '([^']*)', 0, 0(?:, \{ json: (true) \})?\),$/gm)]
+    const entries = [...out.matchAll(/^\s*(\w+): endpoint\('(GET|POST)', '([^']*)', 0, 0(?:, \{ (?:json: (true))?(?:, )?(?:limit: '\w+')? \})?\),$/gm)]
     const kept = Object.fromEntries(entries.map(([, name, method, path, json]) => [name, { method, path, json: json === 'true' }]))
     const real = Object.fromEntries(Object.entries(E).map(([name, e]) => [name, { method: e.method, path: e.path, json: 'json' in e && e.json === true }]))
     expect(kept).toEqual(real)

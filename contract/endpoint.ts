@@ -9,6 +9,13 @@ import { Type, type Static, type TSchema } from 'typebox'
 
 export type Method = 'GET' | 'POST'
 
+/**
+ * The request limit an endpoint is counted under, on the server (RATE_LIMIT_<GROUP>): the ones that
+ * cost us (password hashing, SMS, money) or guess at secrets. payment, transfer and code need a
+ * login and are counted per account; the others per client address.
+ */
+export type RateLimitGroup = 'login' | 'register' | 'sms' | 'payment' | 'transfer' | 'code'
+
 export interface Endpoint<Req extends TSchema = TSchema, Data extends TSchema = TSchema> {
   readonly method: Method
   /** under "/api/", as the app sends it ("article/list//2" included) */
@@ -17,6 +24,7 @@ export interface Endpoint<Req extends TSchema = TSchema, Data extends TSchema = 
   readonly data: Data
   /** The app sends the body as JSON instead of a form. */
   readonly json?: boolean
+  readonly limit?: RateLimitGroup
 }
 
 export function endpoint<Req extends TSchema, Data extends TSchema>(
@@ -24,7 +32,7 @@ export function endpoint<Req extends TSchema, Data extends TSchema>(
   path: string,
   request: Req,
   data: Data,
-  options: { json?: boolean } = {},
+  options: { json?: boolean; limit?: RateLimitGroup } = {},
 ): Endpoint<Req, Data> {
   return { method, path, request, data, ...options }
 }

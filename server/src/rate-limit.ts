@@ -2,8 +2,9 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { writeTransaction } from './db/transaction.ts'
 import type { Db } from './db/database.ts'
+import type { Endpoint, RateLimitGroup } from '../../contract/endpoint.ts'
+import { E } from '../../contract/endpoints.ts'
 import { rateLimitsRepo } from './repos/rate-limits.ts'
-import type { RateLimitGroup } from './settings-hardening.ts'
 import type { Settings } from './settings.ts'
 
 // Request limits on the endpoints that cost us (password hashing, SMS, money) or that guess at
@@ -11,25 +12,10 @@ import type { Settings } from './settings.ts'
 // account, so that many buyers behind one carrier NAT or one load-test machine never refuse each
 // other. The counts live in the database, so every server instance on it sees the same ones.
 
-/** Which limit each path is under. Paths of endpoints still to come take effect when they land. */
-export const LIMITED_PATHS: Readonly<Record<string, RateLimitGroup>> = {
-  '/api/login': 'login',
-  '/api/register': 'register',
-  '/api/register/reset': 'register',
-  '/api/register/verify': 'sms',
-  '/api/send_verification_code': 'sms',
-  '/api/collection/pay': 'payment',
-  '/api/collection/pay_new': 'payment',
-  '/api/collection/pay_new_app': 'payment',
-  '/api/recharge/wechat_new_app': 'payment',
-  '/api/recharge/wechat_new': 'payment',
-  '/api/recharge/wechat': 'payment',
-  '/api/order/pay': 'payment',
-  '/api/extract/cash': 'payment',
-  '/api/user/Withdrawal': 'payment',
-  '/api/collection/passArt': 'transfer',
-  '/api/v1/code': 'code',
-}
+/** Which limit each path is under: the `limit` of its entry in the contract. */
+export const LIMITED_PATHS: Readonly<Record<string, RateLimitGroup>> = Object.fromEntries(
+  Object.values(E as Record<string, Endpoint>).flatMap((e) => (e.limit ? [[`/api/${e.path}`, e.limit] as const] : [])),
+)
 
 /** Groups whose endpoints need a login: counted per account, after the login check. */
 const PER_ACCOUNT: ReadonlySet<RateLimitGroup> = new Set(['payment', 'transfer', 'code'])

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import type { RateLimitGroup } from '../../contract/endpoint.ts'
 import { SettingsError, settingsReader, type Env } from './settings-reader.ts'
 
 // Settings of the server's defences and of its resources: time-outs, connection and request limits,
@@ -10,8 +11,6 @@ export interface RateLimit {
   windowSeconds: number
 }
 
-/** The groups of endpoints that are limited (see rate-limit.ts for which paths belong to which). */
-export type RateLimitGroup = 'login' | 'register' | 'sms' | 'payment' | 'transfer' | 'code'
 
 export interface HardeningSettings {
   /** whole request, headers and body, must arrive within this (milliseconds): a 5 MB picture over a slow uplink */

@@ -122,7 +122,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (ownsDb) app.addHook('onClose', async () => db.destroy())
 
   const secret = serverSecret(settings)
-  const identity = { verifier: createIdentityVerifier(settings.identityVerifier), vault: idCardVault(secret) }
+  const identity = { verifier: createIdentityVerifier(settings, app.log), vault: idCardVault(secret) }
   // Numbers left in the plain column of the first schema are sealed before anything is served.
   const sealed = await sealPlainIdCards(db, identity.vault)
   if (sealed > 0) app.log.info({ sealed }, 'sealed identity numbers left in the plain column')
@@ -130,7 +130,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const payments = paymentRoads(given ?? createPaymentProviders(settings, { clock }))
   const evm: EvmConnection | null = settings.chain === 'evm' ? evmConnection(settings) : null
   const chain = options.chain ?? (evm ? evmChainRecorder() : localChainRecorder())
-  const sms = options.sms ?? createSmsSender(settings.smsProvider, { db, log: app.log })
+  const sms = options.sms ?? createSmsSender(settings, { db, log: app.log })
   const ctx: AppContext = { db, clock, settings, requireLogin: createRequireLogin({ db, clock }), secret, identity, payments, chain, evm, sms }
   if (options.sweepOrders) {
     const stop = startOrderSweep({ db, clock }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'order sweep failed'))

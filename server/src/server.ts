@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { productionProblems } from './production.ts'
 import { shutDown } from './metrics/shutdown.ts'
 import { describeDatabase, openConfiguredDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -13,6 +14,12 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD, describeSettings, l
 
 async function main(): Promise<void> {
   const settings = loadSettings()
+  const problems = productionProblems(settings)
+  if (problems.length > 0) {
+    console.error(`NODE_ENV=production: the server will not start while ${problems.length === 1 ? 'this holds' : `these ${problems.length} hold`}:`)
+    for (const p of problems) console.error(`  - ${p}`)
+    process.exit(1)
+  }
   if (!isSeedScenario(settings.seedScenario)) throw new SettingsError(`SEED_SCENARIO must be one of ${SEED_SCENARIOS.join(', ')}, got "${settings.seedScenario}"`)
   console.log('Veltrane server settings:')
   for (const line of describeSettings(settings)) console.log(line)

@@ -3,10 +3,11 @@ import type { Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { identityCardsRepo } from '../repos/identity-cards.ts'
 import { rateLimitsRepo } from '../repos/rate-limits.ts'
-import { SettingsError } from '../settings.ts'
+import { SettingsError, type Settings } from '../settings.ts'
+import { readSecretFile } from '../settings-providers.ts'
+import { aliyunIdentityVerifier, type IdentityLog } from '../providers/aliyun-identity.ts'
 import type { IdCardVault } from './identity-seal.ts'
 import { shanghaiAt, shanghaiMinuteText, unixSeconds } from './time.ts'
-import { ownValue } from '../../../contract/own-key.ts'
 
 // Real-name verification: the form rules of the resident identity number and the name, the verifier
 // that decides (the local one only applies the rules; a provider that checks with the authorities
@@ -106,14 +107,22 @@ export const localIdentityVerifier: IdentityVerifier = {
   verify: async (claim, now) => checkClaim(claim, now),
 }
 
-const VERIFIERS: Record<string, () => IdentityVerifier> = {
-  local: () => localIdentityVerifier,
-}
+export const IDENTITY_PROVIDERS = ['local', 'aliyun'] as const
 
-export function createIdentityVerifier(kind: string): IdentityVerifier {
-  const make = ownValue(VERIFIERS, kind)
-  if (!make) throw new SettingsError(`IDENTITY_VERIFIER must be one of ${Object.keys(VERIFIERS).join(', ')}, got "${kind}"`)
-  return make()
+type VerifierSettings = Pick<Settings, 'identityVerifier' | 'aliyun' | 'providerTimeoutMs'>
+
+export function createIdentityVerifier(settings: VerifierSettings, log?: IdentityLog): IdentityVerifier {
+  if (settings.identityVerifier === 'local') return localIdentityVerifier
+  if (settings.identityVerifier === 'aliyun' && settings.aliyun) {
+    let secret: string
+    try {
+      secret = readSecretFile(settings.aliyun.accessKeySecretFile, 'ALIYUN_ACCESS_KEY_SECRET_FILE')
+    } catch (err) {
+      throw new SettingsError((err as Error).message)
+    }
+    return aliyunIdentityVerifier({ accessKeyId: settings.aliyun.accessKeyId, accessKeySecret: secret }, { endpoint: settings.aliyun.identityEndpoint, timeoutMs: settings.providerTimeoutMs, ...(log ? { log } : {}) })
+  }
+  throw new SettingsError(`IDENTITY_PROVIDER must be one of ${IDENTITY_PROVIDERS.join(', ')}, got "${settings.identityVerifier}"`)
 }
 
 export interface IdentityDeps {

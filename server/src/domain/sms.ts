@@ -5,7 +5,7 @@ import { serializeOn } from '../db/in-transaction.ts'
 import type { SmsPurpose } from '../db/schema.ts'
 import { smsRepo } from '../repos/sms.ts'
 import { usersRepo } from '../repos/users.ts'
-import type { SmsSender } from '../sms/sender.ts'
+import { SmsRefused, type SmsSender } from '../sms/sender.ts'
 import { phoneProblem } from './account-rules.ts'
 import type { ServerSecret } from './identity-keys.ts'
 import { shanghaiAt, shanghaiIsoText, unixSeconds } from './time.ts'
@@ -126,6 +126,10 @@ export async function requestSmsCode(deps: SmsDeps, req: CodeRequest): Promise<S
   } catch (err) {
     // Not sent: the request must not hold the minute's limit.
     await smsRepo(deps.db).remove(recorded.id)
+    if (err instanceof SmsRefused) {
+      deps.log.error({ sender: deps.sender.name, code: err.code, ours: err.ours }, 'SMS provider did not take the message')
+      return { ok: false, msg: err.userMsg }
+    }
     deps.log.error({ err, sender: deps.sender.name }, 'SMS sender failed')
     return { ok: false, msg: SMS_MSG.sendFailed }
   }

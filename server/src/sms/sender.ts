@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.ts'
 import { smsRepo } from '../repos/sms.ts'
-import { SettingsError } from '../settings.ts'
+import { SettingsError, type Settings } from '../settings.ts'
+import { readSecretFile } from '../settings-providers.ts'
+import { aliyunSmsSender } from './aliyun.ts'
 
 // The road an SMS code takes to the phone. The development sender stands in for a provider: it
 // writes each message to the server log and to the outbox table (`npm run admin -- sms-outbox`).
@@ -38,9 +40,37 @@ export function developmentSmsSender(db: Db, log: SmsLog): SmsSender {
   }
 }
 
-export const SMS_PROVIDERS = ['development'] as const
+/**
+ * The provider did not take the message. `userMsg` is what the user is told; `code` is the
+ * provider's, for the log. Neither holds the message or its code, nor does anything it wraps.
+ */
+export class SmsRefused extends Error {
+  override name = 'SmsRefused'
+  constructor(
+    readonly code: string,
+    readonly userMsg: string,
+    /** the operator must act (a template or signature not approved, no credit left) */
+    readonly ours = false,
+  ) {
+    super(`SMS provider refused the message: ${code}`)
+  }
+}
 
-export function createSmsSender(kind: string, deps: { db: Db; log: SmsLog }): SmsSender {
-  if (kind === 'development') return developmentSmsSender(deps.db, deps.log)
-  throw new SettingsError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${kind}"`)
+export const SMS_PROVIDERS = ['development', 'aliyun'] as const
+
+type SenderSettings = Pick<Settings, 'smsProvider' | 'aliyun' | 'providerTimeoutMs'>
+
+export function createSmsSender(settings: SenderSettings, deps: { db: Db; log: SmsLog }): SmsSender {
+  if (settings.smsProvider === 'development') return developmentSmsSender(deps.db, deps.log)
+  if (settings.smsProvider === 'aliyun' && settings.aliyun) {
+    const a = settings.aliyun
+    let secret: string
+    try {
+      secret = readSecretFile(a.accessKeySecretFile, 'ALIYUN_ACCESS_KEY_SECRET_FILE')
+    } catch (err) {
+      throw new SettingsError((err as Error).message)
+    }
+    return aliyunSmsSender({ accessKeyId: a.accessKeyId, accessKeySecret: secret }, { endpoint: a.smsEndpoint, signName: a.smsSignName, templateCode: a.smsTemplateCode, timeoutMs: settings.providerTimeoutMs })
+  }
+  throw new SettingsError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${settings.smsProvider}"`)
 }

@@ -294,8 +294,8 @@ describe('identity verifier', () => {
     expect((await db.selectFrom('users').select('id_card_hash').where('id', '=', u.id).executeTakeFirstOrThrow()).id_card_hash).toBeNull()
   })
 
-  it('an unknown IDENTITY_VERIFIER stops the start', async () => {
-    await expect(makeApp({ scenario: null, env: { IDENTITY_VERIFIER: 'nobody' } })).rejects.toThrow('IDENTITY_VERIFIER must be one of local')
+  it('an unknown IDENTITY_VERIFIER (now IDENTITY_PROVIDER) stops the start', async () => {
+    await expect(makeApp({ scenario: null, env: { IDENTITY_VERIFIER: 'nobody' } })).rejects.toThrow('IDENTITY_PROVIDER must be one of local')
   })
 })
 

@@ -22,6 +22,7 @@ import { startOrderSweep } from './domain/orders.ts'
 import { startPaymentChecks } from './domain/payment-checks.ts'
 import { packageAt } from './domain/app-package.ts'
 import { fail, STATUS } from './envelope.ts'
+import { methodTable, sendFailure, sendNotFound } from './error-replies.ts'
 import { capConnectionsPerClient, registerSecurityHeaders, serverOptions } from './http-hardening.ts'
 import { createPaymentProviders, paymentRoads } from './payments/index.ts'
 import type { PaymentProvider } from './payments/provider.ts'
@@ -146,6 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.addHook('preClose', () => worker.stop())
   }
 
+  const methods = methodTable(app)
   await app.register(compress, { threshold: 1024 })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   await registerSecurityHeaders(app, settings)
@@ -154,10 +156,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(200).send(fail('参数错误'))
-    if (error instanceof TooManyRequests) return reply.code(error.statusCode).send(fail(error.message, error.statusCode))
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail('请求内容过大', STATUS.tooLarge))
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(fail('不支持的请求格式', STATUS.unsupported))
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return reply.code(error.statusCode).send(fail('请求格式错误'))
+    if (error instanceof TooManyRequests) return sendFailure(request, reply, error.statusCode, error.message)
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendFailure(request, reply, STATUS.tooLarge, '请求内容过大')
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendFailure(request, reply, STATUS.unsupported, '不支持的请求格式')
+    // The static files refuse a path that climbs out of their folder (403) or names nothing (404).
+    if (error.statusCode === 403 || error.statusCode === 404) return sendNotFound(methods, request, reply, '资源不存在')
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return sendFailure(request, reply, error.statusCode, '请求格式错误')
     if (isDatabaseBusy(error)) {
       // A lock held too long or a statement past its bound: the database is busy, not the code wrong.
       request.log.warn({ code: (error as { code?: unknown }).code, msg: error.message }, 'database busy')
@@ -167,14 +171,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', STATUS.error))
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApi(request.url)) return reply.code(404).send(fail('接口不存在', STATUS.notFound))
-    // Whatever was asked for (a traversal attempt, say), the answer names none of it.
-    return reply.code(404).send(fail('资源不存在', STATUS.notFound))
-  })
+  // Whatever was asked for (a traversal attempt, say), the answer names none of it.
+  app.setNotFoundHandler((request, reply) => sendNotFound(methods, request, reply, isApi(request.url) ? '接口不存在' : '资源不存在'))
 
   await app.register(
     async (api) => {
+      // Form fields or JSON: a text/plain body is no form, and is refused as such (415).
+      api.removeContentTypeParser('text/plain')
       await api.register(accountRoutes, { ctx })
       await api.register(registerRoutes, { ctx })
       await api.register(accountSettingsRoutes, { ctx })

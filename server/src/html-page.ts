@@ -41,3 +41,13 @@ export function sendPage(reply: FastifyReply, page: ServerPage): FastifyReply {
         `<title>${escapeHtml(page.title)}</title><style>${page.css}</style></head><body><main>${page.main}</main></body></html>`,
     )
 }
+
+// The app's dark grey and gold (src/theme.css); both text colours read at 4.5:1 or more on the background.
+const MESSAGE_CSS =
+  'body{margin:0;background:#3e3e3e;color:#eeeeee;font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}' +
+  'main{max-width:480px;margin:0 auto;padding:48px 16px;text-align:center}h1{color:#ffdd97;font-size:20px;margin:0 0 12px}p{margin:0;color:#c4c4c4}'
+
+/** A server page that only says what went wrong: how the HTML pages answer a request they cannot serve. */
+export function sendMessagePage(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
+  return sendPage(reply, { status, title, css: MESSAGE_CSS, policy: "base-uri 'none'; form-action 'none'; frame-ancestors 'none'", main: `<h1>${escapeHtml(title)}</h1><p role="alert">${escapeHtml(text)}</p>` })
+}

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import type { Socket } from 'node:net'
 import type { HelmetOptions } from 'helmet'
 import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { sendFailure } from './error-replies.ts'
 import type { Settings } from './settings.ts'
 
 // What protects the listener from its clients: time-outs for slow and idle sockets, a cap on the
@@ -38,13 +39,13 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy()
 }
 
-/** Errors of Fastify's router (malformed percent-encoding, over-long parameters). */
-function onFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+/** Errors of Fastify's router (malformed percent-encoding, over-long parameters), in the kind of the address. */
+function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    void reply.code(414).type(JSON_TYPE).send({ status: 414, msg: HTTP_MSG.urlTooLong })
+    void sendFailure(request, reply, 414, HTTP_MSG.urlTooLong)
     return
   }
-  void reply.code(400).type(JSON_TYPE).send({ status: 400, msg: HTTP_MSG.badRequest })
+  void sendFailure(request, reply, 400, HTTP_MSG.badRequest)
 }
 
 /** How often Node looks for requests past their time-out: often enough to end them near on time. */

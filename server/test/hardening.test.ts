@@ -202,22 +202,31 @@ describe('built files', () => {
 
 describe('errors of the HTTP layer', () => {
   it.each([
-    ['/api/%E0%A4%A', 400],
-    ['/%zz', 400],
-    ['/pay/%zz', 400],
-    ['/api/../../etc/passwd', 404],
-    ['/..%2f..%2fpackage.json', 404],
-    ['/assets/%2e%2e/%2e%2e/package.json', 404],
-    ['/media/art/..%2f..%2fpackage.json', 404],
-    ['//etc/passwd', 404],
-  ])('answers %s with the reply shape, echoing nothing of it', async (url, status) => {
+    ['/api/%E0%A4%A', 400, 'json'],
+    ['/%zz', 400, 'json'],
+    ['/pay/%zz', 400, 'html'],
+    ['/api/../../etc/passwd', 404, 'json'],
+    ['/..%2f..%2fpackage.json', 404, 'json'],
+    // light-my-request resolves the encoded dot segments: the server is asked for /package.json.
+    ['/assets/%2e%2e/%2e%2e/package.json', 404, 'json'],
+    ['/media/art/..%2f..%2fpackage.json', 404, 'text'],
+    ['//etc/passwd', 404, 'json'],
+  ] as const)('answers %s with the reply shape of its kind of address, echoing nothing of it', async (url, status, kind) => {
     const { app } = await makeApp()
     const res = await app.inject({ url })
     expect(res.statusCode).toBe(status)
-    expect(res.headers['content-type']).toMatch(/^application\/json/)
-    const body = res.json() as { status: number; msg: string }
-    expect(Object.keys(body).sort()).toEqual(['msg', 'status'])
-    expect(body.status).toBe(status)
+    if (kind === 'json') {
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      const body = res.json() as { status: number; msg: string }
+      expect(Object.keys(body).sort()).toEqual(['msg', 'status'])
+      expect(body.status).toBe(status)
+    } else if (kind === 'html') {
+      // The server's own pages answer as a page.
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+    } else {
+      expect(res.headers['content-type']).toMatch(/^text\/plain/)
+      expect(res.body).toBe('Not found')
+    }
     expect(res.body).not.toMatch(/passwd|package|%|\.\./)
   })
 })

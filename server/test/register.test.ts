@@ -24,6 +24,13 @@ describe('account form rules', () => {
     expect(passwordProblem(password)).toBe(msg)
   })
 
+  // Well-known passwords of eight characters or more, each in the case variants people type.
+  const WELL_KNOWN = ['password123', 'admin123', 'qwerty123456', '1qaz2wsx', 'aa123456', 'qq123456', 'abc123456', 'a123456789', 'passw0rd', 'welcome123', 'iloveyou', 'zxcvbnm123', 'password1234', '123456789a']
+  const variants = (p: string) => [p, p.toUpperCase(), p[0].toUpperCase() + p.slice(1), [...p].map((c, i) => (i % 2 ? c.toUpperCase() : c)).join('')]
+  it.each(WELL_KNOWN.flatMap((p) => variants(p)))('refuses the well-known password %j', (password) => {
+    expect(passwordProblem(password)).toBe(RULE_MSG.passwordCommon)
+  })
+
   it.each([
     ['', RULE_MSG.nicknameEmpty],
     ['小', null],
@@ -88,6 +95,7 @@ describe('register', () => {
     { name: 'an empty password', fields: { password: '' }, msg: RULE_MSG.passwordEmpty },
     { name: 'a 7-character password', fields: { password: 'Ab3$xyz' }, msg: RULE_MSG.passwordLength },
     { name: 'a common password', fields: { password: 'iloveyou' }, msg: RULE_MSG.passwordCommon },
+    { name: 'password123', fields: { password: 'password123' }, msg: RULE_MSG.passwordCommon },
     { name: 'an empty nickname', fields: { nickname: '   ' }, msg: RULE_MSG.nicknameEmpty },
     { name: 'a 21-character nickname', fields: { nickname: '名'.repeat(21) }, msg: RULE_MSG.nicknameLength },
     { name: 'an empty trade password', fields: { bus_password: '' }, msg: RULE_MSG.tradeEmpty },

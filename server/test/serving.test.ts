@@ -17,13 +17,21 @@ describe('GET /api/AppInfo', () => {
 describe('API envelope for failures', () => {
   it.each([
     ['GET', '/api/nothing-here'],
-    ['POST', '/api/artList'],
+    ['POST', '/api/nothing-here'],
     ['GET', '/api'],
   ])('answers an unknown %s %s with the envelope', async (method, url) => {
     const { app } = await makeApp()
     const res = await app.inject({ method: method as 'GET' | 'POST', url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ status: 404, msg: '接口不存在' })
+  })
+
+  it('answers a method the endpoint does not take with 405, the envelope and what it takes', async () => {
+    const { app } = await makeApp()
+    const res = await app.inject({ method: 'POST', url: '/api/artList' })
+    expect(res.statusCode).toBe(405)
+    expect(res.headers.allow).toBe('GET, HEAD')
+    expect(res.json()).toEqual({ status: 405, msg: '请求方式不支持' })
   })
 
   it('refuses a body over the limit', async () => {

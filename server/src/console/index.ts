@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { fail } from '../envelope.ts'
+import { sendNotFound } from '../error-replies.ts'
 import { contentRoutes } from './routes/content.ts'
 import { dropRoutes } from './routes/drops.ts'
 import { moneyRoutes } from './routes/money.ts'
@@ -83,7 +84,7 @@ export const consolePlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       // Any other page address of the console is the console's page (its router decides).
       pages.setNotFoundHandler((request, reply) => {
         // The static files' wildcard also catches unknown API addresses: those stay an API's 404.
-        if (request.url.startsWith('/admin/api/')) return reply.code(404).send(fail('接口不存在', 404))
+        if (request.url.startsWith('/admin/api/')) return sendNotFound(app.methodTable, request, reply, '接口不存在')
         if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send(fail('资源不存在', 404))
         return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(join(root, 'index.html')))
       })

@@ -76,8 +76,10 @@ export function useOrderConfirm() {
         // Paid: the deadline no longer applies, and must not report the order as expired.
         payment.stop()
         $msg('支付成功')
-        const current = (res.data as Partial<PayBalanceReply> | undefined)?.result?.art_info_id
-        setTimeout(() => void nav.replace(url('pages/gmresult/gmresult', { current })), 1000)
+        const result = (res.data as Partial<PayBalanceReply> | undefined)?.result
+        // The result page names what was bought and opens this very order.
+        const order_id = result?.order_id ?? state.params.order
+        setTimeout(() => void nav.replace(url('pages/gmresult/gmresult', { current: result?.art_info_id, order_id, id: state.params.art_id })), 1000)
       },
       () => {},
     )

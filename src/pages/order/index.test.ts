@@ -159,7 +159,8 @@ describe('order confirmation', () => {
     await wait(999)
     expect(page.navigations()).toEqual([])
     await wait(1)
-    expect(page.navigations()).toEqual(['replace /pages/gmresult/gmresult?current=901'])
+    // With the order's number and record id (the address's art_id), for the result page to open it.
+    expect(page.navigations()).toEqual(['replace /pages/gmresult/gmresult?current=901&order_id=VT20240501001&id=55'])
   })
 
   it('a paid order is not reported as expired when the deadline passes during the hand-over', async () => {

@@ -151,6 +151,47 @@ describe('owned item details (details1)', () => {
     expect(page.navigations()).toEqual(['showTab /pages/collection/index'])
   })
 
+  it('"下架藏品" asks first; declined, nothing is sent and the screen stays', async () => {
+    serverSays(1)
+    fake.feedback.modalAnswer = false
+    const page = await open('1')
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    await settle()
+    expect(fake.feedback.modals.map((m) => [m.title, m.content, m.confirmText, m.showCancel])).toEqual([['下架藏品', '确定将该藏品下架吗？下架后将不再在市场出售', '确认下架', true]])
+    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(0)
+    expect(page.navigations()).toEqual([])
+    // Asked again at the next tap.
+    fake.feedback.modalAnswer = true
+    await page.wrapper.get('[data-test=off-sale]').trigger('click')
+    await settle()
+    expect(fake.http.sent('collection/cancel_shelves')).toHaveLength(1)
+  })
+
+  it.each([
+    [1, '30.00', '转售价格：¥30.00'],
+    [2, '45.50', '售出价格：¥45.50'],
+    [0, '0.00', null],
+    [3, '0.00', null],
+  ])('a copy the server says is in state %i with new_price %s shows %j', async (type, newPrice, line) => {
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, type, new_price: newPrice } })
+    const page = await open(String(type))
+    const shown = page.wrapper.find('[data-test=price-line]')
+    expect(shown.exists() ? shown.text() : null).toBe(line)
+  })
+
+  it('a held copy still in its holding period says from when it may be given, before any action is taken', async () => {
+    vi.setSystemTime(new Date('2024-05-01T12:00:00+08:00'))
+    const until = new Date('2024-05-02T09:30:00+08:00').getTime() / 1000
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, hold_until: until } })
+    const page = await open('0')
+    expect(page.wrapper.get('[data-test=hold]').text()).toBe('可转赠时间：2024-05-02 09:30')
+    // Over, or not held: nothing to say.
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, hold_until: until - 86400 } })
+    expect(has(await open('0'), 'hold')).toBe(false)
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, type: 3, hold_until: until } })
+    expect(has(await open('0'), 'hold')).toBe(false)
+  })
+
   it('two quick taps on "下架藏品" send one request and show one toast, also after the reply', async () => {
     serverSays(1)
     const page = await open('1')

@@ -67,6 +67,13 @@ describe('copies list', () => {
     expect(page.wrapper.find('[data-test=cell-badge]').exists()).toBe(false)
   })
 
+  it('tells the copies apart by their numbers, also to a screen reader', async () => {
+    serve([copies(2)])
+    const page = await open({ art_id: '55', type: '0' })
+    expect(page.wrapper.findAll('[data-test=cell-sn]').map((s) => s.text())).toEqual(['#0001/1000', '#0002/1000'])
+    expect(page.wrapper.findAll('[data-test=cell]').map((c) => c.attributes('aria-label'))).toEqual(['山海·青鸾 #0001/1000', '山海·青鸾 #0002/1000'])
+  })
+
   it("a cell opens that copy's details with the address's holding state", async () => {
     serve([copies(2)])
     const page = await open({ art_id: '55', type: '2' })

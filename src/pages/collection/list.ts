@@ -28,6 +28,8 @@ export function useCopiesList(page: Pick<PageContext, 'setTitle'>) {
       key: `${i}-${copy.id}`,
       image: copy.image,
       name: copy.store_name,
+      // Copies of one artwork look alike: their numbers tell them apart.
+      sn: copy.art_sn,
       ...(looseEquals(query.type, HOLDING.onSale) ? { price: `¥${copy.new_price}` } : {}),
     })),
   )

@@ -5,6 +5,8 @@ import { cancel_shelves, myArtInfo } from '@/utils/api'
 import { isOk, looseEquals } from '@/utils/request'
 import { serverOrigin } from '@/utils/config'
 import { $copy, $msg } from '@/helpers'
+import { platform } from '@/platform'
+import { gettimess } from '@/utils/util'
 import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
@@ -33,6 +35,22 @@ export function provenanceAddress(hash: string): string {
 }
 
 export type DetailsBar = 'held' | 'onSale' | 'empty' | 'none'
+
+export const TAKE_OFF_CONFIRM = { title: '下架藏品', content: '确定将该藏品下架吗？下架后将不再在市场出售', confirmText: '确认下架', cancelText: '取消' }
+
+/** The end of the holding period, while it lies ahead: "可转赠时间：2024-05-02 12:00"; '' once it has passed. */
+export function holdText(holdUntil: unknown, nowMs: number): string {
+  const until = Number(holdUntil)
+  return Number.isFinite(until) && until * 1000 > nowMs ? `可转赠时间：${gettimess(until)}` : ''
+}
+
+/** The price a copy's details name: what it is offered at while on sale, what it fetched once resold. */
+export function priceLine(holding: unknown, newPrice: unknown): { label: string; value: string } | null {
+  if (newPrice === undefined || newPrice === null || newPrice === '') return null
+  if (looseEquals(holding, HOLDING.onSale)) return { label: '转售价格', value: `¥${newPrice}` }
+  if (looseEquals(holding, HOLDING.sold)) return { label: '售出价格', value: `¥${newPrice}` }
+  return null
+}
 
 /** The bar of `details1` by the holding state of its address. */
 export function barOf(type: unknown): DetailsBar {
@@ -72,8 +90,10 @@ export function useOwnedCopy(prepare: Prepare) {
     record: {} as CopyRecord,
     /** The copy's chain hash in full (the card shows it masked). */
     hash: '',
-    /** While a take-off is on its way: further taps send nothing. */
+    /** While a take-off is asked about or on its way: further taps send nothing. */
     takingOff: false,
+    /** The device clock when the copy arrived: the holding period is judged against it. */
+    loadedAt: Date.now(),
   })
 
   function load(query: Query): void {
@@ -85,6 +105,7 @@ export function useOwnedCopy(prepare: Prepare) {
         const data = (res.data ?? {}) as CopyRecord
         const held = Number(data.type)
         if (data.type !== undefined && data.type !== null && Number.isInteger(held)) state.serverType = held
+        state.loadedAt = Date.now()
         if (prepare === 'asReceived') {
           state.record = data
           return
@@ -102,6 +123,9 @@ export function useOwnedCopy(prepare: Prepare) {
 
   const holding = computed(() => shownHolding(state.type, state.serverType))
   const bar = computed(() => confirmedBar(state.type, state.serverType))
+  /** The holding period, shown before any password is asked; only for a copy the server says is held. */
+  const hold = computed(() => (state.serverType === HOLDING.held ? holdText(state.record.hold_until, state.loadedAt) : ''))
+  const price = computed(() => (state.serverType === null ? null : priceLine(state.serverType, state.record.new_price)))
   /** The provenance address can be copied while the copy is the user's and its hash is known. */
   const canCopyProvenance = computed(() => state.hash !== '' && !looseEquals(holding.value, HOLDING.given))
 
@@ -113,10 +137,14 @@ export function useOwnedCopy(prepare: Prepare) {
     $msg('暂未开放二级市场，敬请期待')
   }
 
-  /** One tap, one request: taps while it is on its way, and after the answer, send nothing. */
-  function takeOffSale(): void {
+  /** Asked once more first; then one tap, one request: taps while it is on its way, and after the answer, send nothing. */
+  async function takeOffSale(): Promise<void> {
     if (state.takingOff) return
     state.takingOff = true
+    if (!(await platform.feedback.modal({ ...TAKE_OFF_CONFIRM, showCancel: true }))) {
+      state.takingOff = false
+      return
+    }
     cancel_shelves({ id: state.id }).then(
       (res) => {
         $msg(res?.msg)
@@ -133,5 +161,5 @@ export function useOwnedCopy(prepare: Prepare) {
     if (state.hash !== '') void $copy(provenanceAddress(state.hash))
   }
 
-  return { state, holding, bar, canCopyProvenance, load, give, list, takeOffSale, copyProvenance }
+  return { state, holding, bar, hold, price, canCopyProvenance, load, give, list, takeOffSale, copyProvenance }
 }

@@ -106,6 +106,36 @@ describe('transfer to a friend', () => {
     expect(disabled(page)).toBe(true)
   })
 
+  it('names the receiver, masked, above the password cells', async () => {
+    const page = await open()
+    await typePhone(page, FRIEND)
+    await submit(page).trigger('click')
+    await settle()
+    expect(page.wrapper.get('[data-test=trade-password-note]').text()).toBe('转赠给 139****0002')
+    const cells = page.wrapper.get('[data-test=trade-password-cells]')
+    expect(page.wrapper.get(`#${cells.attributes('aria-describedby')}`).text()).toBe('转赠给 139****0002')
+  })
+
+  it('a copy still in its holding period says from when it may be given, and asks for no password', async () => {
+    vi.setSystemTime(new Date('2024-05-01T12:00:00+08:00'))
+    const until = new Date('2024-05-02T09:30:00+08:00').getTime() / 1000
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, hold_until: until } })
+    const page = await open()
+    await settle()
+    expect(page.wrapper.get('[data-test=hold]').text()).toBe('可转赠时间：2024-05-02 09:30')
+    await typePhone(page, FRIEND)
+    await submit(page).trigger('click')
+    await settle()
+    expect(fake.feedback.toastTexts).toEqual(['持有期未满，可转赠时间：2024-05-02 09:30'])
+    expect(popupOpen(page)).toBe(false)
+    expect(disabled(page)).toBe(false)
+    // Once it has passed, the password is asked as usual.
+    vi.setSystemTime(until * 1000)
+    await submit(page).trigger('click')
+    await settle()
+    expect(popupOpen(page)).toBe(true)
+  })
+
   it('success hides the pop-up, shows the msg and relaunches the collection tab 1500 ms later', async () => {
     const page = await open()
     await typePhone(page, FRIEND)

@@ -4,10 +4,12 @@ import { isMobile } from '@contract/phone'
 import { getUserInfo, passArt } from '@/utils/api'
 import { isOk, REQUEST_FAILED_TEXT } from '@/utils/request'
 import { $msg } from '@/helpers'
+import { maskPhone } from '@/utils/util'
 import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
 import { loadCopy } from './copy'
+import { holdText } from './owned'
 
 // Giving a copy to another user by phone number, confirmed with the trade password. The screen
 // checks only the number's form and that it is not the user's own; the server decides the rest.
@@ -46,10 +48,22 @@ export function useGive() {
     )
   }
 
+  /** The holding period while it lies ahead ("可转赠时间：…"), said before any password is asked. */
+  const hold = (): string => holdText(state.record.hold_until, Date.now())
+
+  /** What the password pop-up names above its cells: who receives the copy. */
+  const receiverNote = (): string => `转赠给 ${maskPhone(state.phone)}`
+
   function confirm(): void {
     const problem = receiverProblem(state.phone, state.ownPhone)
     if (problem) {
       $msg(problem)
+      return
+    }
+    // Not yet givable: said now rather than refused after the password.
+    const waiting = hold()
+    if (waiting) {
+      $msg(`持有期未满，${waiting}`)
       return
     }
     state.disabled = true
@@ -87,5 +101,5 @@ export function useGive() {
     )
   }
 
-  return { state, load, confirm, closePopup, send }
+  return { state, hold, receiverNote, load, confirm, closePopup, send }
 }

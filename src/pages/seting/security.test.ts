@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach } from 'vitest'
-import { fakePlatform, mountPage, NO_REPLY, type FakePlatform } from '@/testing'
+import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import SecurityPage from './security.vue'
 
 let fake: FakePlatform
@@ -63,5 +63,58 @@ describe('account security hub', () => {
     await ui.page.hide()
     await ui.page.show()
     expect(fake.http.sent('userinfo')).toHaveLength(1)
+  })
+})
+
+describe('logged-in devices', () => {
+  const AT = 1714532400 // 2024-05-01 11:00 Shanghai
+  const list = (...entries: [string, boolean, number][]) => ({
+    status: 200,
+    msg: 'ok',
+    data: entries.map(([device, current, used_at], i) => ({ id: i + 1, device, created_at: used_at - 60, used_at, current })),
+  })
+  const devices = (page: Awaited<ReturnType<typeof open>>['page']) =>
+    page.wrapper.findAll('[data-test=device]').map((d) => [d.get('.van-cell__title span').text(), d.get('.van-cell__label').text()])
+
+  it('lists each session with its device kind and last use, this one marked', async () => {
+    fake.http.reply('GET', 'user/sessions', list(['ios', true, AT], ['android', false, AT - 3600], ['web', false, AT - 7200], ['', false, AT - 9000]))
+    const { page } = await open({ status: 200, msg: 'ok', data: { is_auth: 1 } })
+    expect(devices(page)).toEqual([
+      ['苹果手机（本机）', '最近使用：2024-05-01 11:00'],
+      ['安卓手机', '最近使用：2024-05-01 10:00'],
+      ['网页浏览器', '最近使用：2024-05-01 09:00'],
+      ['未知设备', '最近使用：2024-05-01 08:30'],
+    ])
+    expect(page.wrapper.get('[data-test=logout-others]').text()).toBe('退出其他设备')
+  })
+
+  it('"退出其他设备" asks first, then the server ends them and the list is read again', async () => {
+    let after = false
+    fake.http.reply('GET', 'user/sessions', () => (after ? list(['ios', true, AT]) : list(['ios', true, AT], ['android', false, AT])))
+    fake.http.reply('POST', 'user/logout_others', () => ((after = true), { status: 200, msg: '已退出其他设备', data: { ended: 1 } }))
+    const { page } = await open({ status: 200, msg: 'ok', data: { is_auth: 1 } })
+    await page.wrapper.get('[data-test=logout-others]').trigger('click')
+    await settle()
+    expect(fake.feedback.modals.map((m) => m.title)).toEqual(['退出其他设备'])
+    expect(fake.http.sent('user/logout_others', 'POST')).toHaveLength(1)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ text: '已退出其他设备', mark: true })
+    expect(devices(page)).toEqual([['苹果手机（本机）', '最近使用：2024-05-01 11:00']])
+    // Nothing more to end: no button.
+    expect(page.wrapper.find('[data-test=logout-others]').exists()).toBe(false)
+  })
+
+  it('declined, nothing is sent; with no reply it says "请求失败"', async () => {
+    fake.http.reply('GET', 'user/sessions', list(['ios', true, AT], ['android', false, AT]))
+    fake.http.reply('POST', 'user/logout_others', NO_REPLY)
+    fake.feedback.modalAnswer = false
+    const { page } = await open({ status: 200, msg: 'ok', data: { is_auth: 1 } })
+    await page.wrapper.get('[data-test=logout-others]').trigger('click')
+    await settle()
+    expect(fake.http.sent('user/logout_others')).toHaveLength(0)
+    fake.feedback.modalAnswer = true
+    await page.wrapper.get('[data-test=logout-others]').trigger('click')
+    await settle()
+    expect(fake.feedback.toastTexts).toEqual(['请求失败'])
+    expect(devices(page)).toHaveLength(2)
   })
 })

@@ -34,6 +34,12 @@ const m = vi.hoisted(() => {
     Dialog: { confirm: vi.fn(), alert: vi.fn(async () => {}) },
     Network: { getStatus: vi.fn() },
     Clipboard: { write: vi.fn(async () => {}) },
+    albums: [] as { name: string; identifier: string }[],
+    Media: {
+      getAlbums: vi.fn(async () => ({ albums: [] as { name: string; identifier: string }[] })),
+      createAlbum: vi.fn(async () => {}),
+      savePhoto: vi.fn(async () => ({ filePath: '/storage/x.png' })),
+    },
     vant: {
       showToast: vi.fn(),
       showSuccessToast: vi.fn(),
@@ -58,11 +64,12 @@ vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: m.SplashScreen }))
 vi.mock('@capacitor/dialog', () => ({ Dialog: m.Dialog }))
 vi.mock('@capacitor/network', () => ({ Network: m.Network }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: m.Clipboard }))
+vi.mock('@capacitor-community/media', () => ({ Media: m.Media }))
 vi.mock('vant', () => m.vant)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
-import { DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm, feedbackSettled } from './capacitor'
+import { CapacitorPhotoSaver, DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm, feedbackSettled } from './capacitor'
 import type { HttpRequest } from './types'
 import { closeTopDialog, openDialog } from '@/dialog-stack'
 
@@ -77,6 +84,46 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
+})
+
+describe('CapacitorPhotoSaver', () => {
+  const POSTER = 'https://api.example/media/poster/1.png'
+
+  it("on Android saves into the app's album, making it the first time", async () => {
+    m.isNative.value = true
+    const albums: { name: string; identifier: string }[] = [{ name: 'Camera', identifier: 'cam' }]
+    m.Media.getAlbums.mockImplementation(async () => ({ albums: [...albums] }))
+    m.Media.createAlbum.mockImplementation(async () => void albums.push({ name: 'Veltrane', identifier: 'vel-1' }))
+    const saver = new CapacitorPhotoSaver()
+    expect(await saver.save(POSTER, 'veltrane-poster-7')).toBe('photos')
+    expect(await saver.save(POSTER, 'veltrane-poster-7')).toBe('photos')
+    expect(m.Media.createAlbum).toHaveBeenCalledTimes(1)
+    expect(m.Media.savePhoto.mock.calls).toEqual([
+      [{ path: POSTER, albumIdentifier: 'vel-1', fileName: 'veltrane-poster-7' }],
+      [{ path: POSTER, albumIdentifier: 'vel-1', fileName: 'veltrane-poster-7' }],
+    ])
+  })
+
+  it('rejects when the system refuses', async () => {
+    m.isNative.value = true
+    m.Media.getAlbums.mockResolvedValue({ albums: [{ name: 'Veltrane', identifier: 'vel-1' }] })
+    m.Media.savePhoto.mockRejectedValueOnce(new Error('denied'))
+    await expect(new CapacitorPhotoSaver().save(POSTER, 'p')).rejects.toThrow('denied')
+  })
+
+  it('in a browser downloads the picture under its name, and leaves the photos plugin alone', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['png'], { type: 'image/png' }), { status: 200 })))
+    const clicked: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download)
+    })
+    expect(await new CapacitorPhotoSaver().save(POSTER, 'veltrane-poster-7')).toBe('download')
+    expect(clicked).toEqual(['veltrane-poster-7.png'])
+    expect(m.Media.savePhoto).not.toHaveBeenCalled()
+    click.mockRestore()
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
+    await expect(new CapacitorPhotoSaver().save(POSTER, 'x')).rejects.toThrow()
+  })
 })
 
 describe('DeviceStore', () => {

@@ -35,6 +35,9 @@ export const platform: Platform = {
   get picker() {
     return current().picker
   },
+  get photos() {
+    return current().photos
+  },
 }
 
 export function installPlatform(services: Platform): void {

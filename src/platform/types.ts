@@ -141,6 +141,18 @@ export interface Feedback {
   hideBusy(): void
 }
 
+/** Where a saved picture went: the device's photos (the native app), or the browser's downloads. */
+export type SavedTo = 'photos' | 'download'
+
+export interface PhotoSaver {
+  /**
+   * Keeps the picture at `url` (an address the app can load) as `name` (no extension): in the
+   * device's photos in the native app, asking for leave where the system wants it; as a download in
+   * a browser. Rejects when it could not be kept (no leave, no picture).
+   */
+  save(url: string, name: string): Promise<SavedTo>
+}
+
 export interface Platform {
   store: LocalStore
   http: HttpClient
@@ -149,4 +161,5 @@ export interface Platform {
   clipboard: Clipboard
   feedback: Feedback
   picker: ImagePicker
+  photos: PhotoSaver
 }

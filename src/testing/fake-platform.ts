@@ -11,8 +11,10 @@ import type {
   LocalStore,
   ModalOptions,
   ImagePicker,
+  PhotoSaver,
   PickedImage,
   Platform,
+  SavedTo,
   ToastOptions,
   UploadRequest,
 } from '@/platform/types'
@@ -464,6 +466,19 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+export class FakePhotoSaver implements PhotoSaver {
+  /** Each picture kept, in call order. */
+  readonly saved: { url: string; name: string }[] = []
+  /** Where pictures go; 'refused' makes `save` reject (no leave, say). */
+  answer: SavedTo | 'refused' = 'photos'
+
+  async save(url: string, name: string): Promise<SavedTo> {
+    if (this.answer === 'refused') throw new Error('not saved')
+    this.saved.push({ url, name })
+    return this.answer
+  }
+}
+
 // ---------------------------------------------------------------- platform
 
 export interface FakePlatform extends Platform {
@@ -474,6 +489,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard
   feedback: FakeFeedback
   picker: FakeImagePicker
+  photos: FakePhotoSaver
 }
 
 export function createFakePlatform(seed: { store?: Record<string, unknown> } = {}): FakePlatform {
@@ -485,6 +501,7 @@ export function createFakePlatform(seed: { store?: Record<string, unknown> } = {
     clipboard: new FakeClipboard(),
     feedback: new FakeFeedback(),
     picker: new FakeImagePicker(),
+    photos: new FakePhotoSaver(),
   }
 }
 

@@ -54,6 +54,20 @@ describe('promotion centre', () => {
     expect(fake.http.sent('spread/banner')).toHaveLength(1)
   })
 
+  it.each([
+    ['the native app', 'photos', '海报已保存到相册', true],
+    ['a browser', 'download', '海报已开始下载', true],
+    ['a refusal (no leave)', 'refused', '保存失败，请稍后重试', false],
+  ] as const)('"保存海报" keeps the poster in %s and says so', async (_where, answer, text, mark) => {
+    fake.photos.answer = answer
+    const ui = await open()
+    await ui.tap('invite')
+    expect(ui.w.get('[data-test=poster-save]').text()).toBe('保存海报')
+    await ui.tap('poster-save')
+    expect(fake.photos.saved).toEqual(answer === 'refused' ? [] : [{ url: POSTER, name: 'veltrane-poster-100023' }])
+    expect(fake.feedback.toasts.map((t) => [t.text, t.mark])).toEqual([[text, mark]])
+  })
+
   it('moves the focus into each pop-up and back to its button when it closes', async () => {
     const ui = await open()
     const invite = ui.w.get('[data-test=invite]').element as HTMLElement

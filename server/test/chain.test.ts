@@ -1,12 +1,15 @@
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { evmChainRecorder, ON_CHAIN_PENDING, tokenIdOf } from '../src/chain/recorder.ts'
 import { writeTransaction } from '../src/db/transaction.ts'
 import { createOrderAt, settleOrder } from '../src/domain/orders.ts'
 import { sellListingAt, openListingAt } from '../src/domain/listings.ts'
+import { chainCheck, chainDeploy } from '../src/admin/chain.ts'
+import { COPIES_ABI } from '../src/chain/evm.ts'
 import { chainRepo } from '../src/repos/chain.ts'
-import { SEED, startChain, type TestChain } from './chain-helpers.ts'
+import { chainSettings } from '../src/settings-chain.ts'
+import { SEED, SIGNER_KEY, startChain, type TestChain } from './chain-helpers.ts'
 import { collectionApp, post, TRADE, type CollectionApp } from './collection-helpers.ts'
 import { HOUR, tempDir } from './helpers.ts'
 
@@ -107,5 +110,88 @@ describe('copies on an EVM chain', () => {
     for (const r of transfers) expect(events.map((e) => e.tx)).toContain(r.tx_hash)
     const logAfter = await post<{ tx_hash: string }[]>(t.app, '/api/collection/passLogs', friend.token, { page: '1', limit: '10', authentication: 'H5' })
     expect(logAfter.data?.[0].tx_hash).toBe(transfers[0].tx_hash)
+  })
+
+  it.each([
+    ['in the database', async (t: CollectionApp, _chain: TestChain, copyId: number, other: number) => void (await t.db.updateTable('copies').set({ owner_id: other }).where('id', '=', copyId).execute())],
+    [
+      'on the chain',
+      async (_t: CollectionApp, chain: TestChain, _copyId: number, other: number, dropId: number, owner: number) => {
+        const data = COPIES_ABI.encodeFunctionData('transferFrom', [chain.addresses.of(owner), chain.addresses.of(other), tokenIdOf(dropId, 2)])
+        const nonce = Number(await chain.node.rpc.call<string>('eth_getTransactionCount', [chain.signer.address, 'latest']))
+        const raw = await chain.signer.signTransaction({ type: 0, chainId: 1337n, nonce, gasPrice: 10n ** 9n, gasLimit: 200_000n, to: chain.contract, data })
+        await chain.node.rpc.call('eth_sendRawTransaction', [raw])
+      },
+    ],
+  ])('chain check exits 1 and names the copy whose holder was changed %s', async (_, change) => {
+    const { t, chain } = await chainApp()
+    const [a, b] = [await t.owner(), await t.owner()]
+    const dropId = await t.drop({ edition_size: 10 })
+    await buy(t, a.id, dropId)
+    const copyId = await buy(t, a.id, dropId)
+    await drain(chain, chain.worker(t.db), t)
+    const lines: string[] = []
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+    const connection = { rpc: chain.node.rpc, contract: chain.contract, addresses: chain.addresses, confirmations: 2 }
+    expect(await chainCheck(t.db, connection, io)).toBe(0)
+    expect(lines).toContain('every holder matches')
+
+    await change(t, chain, copyId, b.id, dropId, a.id)
+    lines.length = 0
+    expect(await chainCheck(t.db, connection, io)).toBe(1)
+    expect(lines.filter((l) => l.startsWith('DIFFERS'))).toEqual([expect.stringContaining(`copy ${copyId} (drop ${dropId} #2)`)])
+  })
+
+  it('deploys the contract with the signer as its owner, creates the missing seed, prints the address; never deploys over one', async () => {
+    const chain = await startChain()
+    const dir = tempDir()
+    writeFileSync(join(dir, 'signer.key'), SIGNER_KEY.slice(2))
+    const env = { CHAIN: 'evm', CHAIN_RPC_URL: chain.node.url, CHAIN_KEY_FILE: join(dir, 'signer.key'), CHAIN_SEED_FILE: join(dir, 'accounts.seed') }
+    const lines: string[] = []
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+    expect(await chainDeploy(chainSettings(env, dir), io)).toBe(0)
+    const address = lines.find((l) => l.startsWith('CHAIN_CONTRACT='))!.slice('CHAIN_CONTRACT='.length)
+    expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/)
+    const owner = await chain.node.rpc.call<string>('eth_call', [{ to: address, data: COPIES_ABI.encodeFunctionData('owner', []) }, 'latest'])
+    expect(COPIES_ABI.decodeFunctionResult('owner', owner)[0]).toBe(chain.signer.address)
+    expect(existsSync(join(dir, 'accounts.seed'))).toBe(true)
+    expect(statSync(join(dir, 'accounts.seed')).mode & 0o077).toBe(0)
+    expect(readFileSync(join(dir, 'signer.key'), 'utf8')).toBe(SIGNER_KEY.slice(2))
+
+    lines.length = 0
+    expect(await chainDeploy(chainSettings({ ...env, CHAIN_CONTRACT: address }, dir), io)).toBe(1)
+    expect(lines.at(-1)).toMatch(/deployed already/)
+  })
+
+  it.each([
+    ['nothing changed', async () => undefined, /✓ 已在区块链上核对：每一环的交易、转移事件和当前持有人均与记录一致/],
+    [
+      'a transfer given the mint’s transaction and block in the database',
+      async (t: CollectionApp) => {
+        const mint = await t.db.selectFrom('copies').select(['mint_tx', 'mint_block']).executeTakeFirstOrThrow()
+        await t.db.updateTable('transfers').set({ tx_hash: mint.mint_tx, tx_block: mint.mint_block }).execute()
+      },
+      /最先不符的是第2环：链上转移事件的转出或转入地址与记录不符/,
+    ],
+    ['a transfer’s block changed in the database', async (t: CollectionApp) => void (await t.db.updateTable('transfers').set({ tx_block: 1 }).execute()), /最先不符的是第2环：交易所在区块为 \d+，与记录的区块 1 不符/],
+    ['a transfer given a transaction the chain never saw', async (t: CollectionApp) => void (await t.db.updateTable('transfers').set({ tx_hash: `0x${'ab'.repeat(32)}` }).execute()), /最先不符的是第2环：链上查无此交易/],
+    ['the node away', async (_t: CollectionApp, chain: TestChain) => chain.proxy.down(true), /暂时无法连接区块链节点/],
+  ])('the provenance page checks each link on the chain: %s', async (_, change, expected) => {
+    const { t, chain } = await chainApp()
+    const [giver, friend] = [await t.owner(), await t.owner()]
+    const dropId = await t.drop({ edition_size: 10 })
+    const copyId = await buy(t, giver.id, dropId)
+    const worker = chain.worker(t.db)
+    await drain(chain, worker, t)
+    t.clock.advance(25 * HOUR)
+    expect((await t.give(giver.token, { id: String(copyId), phone: friend.phone, bus_password: TRADE })).msg).toBe('转赠成功')
+    const pendingPage = (await t.app.inject({ url: `/verify/${(await t.copy(copyId)).chain_hash}` })).body
+    expect(pendingPage).toContain('已上链的每一环交易、转移事件均与记录一致，其余上链中')
+    await drain(chain, worker, t)
+    await change(t, chain)
+    const html = (await t.app.inject({ url: `/verify/${(await t.copy(copyId)).chain_hash}` })).body
+    expect(html).toMatch(expected)
+    const mintTx = (await t.db.selectFrom('copies').select('mint_tx').executeTakeFirstOrThrow()).mint_tx!
+    expect(html).toContain(mintTx)
   })
 })

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs'
 import { openConfiguredDatabase } from '../db/connect.ts'
 import { migrateToLatest } from '../db/migrate.ts'
-import { localChainRecorder } from '../chain/recorder.ts'
+import { evmChainRecorder, localChainRecorder } from '../chain/recorder.ts'
+import { chainDeploy } from './chain.ts'
 import { createPaymentProviders, paymentRoads } from '../payments/index.ts'
 import { serverSecret } from '../domain/identity-keys.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
@@ -24,6 +25,8 @@ async function main(args: string[]): Promise<number> {
   const settings = loadSettings()
   const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) }
   if (args[0] === 'backup' || args[0] === 'restore') return runBackup(args, settings, io)
+  // Before any database exists: the contract comes first.
+  if (args[0] === 'chain' && args[1] === 'deploy' && args.length === 2) return chainDeploy(settings, io)
   // Never create an empty database by mistyping its path (PostgreSQL never creates one).
   if (settings.databaseUrl === null && settings.dbFile !== ':memory:' && !existsSync(settings.dbFile)) {
     console.error(`database not found: ${settings.dbFile} (set DB_FILE)`)
@@ -35,7 +38,7 @@ async function main(args: string[]): Promise<number> {
     const consoleOrigin = settings.publicOrigin ?? `http://localhost:${settings.port}`
     const clock = () => new Date()
     const payments = paymentRoads(createPaymentProviders(settings, { clock }))
-    return await runAdmin(args, { db, clock, secret: serverSecret(settings), io, readPassword: terminalPassword, readStdin: readAllStdin, runBy: userInfo().username, consoleOrigin, payments, settings, chain: localChainRecorder() })
+    return await runAdmin(args, { db, clock, secret: serverSecret(settings), io, readPassword: terminalPassword, readStdin: readAllStdin, runBy: userInfo().username, consoleOrigin, payments, settings, chain: settings.chain === 'evm' ? evmChainRecorder() : localChainRecorder() })
   } finally {
     await db.destroy()
   }

@@ -19,6 +19,7 @@ import type { Settings } from '../settings.ts'
 import type { ChainRecorder } from '../chain/recorder.ts'
 import { reconcilePayments } from '../domain/payment-checks.ts'
 import { BACKUP_USAGE, runBackupCommand } from './backup.ts'
+import { CHAIN_USAGE, runChainCommand } from './chain.ts'
 
 // The operators' commands, over the same repositories and rules as the server. Kept apart from the
 // process (argv, settings, exit) so tests can run them against any database.
@@ -37,6 +38,7 @@ ${LOTTERY_USAGE}
 ${ACCOUNTS_USAGE}
 ${OPERATORS_USAGE}
 ${BACKUP_USAGE}
+${CHAIN_USAGE}
   check [--grace <seconds>]       check the money rules on the database: the ledger, each copy sold
                                   once, payments and debits only of paid orders, a copy for every
                                   paid order, stock + paid + pending = edition size, no pending
@@ -187,6 +189,10 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
   if (command === 'codes') return runCodes(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'check') return checkArgs(deps, args.slice(1))
   if (command === 'reconcile') return reconcile(deps, args.slice(1))
+  if (command === 'chain') {
+    if (!deps.settings) throw new Error('chain needs the settings')
+    return runChainCommand(args.slice(1), { db: deps.db, settings: deps.settings, io: deps.io, usage: (problem) => usage(deps.io, problem) })
+  }
   return usage(deps.io, command === undefined ? 'no command given' : `unknown command "${command}"`)
 }
 

@@ -25,6 +25,12 @@ export interface ProvenanceLink {
   computed: string
   /** computed equals recorded, and the link follows on from the one before */
   holds: boolean
+  /** on an EVM chain: the link's transaction and block once confirmed */
+  tx: string | null
+  block: number | null
+  /** who held the copy before this link (null: minted) and after it */
+  fromUserId: number | null
+  toUserId: number
 }
 
 export interface Provenance {
@@ -32,8 +38,11 @@ export interface Provenance {
   name: string
   image: string
   author: string
+  dropId: number
   serial: number
   edition: number
+  /** the holder in the database now */
+  ownerId: number
   links: ProvenanceLink[]
   /** the copy's own current hash and owner are the last link's */
   currentHolds: boolean
@@ -59,13 +68,13 @@ export async function provenanceOf(db: Db, hash: string, recompute: Recompute = 
   const mintRecorded = transfers[0]?.prev_hash ?? copy.chain_hash
   const mintComputed = recompute(entry(copy.prev_hash, copy.minter_id, copy.minted_at))
   const links: ProvenanceLink[] = [
-    { kind: 'mint', at: copy.minted_at, owner: owner(copy.minter_id), prevHash: copy.prev_hash, recorded: mintRecorded, computed: mintComputed, holds: mintComputed === mintRecorded },
+    { kind: 'mint', at: copy.minted_at, owner: owner(copy.minter_id), prevHash: copy.prev_hash, recorded: mintRecorded, computed: mintComputed, holds: mintComputed === mintRecorded, tx: copy.mint_tx, block: copy.mint_block, fromUserId: null, toUserId: copy.minter_id },
   ]
   let before = { hash: mintRecorded, owner: copy.minter_id }
   for (const t of transfers) {
     const computed = recompute(entry(t.prev_hash, t.to_user_id, t.at))
     const follows = t.prev_hash === before.hash && t.from_user_id === before.owner
-    links.push({ kind: t.kind, at: t.at, owner: owner(t.to_user_id), prevHash: t.prev_hash, recorded: t.chain_hash, computed, holds: follows && computed === t.chain_hash })
+    links.push({ kind: t.kind, at: t.at, owner: owner(t.to_user_id), prevHash: t.prev_hash, recorded: t.chain_hash, computed, holds: follows && computed === t.chain_hash, tx: t.tx_hash, block: t.tx_block, fromUserId: t.from_user_id, toUserId: t.to_user_id })
     before = { hash: t.chain_hash, owner: t.to_user_id }
   }
   const currentHolds = copy.chain_hash === before.hash && copy.owner_id === before.owner
@@ -74,8 +83,10 @@ export async function provenanceOf(db: Db, hash: string, recompute: Recompute = 
     name: copy.name,
     image: copy.image,
     author: copy.author_name,
+    dropId: copy.drop_id,
     serial: copy.serial,
     edition: copy.edition_size,
+    ownerId: copy.owner_id,
     links,
     currentHolds,
     holds: currentHolds && links.every((l) => l.holds),

@@ -69,7 +69,7 @@ function ownedCopy(c: CallerCopy, origin: string, chain: ChainRecorder): OwnedCo
     description: absoluteMediaInHtml(origin, v.description),
     issue_name: v.issuer,
     hold_until: c.holdUntil,
-    verify_url: `${origin}/verify/${c.acquiredTx ?? c.acquiredHash}`,
+    verify_url: `${origin}/verify/${c.acquiredHash}`,
   }
 }
 

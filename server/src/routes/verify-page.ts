@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { copyNumberText } from '../domain/orders.ts'
 import { provenanceOf, type Provenance, type ProvenanceLink } from '../domain/provenance.ts'
+import { checkOnChain, type ChainVerdict, type LinkOnChain } from '../domain/provenance-chain.ts'
 import { shanghaiMinuteText } from '../domain/time.ts'
 
 // Under /verify/: the public provenance page of a copy, opened with any hash of its chain. Plain
@@ -48,7 +49,13 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
   return sendPage(reply, { status, title, css: CSS, policy: POLICY, main: `<h1>藏品链上溯源</h1>${body}` })
 }
 
-function link(l: ProvenanceLink, n: number): string {
+function onChainText(c: LinkOnChain): string {
+  if (c.state === 'matches') return '<span class="ok">✓ 与链上一致</span>'
+  if (c.state === 'pending') return '上链中'
+  return `<span class="bad">✗ ${esc(c.reason)}</span>`
+}
+
+function link(l: ProvenanceLink, n: number, chain: ChainVerdict | null): string {
   const rows: [string, string][] = [
     ['时间', esc(shanghaiMinuteText(l.at))],
     ['持有人', esc(l.owner)],
@@ -56,11 +63,28 @@ function link(l: ProvenanceLink, n: number): string {
     ['记录哈希', `<code>${esc(l.recorded)}</code>`],
     ['重新计算', `<code>${esc(l.computed)}</code>`],
   ]
-  const state = l.holds ? '<span class="ok">✓ 一致</span>' : '<span class="bad">✗ 不一致</span>'
+  const onChain = chain?.links[n - 1]
+  if (chain) {
+    rows.push(['交易哈希', l.tx ? `<code>${esc(l.tx)}</code>` : '上链中'], ['区块', l.block === null ? '—' : String(l.block)])
+    if (chain.reachable && onChain) rows.push(['链上核对', onChainText(onChain)])
+  }
+  const holds = l.holds && onChain?.state !== 'differs'
+  const state = holds ? '<span class="ok">✓ 一致</span>' : '<span class="bad">✗ 不一致</span>'
   return (
-    `<li class="${l.holds ? 'link-ok' : 'link-bad'}" data-test="link"><div class="head"><span>第${n}环 · ${KIND[l.kind]}</span>${state}</div>` +
+    `<li class="${holds ? 'link-ok' : 'link-bad'}" data-test="link"><div class="head"><span>第${n}环 · ${KIND[l.kind]}</span>${state}</div>` +
     `<dl>${rows.map(([k, v]) => `<div><dt>${k}</dt><dd>${v}</dd></div>`).join('')}</dl></li>`
   )
+}
+
+function chainVerdict(c: ChainVerdict | null): string {
+  if (!c) return ''
+  if (!c.reachable) return '<div class="verdict" role="status" data-test="chain-verdict"><p>暂时无法连接区块链节点，未能核对链上记录。</p></div>'
+  if (c.firstDiffering === null) {
+    const pending = c.links.some((l) => l.state === 'pending')
+    return `<div class="verdict ok" role="status" data-test="chain-verdict"><p>✓ 已在区块链上核对：${pending ? '已上链的每一环交易、转移事件均与记录一致，其余上链中' : '每一环的交易、转移事件和当前持有人均与记录一致'}。</p></div>`
+  }
+  const where = c.firstDiffering === 0 ? `当前持有人：${c.holder.state === 'differs' ? c.holder.reason : ''}` : `第${c.firstDiffering}环：${(c.links[c.firstDiffering - 1] as { reason: string }).reason}`
+  return `<div class="verdict bad" role="alert" data-test="chain-verdict"><p>✗ 与区块链上的记录不符，最先不符的是${esc(where)}。</p></div>`
 }
 
 function verdict(p: Provenance): string {
@@ -72,7 +96,7 @@ function verdict(p: Provenance): string {
   return `<div class="verdict bad" role="alert" data-test="verdict"><p>✗ 链上记录不一致：${esc(where)}。</p><p class="muted">该藏品的记录在写入后被改动过，请勿以此记录为准。</p></div>`
 }
 
-function provenancePage(reply: FastifyReply, p: Provenance) {
+function provenancePage(reply: FastifyReply, p: Provenance, chain: ChainVerdict | null) {
   const image = p.image.startsWith('/') ? `<img src="${esc(p.image)}" alt="${esc(p.name)}">` : ''
   return page(
     reply,
@@ -81,7 +105,8 @@ function provenancePage(reply: FastifyReply, p: Provenance) {
     `<section class="art">${image}<div><p class="name">${esc(p.name)}</p>` +
       `<p>编号 ${esc(copyNumberText(p.serial, p.edition))}</p><p class="muted">限量 ${p.edition} 份 · 创作者 ${esc(p.author)}</p></div></section>` +
       verdict(p) +
-      `<h2>流转记录</h2><ol>${p.links.map((l, i) => link(l, i + 1)).join('')}</ol>` +
+      chainVerdict(chain) +
+      `<h2>流转记录</h2><ol>${p.links.map((l, i) => link(l, i + 1, chain)).join('')}</ol>` +
       `<p class="muted">每一环的哈希为 SHA-256（前序哈希、藏品、编号、持有人、时间），持有人手机号已隐去中间四位。</p>`,
   )
 }
@@ -91,6 +116,6 @@ export const verifyPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     const hash = request.params.hash.toLowerCase()
     const p = await provenanceOf(ctx.db, hash)
     if (!p) return page(reply, 404, '未找到链上记录', '<div class="verdict bad" role="alert" data-test="verdict"><p>未找到该哈希对应的藏品记录。</p></div>')
-    return provenancePage(reply, p)
+    return provenancePage(reply, p, ctx.evm ? await checkOnChain(p, ctx.evm) : null)
   })
 }

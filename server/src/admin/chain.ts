@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Wallet } from 'ethers'
+import { chainSigner, evmConnection, type EvmConnection } from '../chain/connection.ts'
+import { deployCopies } from '../chain/deploy.ts'
+import { COPIES_ABI, jsonRpc } from '../chain/evm.ts'
+import { tokenIdOf } from '../chain/recorder.ts'
+import type { Db } from '../db/database.ts'
+import { chainRepo } from '../repos/chain.ts'
+import type { ChainSettings } from '../settings-chain.ts'
+
+// `chain deploy`, `chain status` and `chain check`: the operators' side of the EVM chain.
+
+export const CHAIN_USAGE = `  chain deploy                    deploy the copies contract with the signer of CHAIN_KEY_FILE
+                                  (created, with CHAIN_SEED_FILE, when missing) and print the
+                                  address to set as CHAIN_CONTRACT
+  chain status                    the outbox: ops waiting, in flight, confirmed, reverted
+  chain check                     compare every copy's holder in the database with ownerOf on the
+                                  chain; exit 1 on any difference or reverted batch`
+
+interface ChainIO {
+  out(line: string): void
+  err(line: string): void
+}
+
+const EXIT = { ok: 0, refused: 1, usage: 2 } as const
+
+/** A secret file of its own: readable by the owner only, never overwritten. */
+function createSecretFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true })
+  writeFileSync(path, `${text}\n`, { mode: 0o600, flag: 'wx' })
+}
+
+export async function chainDeploy(settings: ChainSettings, io: ChainIO): Promise<number> {
+  if (!existsSync(settings.chainKeyFile)) {
+    const wallet = Wallet.createRandom()
+    createSecretFile(settings.chainKeyFile, wallet.privateKey.slice(2))
+    io.out(`created the signer key ${settings.chainKeyFile} (keep it secret and backed up)`)
+  }
+  if (!existsSync(settings.chainSeedFile)) {
+    createSecretFile(settings.chainSeedFile, randomBytes(32).toString('hex'))
+    io.out(`created the account seed ${settings.chainSeedFile} (keep it secret and backed up: every account's address comes from it)`)
+  }
+  const signer = chainSigner(settings)
+  io.out(`signer ${signer.address}: the chain must let it send transactions (and fund it, if the chain charges gas)`)
+  const rpc = jsonRpc(settings.chainRpcUrl, 30_000)
+  if (settings.chainContract !== null) {
+    const code = await rpc.call<string>('eth_getCode', [settings.chainContract, 'latest'])
+    if (code !== '0x') {
+      io.err(`CHAIN_CONTRACT ${settings.chainContract} is deployed already; unset it to deploy another contract`)
+      return EXIT.refused
+    }
+  }
+  const deployed = await deployCopies(rpc, signer, { gasPrice: settings.chainGasPrice })
+  io.out(`deployed in ${deployed.txHash} (block ${deployed.block})`)
+  io.out(`CHAIN_CONTRACT=${deployed.address}`)
+  return EXIT.ok
+}
+
+export async function chainStatus(db: Db, io: ChainIO): Promise<number> {
+  const c = await chainRepo(db).counts()
+  io.out(`waiting ${c.pending}, in flight ${c.batched}, confirmed ${c.confirmed}, reverted ${c.reverted}`)
+  return EXIT.ok
+}
+
+const CALLS_PER_REQUEST = 100
+
+/** Every copy whose ops are all confirmed, its holder in the database against `ownerOf` on the chain. */
+export async function chainCheck(db: Db, conn: EvmConnection, io: ChainIO): Promise<number> {
+  const repo = chainRepo(db)
+  const holders = await repo.holders()
+  const settled = holders.filter((h) => h.settled)
+  const problems: string[] = []
+  for (let i = 0; i < settled.length; i += CALLS_PER_REQUEST) {
+    const part = settled.slice(i, i + CALLS_PER_REQUEST)
+    const calls = part.map((h) => ({ method: 'eth_call', params: [{ to: conn.contract, data: COPIES_ABI.encodeFunctionData('ownerOf', [tokenIdOf(h.drop_id, h.serial)]) }, 'latest'] }))
+    const answers = await conn.rpc.batch<string>(calls).catch(async () => Promise.all(calls.map((c) => conn.rpc.call<string>(c.method, c.params).catch(() => '0x'))))
+    part.forEach((h, k) => {
+      const want = conn.addresses.of(h.owner_id)
+      let got: string
+      try {
+        got = COPIES_ABI.decodeFunctionResult('ownerOf', answers[k])[0] as string
+      } catch {
+        got = '(not minted)'
+      }
+      if (got !== want) problems.push(`copy ${h.id} (drop ${h.drop_id} #${h.serial}): the database says account ${h.owner_id} (${want}), the chain says ${got}`)
+    })
+  }
+  const counts = await repo.counts()
+  if (counts.reverted > 0) problems.push(`${counts.reverted} ops are in reverted batches (chain status)`)
+  const waiting = holders.length - settled.length
+  io.out(`compared ${settled.length} copies with the chain${waiting > 0 ? `; ${waiting} not yet confirmed there, not compared` : ''}`)
+  for (const p of problems) io.out(`DIFFERS  ${p}`)
+  if (problems.length === 0) {
+    io.out('every holder matches')
+    return EXIT.ok
+  }
+  io.err(`${problems.length} differences between the database and the chain`)
+  return EXIT.refused
+}
+
+export function runChainCommand(args: readonly string[], deps: { db: Db; settings: ChainSettings; io: ChainIO; usage(problem: string): number }): Promise<number> | number {
+  const [sub, ...rest] = args
+  if (rest.length > 0) return deps.usage(`chain ${sub} takes no arguments`)
+  if (sub === 'status') return chainStatus(deps.db, deps.io)
+  if (sub === 'check') {
+    if (deps.settings.chain !== 'evm') return deps.usage('chain check needs CHAIN=evm')
+    return chainCheck(deps.db, evmConnection(deps.settings), deps.io)
+  }
+  return deps.usage(sub === undefined ? 'chain needs deploy, status or check' : `unknown chain command "${sub}"`)
+}

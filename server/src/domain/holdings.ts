@@ -4,14 +4,12 @@ import type { CopyState, TransferRow } from '../db/schema.ts'
 import { holdingsRepo, type CopyViewRow, type HoldingCopyRow, type HoldingGroupRow } from '../repos/holdings.ts'
 import { listingsRepo } from '../repos/listings.ts'
 import { transfersRepo } from '../repos/transfers.ts'
+import { pageWindow, type Paging } from './paging.ts'
 import { COPY_MSG, holdUntil, type Refusal } from './transfers.ts'
 
 // What the collection screens read: the caller's artworks and copies by holding state, and one copy
 // as the caller owns or owned it. States 0 and 1 are copies the caller owns now (held, listed);
 // 2 and 3 are copies whose latest transfer by the caller was a sale or a gift.
-
-export const HOLDINGS_PAGE_SIZE = 10
-export const HOLDINGS_MAX_PAGE_SIZE = 50
 
 export const HOLDING_MSG = {
   badState: '藏品状态不存在',
@@ -22,23 +20,9 @@ export const HOLDING_MSG = {
 const OWNED: Partial<Record<number, CopyState>> = { [HOLDING.held]: 'held', [HOLDING.onSale]: 'on_sale' }
 const PAST: Partial<Record<number, 'sale' | 'gift'>> = { [HOLDING.sold]: 'sale', [HOLDING.given]: 'gift' }
 
-export function isHoldingState(n: number): boolean {
-  return n in OWNED || n in PAST
-}
-
-export interface Paging {
-  page?: number
-  limit?: number
-}
-
-function window(p: Paging): { offset: number; limit: number } {
-  const limit = Math.min(p.limit ?? HOLDINGS_PAGE_SIZE, HOLDINGS_MAX_PAGE_SIZE)
-  return { offset: ((p.page ?? 1) - 1) * limit, limit }
-}
-
 /** `collection/myArtList`; undefined for a state outside 0–3. */
 export async function holdingGroups(db: Db, userId: number, state: number, paging: Paging): Promise<HoldingGroupRow[] | undefined> {
-  const { offset, limit } = window(paging)
+  const { offset, limit } = pageWindow(paging)
   const repo = holdingsRepo(db)
   const owned = OWNED[state]
   if (owned) return repo.ownedGroups(userId, owned, offset, limit)
@@ -49,7 +33,7 @@ export async function holdingGroups(db: Db, userId: number, state: number, pagin
 
 /** `collection/myArActList`; undefined for a state outside 0–3. */
 export async function holdingCopies(db: Db, userId: number, state: number, dropId: number, paging: Paging): Promise<HoldingCopyRow[] | undefined> {
-  const { offset, limit } = window(paging)
+  const { offset, limit } = pageWindow(paging)
   const repo = holdingsRepo(db)
   const owned = OWNED[state]
   if (owned) return repo.ownedCopies(userId, owned, dropId, offset, limit)

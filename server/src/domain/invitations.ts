@@ -3,21 +3,22 @@ import type { Db } from '../db/database.ts'
 import { invitationsRepo } from '../repos/invitations.ts'
 import { absolute } from '../origin.ts'
 import { maskPhone } from './display.ts'
+import { pageWindow } from './paging.ts'
 import { shanghaiMinuteText } from './time.ts'
 
 // The users a user has invited, and the ranking of inviters. Other users' phone numbers leave the
 // server masked only.
 
 export const RANKING_SIZE = 50
-export const PEOPLE_LIMIT_DEFAULT = 10
+/** The invited users' list: 10 a page unless asked (the request schema bounds it at 100). */
+const PEOPLE_PAGES = { size: 10, max: Infinity }
 
 export async function invitedPage(db: Db, inviterId: number, query: { page?: number; limit?: number; grade?: number }, origin: string): Promise<PeoplePage> {
   const repo = invitationsRepo(db)
   const { total, verified } = await repo.counts(inviterId)
-  const page = query.page ?? 1
-  const limit = query.limit ?? PEOPLE_LIMIT_DEFAULT
+  const { offset, limit } = pageWindow(query, PEOPLE_PAGES)
   // Grade 0 is the users invited directly; there are no further grades.
-  const rows = (query.grade ?? 0) === 0 ? await repo.invited(inviterId, (page - 1) * limit, limit) : []
+  const rows = (query.grade ?? 0) === 0 ? await repo.invited(inviterId, offset, limit) : []
   const list: InvitedUser[] = rows.map((r) => ({
     avatar: absolute(origin, r.avatar),
     phone: maskPhone(r.phone),

@@ -12,6 +12,7 @@ import { parsePrice } from './money.ts'
 import { shanghaiMinuteText, unixSeconds } from './time.ts'
 import { verifyTradePassword } from './trade-password.ts'
 import { COPY_MSG, heldCopyOf, moveCopyAt, type CollectionDeps, type Refusal } from './transfers.ts'
+import { pageWindow, type Paging } from './paging.ts'
 
 // Listing a copy for resale and taking it off sale. A listed copy is `on_sale` and has exactly one
 // open listing; both change together in one transaction, by conditional updates, so whatever
@@ -138,17 +139,13 @@ export function sellListing(db: Db, chain: ChainRecorder, listingId: number, buy
   return transact(db, (trx) => sellListingAt(trx, chain, listingId, buyerId, now))
 }
 
-export interface MarketInput {
-  page?: number
-  limit?: number
+export interface MarketInput extends Paging {
   keyword?: string
   priceOrder?: 'asc' | 'desc'
   timeOrder?: 'asc' | 'desc'
   category?: number
 }
 
-export const MARKET_PAGE_SIZE = 10
-export const MARKET_MAX_PAGE_SIZE = 50
 /** Words beyond these are dropped: nobody types more, and each one costs an index lookup. */
 const MAX_TERMS = 8
 
@@ -164,15 +161,14 @@ export function keywordTerms(keyword: string | undefined): string[] {
 export function marketPage(db: Db, viewerId: number | null, input: MarketInput): Promise<MarketRow[]> {
   // Blind boxes are a category of their own with nothing in it in this release.
   if (input.category === 2) return Promise.resolve([])
-  const limit = Math.min(input.limit ?? MARKET_PAGE_SIZE, MARKET_MAX_PAGE_SIZE)
-  const page = input.page ?? 1
+  const { offset, limit } = pageWindow(input)
   const byPrice = input.priceOrder !== undefined
   return listingsRepo(db).search({
     terms: keywordTerms(input.keyword),
     sort: byPrice ? 'price' : 'time',
     direction: (byPrice ? input.priceOrder : input.timeOrder) ?? 'asc',
     viewerId,
-    offset: (page - 1) * limit,
+    offset,
     limit,
   })
 }

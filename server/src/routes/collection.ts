@@ -6,7 +6,8 @@ import { shownHash, type ChainRecorder } from '../chain/recorder.ts'
 import type { AppContext } from '../context.ts'
 import { userForToken } from '../domain/accounts.ts'
 import { maskPhone } from '../domain/display.ts'
-import { copyOfCaller, holdingCopies, holdingGroups, HOLDING_MSG, HOLDINGS_MAX_PAGE_SIZE, HOLDINGS_PAGE_SIZE, type CallerCopy } from '../domain/holdings.ts'
+import { copyOfCaller, holdingCopies, holdingGroups, HOLDING_MSG, type CallerCopy } from '../domain/holdings.ts'
+import { pageWindow } from '../domain/paging.ts'
 import { cancelListing, LISTING_MSG, listCopy, marketPage } from '../domain/listings.ts'
 import { drawDue, LOTTERY_MSG, LOTTERY_RULE, seedSeal, ticket, verifyDraw } from '../domain/lottery.ts'
 import { fenToText } from '../domain/money.ts'
@@ -107,10 +108,6 @@ export const collectionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
   const deps: CollectionDeps = { db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain }
   const origin = (request: FastifyRequest) => requestOrigin(request, ctx.settings.publicOrigin)
   const seal = seedSeal(ctx.secret)
-  const pageWindow = (input: { page?: number; limit?: number }) => {
-    const limit = Math.min(input.limit ?? HOLDINGS_PAGE_SIZE, HOLDINGS_MAX_PAGE_SIZE)
-    return { offset: ((input.page ?? 1) - 1) * limit, limit }
-  }
 
   /** The caller of an open route, when a live login comes along; a bad token only means nobody. */
   const viewerOf = async (request: FastifyRequest): Promise<number | null> => {

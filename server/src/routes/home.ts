@@ -7,14 +7,12 @@ import { versionedMemo } from '../db/database.ts'
 import { fenToText } from '../domain/money.ts'
 import { saleStatus } from '../domain/sale.ts'
 import { unixSeconds } from '../domain/time.ts'
+import { pageWindow } from '../domain/paging.ts'
 import { ok } from '../envelope.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { contentRepo } from '../repos/content.ts'
 import { dropsRepo, type DropListRow } from '../repos/drops.ts'
 import { serve } from '../serve.ts'
-
-export const DEFAULT_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
 
 export function artListItem(row: DropListRow, now: number, origin: string): ArtListItem {
   return {
@@ -52,14 +50,12 @@ export const homeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   })
 
   serve(app, E.commodity_list, async ({ input, request, reply }) => {
-    const { type = 1, page = 1 } = input
-    // Oversized pages are cut, not refused: a larger number asks for "as many as you give".
-    const limit = Math.min(input.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+    const { type = 1 } = input
+    const { offset, limit } = pageWindow(input)
     const now = unixSeconds(ctx.clock())
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
     const read = async () => {
       const drops = dropsRepo(ctx.db)
-      const offset = (page - 1) * limit
       const rows = type === 2 ? await drops.calendarPage(now, offset, limit) : await drops.feedPage(now, offset, limit)
       return rows.map((r) => artListItem(r, now, origin))
     }

@@ -9,14 +9,12 @@ import { copyNumberText, createOrder, expireOverdueOf, payFromBalance, SALE_MSG,
 import { cancelOrder, CANCEL_MSG } from '../domain/order-cancel.ts'
 import { HandOffError, startExternalPayment, PAY_MSG } from '../domain/payments.ts'
 import { shanghaiSecondText, unixSeconds } from '../domain/time.ts'
+import { pageWindow } from '../domain/paging.ts'
 import { fail, ok } from '../envelope.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { ordersRepo, type OrderViewRow } from '../repos/orders.ts'
 import { loginScope } from '../serve.ts'
-
-export const DEFAULT_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
 
 /**
  * Which orders each list shows. A refunded order is no completed trade any more: it is listed with
@@ -115,10 +113,9 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     })
 
     scope.serve(E.getOrderList, async ({ input, user, request }) => {
-      const page = input.page ?? 1
-      const limit = Math.min(input.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
+      const { offset, limit } = pageWindow(input)
       await expireOverdueOf(deps, user.id)
-      const rows = await ordersRepo(ctx.db).pageOfUser(user.id, LIST_STATES[input.type], (page - 1) * limit, limit)
+      const rows = await ordersRepo(ctx.db).pageOfUser(user.id, LIST_STATES[input.type], offset, limit)
       const o = origin(request)
       return ok(rows.map((r) => orderListItem(r, o)))
     })

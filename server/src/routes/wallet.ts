@@ -7,6 +7,7 @@ import { HandOffError, PAY_MSG } from '../domain/payments.ts'
 import { rechargeIndex, startRecharge } from '../domain/recharge.ts'
 import { balanceEntry, frozenEntry } from '../domain/wallet.ts'
 import { applyForWithdrawal, withdrawalRecord } from '../domain/withdrawals.ts'
+import { pageWindow } from '../domain/paging.ts'
 import { fail, ok } from '../envelope.ts'
 import { requestOrigin } from '../origin.ts'
 import { bankCardsRepo, walletMovementsRepo, withdrawalsRepo } from '../repos/wallet.ts'
@@ -15,28 +16,20 @@ import { loginScope } from '../serve.ts'
 // The wallet: balance and frozen/points movements, recharge, bank cards and withdrawals. Every
 // route is the caller's own: ids of other accounts' rows read as unknown.
 
-export const DEFAULT_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
-
-const paging = (input: { page?: number; limit?: number }) => {
-  const limit = Math.min(input.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-  return { offset: ((input.page ?? 1) - 1) * limit, limit }
-}
-
 export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, ctx.settings.publicOrigin)
   const cardVault = bankCardVault(ctx.secret)
 
   await loginScope(app, ctx.requireLogin, (scope) => {
     scope.serve(E.commission, async ({ input, user }) => {
-      const { offset, limit } = paging(input)
+      const { offset, limit } = pageWindow(input)
       const rows = await walletMovementsRepo(ctx.db).pageOf(user.id, 'balance', offset, limit)
       return ok(rows.map(balanceEntry))
     })
 
     // "extract": the frozen amount's movements; any other category: the points.
     scope.serve(E.getIntegral, async ({ input, user }) => {
-      const { offset, limit } = paging(input)
+      const { offset, limit } = pageWindow(input)
       const account = (input.category ?? '').trim() === 'extract' ? 'frozen' : 'points'
       const rows = await walletMovementsRepo(ctx.db).pageOf(user.id, account, offset, limit)
       return ok(rows.map(frozenEntry))
@@ -79,7 +72,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     })
 
     scope.serve(E.getUserExtractList, async ({ input, user }) => {
-      const { offset, limit } = paging(input)
+      const { offset, limit } = pageWindow(input)
       return ok((await withdrawalsRepo(ctx.db).pageOfUser(user.id, offset, limit)).map(withdrawalRecord))
     })
   })

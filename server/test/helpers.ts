@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import type { ApiResponse } from '../../contract/api.ts'
+import { cliActor } from '../src/admin/io.ts'
 import { buildApp, type LogOptions } from '../src/app.ts'
 import { openDatabase } from '../src/db/sqlite.ts'
 import type { Db } from '../src/db/database.ts'
@@ -45,6 +46,9 @@ export function testClock(start: string = NOW): TestClock {
   clock.seconds = () => Math.floor(t / 1000)
   return clock
 }
+
+/** Who decides payouts and refunds in tests, for the audit entry each decision writes. */
+export const DESK = cliActor('test')
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE

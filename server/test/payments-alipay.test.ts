@@ -10,7 +10,7 @@ import { loadSettings } from '../src/settings.ts'
 import { makeDrop, makeUpload, makeUser } from './factories.ts'
 import { alipayGateway, signContent } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
-import { freshDatabase, MINUTE, NOW, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
+import { DESK, freshDatabase, MINUTE, NOW, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
 import { expectConsistent, saleApp } from './sale-helpers.ts'
 import { createVerify } from 'node:crypto'
 
@@ -225,11 +225,11 @@ describe('Alipay: refunds of an order paid through Alipay', () => {
     const h = await paidAndApplied()
     // The first try gets no answer in time: nothing is booked, the operator may try again.
     h.gateway.next['alipay.trade.refund'] = { hang: true }
-    expect(await approveRefund(h.s.db, h.refundId, h.s.clock(), { payments: h.deps.payments })).toMatchObject({ ok: false, reason: 'provider_unavailable' })
+    expect(await approveRefund(h.s.db, h.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })).toMatchObject({ ok: false, reason: 'provider_unavailable' })
     expect((await h.s.db.selectFrom('refunds').select('state').executeTakeFirstOrThrow()).state).toBe('pending')
-    const first = await approveRefund(h.s.db, h.refundId, h.s.clock(), { payments: h.deps.payments })
+    const first = await approveRefund(h.s.db, h.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })
     expect(first).toMatchObject({ ok: true, already: false, credited: 0, returnedVia: 'alipay' })
-    expect(await approveRefund(h.s.db, h.refundId, h.s.clock(), { payments: h.deps.payments })).toMatchObject({ ok: true, already: true })
+    expect(await approveRefund(h.s.db, h.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })).toMatchObject({ ok: true, already: true })
     const asked = h.gateway.calls.filter((c) => c.method === 'alipay.trade.refund').map((c) => c.biz)
     expect(asked).toHaveLength(2)
     expect(new Set(asked.map((b) => b.out_request_no)).size).toBe(1)
@@ -251,7 +251,7 @@ describe('Alipay: refunds of an order paid through Alipay', () => {
   it('books nothing when Alipay refuses', async () => {
     const h = await paidAndApplied()
     h.gateway.next['alipay.trade.refund'] = { refuse: { code: '40004', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' } }
-    const outcome = await approveRefund(h.s.db, h.refundId, h.s.clock(), { payments: h.deps.payments })
+    const outcome = await approveRefund(h.s.db, h.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })
     expect(outcome).toMatchObject({ ok: false, reason: 'provider_refused', detail: expect.stringContaining('ACQ.SELLER_BALANCE_NOT_ENOUGH') })
     const state = await h.s.state()
     expect(kinds(state.movements)).toEqual(['opening', 'external_payment', 'purchase'])

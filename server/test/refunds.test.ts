@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/database.ts'
 import { approveRefund, DEFAULT_REFUND_REASONS, REFUND_MSG, refuseRefund } from '../src/domain/refunds.ts'
+import type { Actor } from '../src/repos/audit.ts'
 import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
 import { makeDrop, makePaidOrder, makeUpload, makeUser, type MadeUser } from './factories.ts'
-import { get, makeApp } from './helpers.ts'
+import { DESK, get, makeApp } from './helpers.ts'
 
 const PRICE = 5990
 const OPENING = 10000
@@ -181,13 +182,13 @@ describe('approving and refusing', () => {
 
   it('approval credits the paid amount once, marks order and copy refunded; approving again changes nothing', async () => {
     const { db, clock, buyer, order, refundId } = await applied()
-    const first = await approveRefund(db, refundId, clock())
+    const first = await approveRefund(db, refundId, clock(), { by: DESK })
     expect(first).toMatchObject({ ok: true, already: false, credited: PRICE, orderNo: order.orderNo, userId: buyer.id })
     expect(await balanceOf(db, buyer.id)).toBe(OPENING)
     expect(await stateOf(db, order.id)).toEqual({ order: 'refunded', copy: 'refunded' })
     expect(await refundsRepo(db).byId(refundId)).toMatchObject({ state: 'approved', decided_at: clock.seconds() })
 
-    expect(await approveRefund(db, refundId, clock())).toMatchObject({ ok: true, already: true, credited: 0 })
+    expect(await approveRefund(db, refundId, clock(), { by: DESK })).toMatchObject({ ok: true, already: true, credited: 0 })
     expect(await balanceOf(db, buyer.id)).toBe(OPENING)
     expect(await refundMovements(db)).toMatchObject([{ user_id: buyer.id, account: 'balance', amount: PRICE, order_id: order.id }])
     expect(await ledgerMismatches(db)).toEqual([])
@@ -195,7 +196,7 @@ describe('approving and refusing', () => {
 
   it('many approvals at once credit once', async () => {
     const { db, clock, buyer, refundId } = await applied()
-    const outcomes = await Promise.all(Array.from({ length: 6 }, () => approveRefund(db, refundId, clock())))
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => approveRefund(db, refundId, clock(), { by: DESK })))
     expect(outcomes.filter((o) => o.ok && !o.already)).toHaveLength(1)
     expect(outcomes.every((o) => o.ok)).toBe(true)
     expect(await balanceOf(db, buyer.id)).toBe(OPENING)
@@ -205,14 +206,14 @@ describe('approving and refusing', () => {
 
   it('credits an order paid outside to the balance too', async () => {
     const { db, clock, buyer, refundId } = await applied({ payType: 'alipay' })
-    expect(await approveRefund(db, refundId, clock())).toMatchObject({ ok: true, credited: PRICE })
+    expect(await approveRefund(db, refundId, clock(), { by: DESK })).toMatchObject({ ok: true, credited: PRICE })
     expect(await balanceOf(db, buyer.id)).toBe(OPENING - PRICE + PRICE)
     expect(await ledgerMismatches(db)).toEqual([])
   })
 
   it('approves a free order without a movement', async () => {
     const { db, clock, order, refundId } = await applied({ price: 0 })
-    expect(await approveRefund(db, refundId, clock())).toMatchObject({ ok: true, credited: 0 })
+    expect(await approveRefund(db, refundId, clock(), { by: DESK })).toMatchObject({ ok: true, credited: 0 })
     expect(await stateOf(db, order.id)).toEqual({ order: 'refunded', copy: 'refunded' })
     expect(await refundMovements(db)).toEqual([])
     expect(await ledgerMismatches(db)).toEqual([])
@@ -221,7 +222,7 @@ describe('approving and refusing', () => {
   it('does not approve when the copy left the buyer after applying, and changes nothing', async () => {
     const { db, clock, buyer, order, refundId } = await applied()
     await db.updateTable('copies').set({ state: 'on_sale' }).where('order_id', '=', order.id).execute()
-    expect(await approveRefund(db, refundId, clock())).toEqual({ ok: false, reason: 'copy_gone' })
+    expect(await approveRefund(db, refundId, clock(), { by: DESK })).toEqual({ ok: false, reason: 'copy_gone' })
     expect(await refundsRepo(db).byId(refundId)).toMatchObject({ state: 'pending', decided_at: null })
     expect((await stateOf(db, order.id)).order).toBe('paid')
     expect(await balanceOf(db, buyer.id)).toBe(OPENING - PRICE)
@@ -230,21 +231,42 @@ describe('approving and refusing', () => {
 
   it('refusal keeps its note, refusing again changes nothing, and a refused application is never approved', async () => {
     const { db, clock, buyer, order, refundId } = await applied()
-    expect(await refuseRefund(db, refundId, '  凭证不清晰 ', clock())).toMatchObject({ ok: true, already: false })
+    expect(await refuseRefund(db, refundId, '  凭证不清晰 ', clock(), DESK)).toMatchObject({ ok: true, already: false })
     expect(await refundsRepo(db).byId(refundId)).toMatchObject({ state: 'refused', decision_note: '凭证不清晰' })
-    expect(await refuseRefund(db, refundId, '另一条', clock())).toMatchObject({ ok: true, already: true })
+    expect(await refuseRefund(db, refundId, '另一条', clock(), DESK)).toMatchObject({ ok: true, already: true })
     expect(await refundsRepo(db).byId(refundId)).toMatchObject({ decision_note: '凭证不清晰' })
-    expect(await approveRefund(db, refundId, clock())).toEqual({ ok: false, reason: 'refused' })
+    expect(await approveRefund(db, refundId, clock(), { by: DESK })).toEqual({ ok: false, reason: 'refused' })
     expect(await stateOf(db, order.id)).toEqual({ order: 'paid', copy: 'held' })
     expect(await balanceOf(db, buyer.id)).toBe(OPENING - PRICE)
     expect(await ledgerMismatches(db)).toEqual([])
   })
 
+  // The decision and its audit entry are one transaction: an entry that cannot be written (an actor
+  // whose operator row does not exist, refused by the foreign key) leaves nothing of the decision.
+  const GHOST: Actor = { id: 987654, name: 'ghost', client: 'test' }
+  it.each([
+    { action: 'refund.approve', state: 'approved', decide: (db: Db, id: number, now: Date, by: Actor) => approveRefund(db, id, now, { by }) },
+    { action: 'refund.refuse', state: 'refused', decide: (db: Db, id: number, now: Date, by: Actor) => refuseRefund(db, id, '凭证不清晰', now, by) },
+  ])('$action with an audit entry that cannot be written leaves the application pending', async ({ action, state, decide }) => {
+    const { db, clock, buyer, order, refundId } = await applied()
+    await expect(decide(db, refundId, clock(), GHOST)).rejects.toThrow()
+    expect(await refundsRepo(db).byId(refundId)).toMatchObject({ state: 'pending', decided_at: null, decision_note: '' })
+    expect(await stateOf(db, order.id)).toEqual({ order: 'paid', copy: 'held' })
+    expect(await balanceOf(db, buyer.id)).toBe(OPENING - PRICE)
+    expect(await refundMovements(db)).toEqual([])
+    expect(await db.selectFrom('audit_log').select('id').where('target', '=', `refund:${refundId}`).execute()).toEqual([])
+
+    expect(await decide(db, refundId, clock(), DESK)).toMatchObject({ ok: true, already: false })
+    const entries = await db.selectFrom('audit_log').select(['operator_name', 'action', 'before', 'after']).where('target', '=', `refund:${refundId}`).execute()
+    expect(entries.map((e) => [e.operator_name, e.action, JSON.parse(e.before!).state, JSON.parse(e.after!).state])).toEqual([['cli:test', action, 'pending', state]])
+    expect(await ledgerMismatches(db)).toEqual([])
+  })
+
   it('an approved application cannot be refused, and unknown ids are reported', async () => {
     const { db, clock, refundId } = await applied()
-    await approveRefund(db, refundId, clock())
-    expect(await refuseRefund(db, refundId, '', clock())).toEqual({ ok: false, reason: 'approved' })
-    expect(await approveRefund(db, refundId + 100, clock())).toEqual({ ok: false, reason: 'not_found' })
-    expect(await refuseRefund(db, refundId + 100, '', clock())).toEqual({ ok: false, reason: 'not_found' })
+    await approveRefund(db, refundId, clock(), { by: DESK })
+    expect(await refuseRefund(db, refundId, '', clock(), DESK)).toEqual({ ok: false, reason: 'approved' })
+    expect(await approveRefund(db, refundId + 100, clock(), { by: DESK })).toEqual({ ok: false, reason: 'not_found' })
+    expect(await refuseRefund(db, refundId + 100, '', clock(), DESK)).toEqual({ ok: false, reason: 'not_found' })
   })
 })

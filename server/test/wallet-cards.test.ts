@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { BANK_MSG, checkCardNumber, luhnValid } from '../src/domain/bank-cards.ts'
 import { makeUser } from './factories.ts'
-import { CARD, HOLDER, makeWalletApp, PAYOUT_DESK, userWithCard } from './wallet-fixtures.ts'
+import { CARD, HOLDER, makeWalletApp, userWithCard } from './wallet-fixtures.ts'
+import { DESK } from './helpers.ts'
 
 describe('Luhn and card number form', () => {
   it.each([
@@ -157,7 +158,7 @@ describe('user/delBank', () => {
     expect(await w.delCard(u.token, u.cardId)).toMatchObject({ status: 400, msg: BANK_MSG.inUse })
     const { payWithdrawal } = await import('../src/domain/withdrawals.ts')
     const [pending] = await w.db.selectFrom('withdrawals').select('id').execute()
-    expect((await payWithdrawal(w.db, pending.id, w.clock(), PAYOUT_DESK)).ok).toBe(true)
+    expect((await payWithdrawal(w.db, pending.id, w.clock(), DESK)).ok).toBe(true)
     expect(await w.delCard(u.token, u.cardId)).toMatchObject({ status: 200, msg: '删除成功' })
     // The record still names the card it was paid to.
     expect((await w.records(u.token)).data![0]).toMatchObject({ target: '中国工商银行(3446)', status: 1 })

@@ -14,8 +14,6 @@ import type { Env } from '../src/settings.ts'
 /** Card numbers that pass the Luhn check. */
 export const CARD = { a: '6222020200112233446', b: '6217001234567890122', c: '6225880012345675', d: '4111111111111111', e: '5500005555555559', f: '371449635398431' } as const
 export const HOLDER = '王小明'
-/** Who decides payouts in these tests, for the audit entry the decision writes. */
-export const PAYOUT_DESK = { id: null, name: 'cli:test', client: 'cli' } as const
 
 export interface WalletApp extends TestApp {
   /** verified (王小明) unless told otherwise */

@@ -8,7 +8,8 @@ import { ledgerMismatches, postMovement } from '../src/repos/ledger.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
 import { makeDrop, makeUpload } from './factories.ts'
 import { post } from './sale-helpers.ts'
-import { makeWalletApp, PAYOUT_DESK, type WalletApp } from './wallet-fixtures.ts'
+import { makeWalletApp, type WalletApp } from './wallet-fixtures.ts'
+import { DESK } from './helpers.ts'
 
 // Random sequences of everything that moves money, some steps sent at once: afterwards every
 // account equals the sum of its movements, nothing is negative, the frozen amount is exactly what
@@ -99,7 +100,7 @@ async function run(world: World, o: Op): Promise<void> {
     case 'fail': {
       if (world.withdrawals.length === 0) return
       const id = world.withdrawals[o.k % world.withdrawals.length]
-      await (o.t === 'pay' ? payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK) : failWithdrawal(w.db, id, '测试失败', w.clock(), PAYOUT_DESK))
+      await (o.t === 'pay' ? payWithdrawal(w.db, id, w.clock(), DESK) : failWithdrawal(w.db, id, '测试失败', w.clock(), DESK))
       return
     }
     case 'refund': {
@@ -110,7 +111,7 @@ async function run(world: World, o: Op): Promise<void> {
       const applied = await applyForRefund({ db: w.db, clock: w.clock }, u!.id, { orderNo: order.orderNo, reason: DEFAULT_REFUND_REASONS[0], remark: '测试', pictures: [picture.name] })
       const refund = applied.ok ? applied.refundId : (await w.db.selectFrom('refunds').select('id').where('order_id', '=', order.id).executeTakeFirst())?.id
       if (refund === undefined) return
-      await approveRefund(w.db, refund, w.clock())
+      await approveRefund(w.db, refund, w.clock(), { by: DESK })
       return
     }
     case 'code': {

@@ -6,18 +6,19 @@ import { seedBankTypes } from '../src/seeds/wallet.ts'
 import { writeTransaction } from '../src/db/transaction.ts'
 import { AMOUNT_MSG } from '../src/domain/money.ts'
 import { EXTRACT_MSG, failWithdrawal, payWithdrawal } from '../src/domain/withdrawals.ts'
+import type { Actor } from '../src/repos/audit.ts'
 import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { makeUser } from './factories.ts'
-import { processDatabase, testClock } from './helpers.ts'
-import { CARD, HOLDER, makeWalletApp, PAYOUT_DESK, userWithCard, type WalletApp } from './wallet-fixtures.ts'
+import { DESK, processDatabase, testClock } from './helpers.ts'
+import { CARD, HOLDER, makeWalletApp, userWithCard, type WalletApp } from './wallet-fixtures.ts'
 
 const MASKED_A = '**** **** **** 3446'
 const bank = (money: string, extra: Record<string, string> = {}) => ({ money, extract_type: 'bank', cardnum: MASKED_A, name: HOLDER, bankname: '中国工商银行', ...extra })
 const alipay = (money: string, account = '13800138000', extra: Record<string, string> = {}) => ({ money, extract_type: 'alipay', alipay_code: account, name: HOLDER, ...extra })
 
 /** An operator that does not exist: the audit log's foreign key refuses an entry by it. */
-const GHOST = { id: 987654, name: 'ghost', client: 'test' } as const
+const GHOST: Actor = { id: 987654, name: 'ghost', client: 'test' }
 
 async function ledgerOk(w: WalletApp) {
   expect(await ledgerMismatches(w.db)).toEqual([])
@@ -177,7 +178,7 @@ describe('extract/cash', () => {
     expect((await w.cash(u.token, alipay('60'))).status).toBe(200)
     expect(await w.cash(u.token, alipay('40.01'))).toMatchObject({ status: 400, msg: '单日提现不能超过100.00元，今日还可申请40.00元' })
     const failed = (await w.cash(u.token, alipay('40'))).data!.id
-    expect((await failWithdrawal(w.db, failed, '测试', w.clock(), PAYOUT_DESK)).ok).toBe(true)
+    expect((await failWithdrawal(w.db, failed, '测试', w.clock(), DESK)).ok).toBe(true)
     expect((await w.cash(u.token, alipay('40.00', '13900139000'))).status).toBe(200)
     expect((await w.cash(u.token, alipay('10'))).status).toBe(400)
     w.clock.advance(60_000)
@@ -191,7 +192,7 @@ describe('paying out and failing', () => {
     const w = await makeWalletApp()
     const u = await userWithCard(w, 10000)
     const id = (await w.cash(u.token, bank('20'))).data!.id
-    const outcomes = await Promise.all([payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK), payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK), failWithdrawal(w.db, id, '并发', w.clock(), PAYOUT_DESK)])
+    const outcomes = await Promise.all([payWithdrawal(w.db, id, w.clock(), DESK), payWithdrawal(w.db, id, w.clock(), DESK), failWithdrawal(w.db, id, '并发', w.clock(), DESK)])
     expect(outcomes.filter((o) => o.ok && !o.already)).toHaveLength(1)
     expect(outcomes[0]).toMatchObject({ ok: true, already: false })
     expect(outcomes[2]).toEqual({ ok: false, reason: 'paid' })
@@ -208,7 +209,7 @@ describe('paying out and failing', () => {
     const w = await makeWalletApp()
     const u = await userWithCard(w, 10000)
     const id = (await w.cash(u.token, bank('20'))).data!.id
-    const outcomes = await Promise.all([failWithdrawal(w.db, id, '账户信息有误', w.clock(), PAYOUT_DESK), failWithdrawal(w.db, id, '账户信息有误', w.clock(), PAYOUT_DESK), payWithdrawal(w.db, id, w.clock(), PAYOUT_DESK)])
+    const outcomes = await Promise.all([failWithdrawal(w.db, id, '账户信息有误', w.clock(), DESK), failWithdrawal(w.db, id, '账户信息有误', w.clock(), DESK), payWithdrawal(w.db, id, w.clock(), DESK)])
     expect(outcomes.filter((o) => o.ok && !o.already)).toHaveLength(1)
     expect(outcomes[2]).toEqual({ ok: false, reason: 'failed' })
     expect(await w.account(u.id)).toEqual({ now_money: 10000, frozen_money: 0, integral: 0 })
@@ -223,8 +224,8 @@ describe('paying out and failing', () => {
   // The decision and its audit entry are one transaction: when the entry cannot be written (here an
   // actor whose operator row does not exist, refused by the foreign key), nothing of the decision stays.
   it.each([
-    { to: 'paid', decide: (w: WalletApp, id: number, by: typeof PAYOUT_DESK | typeof GHOST) => payWithdrawal(w.db, id, w.clock(), by) },
-    { to: 'failed', decide: (w: WalletApp, id: number, by: typeof PAYOUT_DESK | typeof GHOST) => failWithdrawal(w.db, id, '账户信息有误', w.clock(), by) },
+    { to: 'paid', decide: (w: WalletApp, id: number, by: Actor) => payWithdrawal(w.db, id, w.clock(), by) },
+    { to: 'failed', decide: (w: WalletApp, id: number, by: Actor) => failWithdrawal(w.db, id, '账户信息有误', w.clock(), by) },
   ])('keeps a withdrawal pending when its audit entry for $to cannot be written', async ({ to, decide }) => {
     const w = await makeWalletApp()
     const u = await userWithCard(w, 10000)
@@ -236,7 +237,7 @@ describe('paying out and failing', () => {
     expect(await w.db.selectFrom('audit_log').select('id').where('target', '=', `withdrawal:${id}`).execute()).toEqual([])
 
     // Nothing half-written stands in the way of the same decision made properly.
-    expect(await decide(w, id, PAYOUT_DESK)).toMatchObject({ ok: true, already: false, withdrawal: { state: to } })
+    expect(await decide(w, id, DESK)).toMatchObject({ ok: true, already: false, withdrawal: { state: to } })
     const entries = await w.db.selectFrom('audit_log').select(['operator_name', 'action', 'before', 'after']).where('target', '=', `withdrawal:${id}`).execute()
     expect(entries.map((e) => [e.operator_name, e.action, JSON.parse(e.before!).state, JSON.parse(e.after!).state])).toEqual([['cli:test', to === 'paid' ? 'withdrawal.pay' : 'withdrawal.fail', 'pending', to]])
     await ledgerOk(w)
@@ -244,8 +245,8 @@ describe('paying out and failing', () => {
 
   it('knows no withdrawal that is not there', async () => {
     const w = await makeWalletApp()
-    expect(await payWithdrawal(w.db, 42, w.clock(), PAYOUT_DESK)).toEqual({ ok: false, reason: 'not_found' })
-    expect(await failWithdrawal(w.db, 42, 'x', w.clock(), PAYOUT_DESK)).toEqual({ ok: false, reason: 'not_found' })
+    expect(await payWithdrawal(w.db, 42, w.clock(), DESK)).toEqual({ ok: false, reason: 'not_found' })
+    expect(await failWithdrawal(w.db, 42, 'x', w.clock(), DESK)).toEqual({ ok: false, reason: 'not_found' })
   })
 })
 

@@ -1,6 +1,4 @@
-import { writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
-import { recordAudit } from '../repos/audit.ts'
 import { cliActor, type AdminIO } from './io.ts'
 import { maskPhone } from '../domain/display.ts'
 import { fenToText } from '../domain/money.ts'
@@ -111,7 +109,7 @@ async function listRefunds({ db, io }: AdminDeps): Promise<number> {
 }
 
 async function approve(deps: AdminDeps, id: number): Promise<number> {
-  const outcome = await approveRefund(deps.db, id, deps.clock(), { payments: deps.payments })
+  const outcome = await approveRefund(deps.db, id, deps.clock(), { by: cliActor(deps.runBy), payments: deps.payments })
   if (!outcome.ok) {
     deps.io.err(FAILURE[outcome.reason](id) + (outcome.detail ? ` (${outcome.detail})` : ''))
     return EXIT.refused
@@ -130,7 +128,7 @@ async function approve(deps: AdminDeps, id: number): Promise<number> {
 }
 
 async function refuse(deps: AdminDeps, id: number, note: string): Promise<number> {
-  const outcome = await refuseRefund(deps.db, id, note, deps.clock())
+  const outcome = await refuseRefund(deps.db, id, note, deps.clock(), cliActor(deps.runBy))
   if (!outcome.ok) {
     deps.io.err(FAILURE[outcome.reason](id))
     return EXIT.refused
@@ -176,8 +174,8 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
     if (sub !== 'approve' && sub !== 'refuse') return usage(deps.io, `unknown refunds command "${sub}"`)
     const id = parseId(idText)
     if (id === null) return usage(deps.io, idText === undefined ? `refunds ${sub} needs an application id` : `not an application id: "${idText}"`)
-    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : audited(deps, id, 'refund.approve', () => approve(deps, id))
-    return audited(deps, id, 'refund.refuse', () => refuse(deps, id, rest.join(' ')))
+    if (sub === 'approve') return rest.length > 0 ? usage(deps.io, 'refunds approve takes only the id') : approve(deps, id)
+    return refuse(deps, id, rest.join(' '))
   }
   if (command === 'withdrawals') {
     // Payout decisions write their audit entry in their own transaction (domain/withdrawals.ts).
@@ -224,21 +222,4 @@ async function reconcile(deps: AdminDeps, args: readonly string[]): Promise<numb
 /** `backup` / `restore`: on the database file itself, so the command line must not hold it open. */
 export function runBackup(args: readonly string[], where: { dbFile: string; databaseUrl: string | null }, io: AdminIO): Promise<number> {
   return runBackupCommand(args, { ...where, io, exit: EXIT, usage: (problem) => usage(io, problem) })
-}
-
-/**
- * Refund decisions from the command line go into the console's audit log too, with the record
- * before and after; a decision that changed nothing (made before) leaves no entry. The refund rules
- * keep their own transaction, so the entry follows the decision at once, as on the console.
- */
-async function audited(deps: AdminDeps, id: number, action: string, run: () => Promise<number> | number): Promise<number> {
-  const read = () => refundsRepo(deps.db).byId(id)
-  const before = await read()
-  const code = await run()
-  const after = await read()
-  if (code === EXIT.ok && before && after && before.state !== after.state) {
-    const at = Math.floor(deps.clock().getTime() / 1000)
-    await writeTransaction(deps.db, (trx) => recordAudit(trx, cliActor(deps.runBy), { action, target: `refund:${id}`, before, after }, at))
-  }
-  return code
 }

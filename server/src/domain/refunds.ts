@@ -2,10 +2,12 @@ import { Abort, transact, writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
 import type { RefundRow } from '../db/schema.ts'
 import type { PaymentRoads } from '../payments/index.ts'
+import { recordAudit, type Actor } from '../repos/audit.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { paymentsRepo } from '../repos/payments.ts'
 import { refundsRepo } from '../repos/refunds.ts'
 import { uploadsRepo } from '../repos/uploads.ts'
+import { fenToText } from './money.ts'
 import { unixSeconds } from './time.ts'
 
 // Refunds of paid orders: the buyer applies once per order with a reason, a remark and proof
@@ -116,9 +118,10 @@ async function giveBackAtProvider(db: Db, refundId: number, payments: PaymentRoa
  * `refund` movement of that order, which the ledger books at most once), marks the order and its
  * copy refunded. An order paid through a real provider is refunded there first, and its `refund`
  * credit is followed by the `external_refund` debit of the money that went back that way.
- * Approving an approved application again changes nothing.
+ * Approving an approved application again changes nothing. The decision's audit entry (`by`, the
+ * application before and after) is written in the same transaction.
  */
-export async function approveRefund(db: Db, refundId: number, now: Date, opts: { payments?: PaymentRoads } = {}): Promise<ApproveOutcome> {
+export async function approveRefund(db: Db, refundId: number, now: Date, opts: { by: Actor; payments?: PaymentRoads }): Promise<ApproveOutcome> {
   const at = unixSeconds(now)
   const given = await giveBackAtProvider(db, refundId, opts.payments)
   if (given && 'fail' in given) return { ok: false, reason: given.fail, ...(given.detail ? { detail: given.detail } : {}) }
@@ -148,15 +151,21 @@ export async function approveRefund(db: Db, refundId: number, now: Date, opts: {
           if (!back.ok) throw new Error(`refund ${refund.id}: the credit just made does not cover the money returned`)
         }
       }
-      return { ok: true, already: false, ...done, refund: { ...refund, state: 'approved', decided_at: at }, credited: given ? 0 : order.total_price, ...(given ? { returnedVia: given.provider } : {}) }
+      const after: RefundRow = { ...refund, state: 'approved', decided_at: at }
+      const credited = given ? 0 : order.total_price
+      await recordAudit(trx, opts.by, { action: 'refund.approve', target: `refund:${refund.id}`, before: refund, after: { ...after, credited: fenToText(credited) } }, at)
+      return { ok: true, already: false, ...done, refund: after, credited, ...(given ? { returnedVia: given.provider } : {}) }
   })
   // The provider has paid the money back already; the books could not follow. An operator must see it.
   if (given && !outcome.ok) return { ...outcome, detail: `refunded at ${given.provider} as ${given.refundNo}, but not booked here: ${outcome.reason}` }
   return outcome
 }
 
-/** Refuses a pending application with an optional note; refusing a refused one again changes nothing. */
-export async function refuseRefund(db: Db, refundId: number, note: string, now: Date): Promise<RefuseOutcome> {
+/**
+ * Refuses a pending application with an optional note, with its audit entry in the same
+ * transaction; refusing a refused one again changes nothing.
+ */
+export async function refuseRefund(db: Db, refundId: number, note: string, now: Date, by: Actor): Promise<RefuseOutcome> {
   const at = unixSeconds(now)
   return writeTransaction(db, async (trx): Promise<RefuseOutcome> => {
     const refunds = refundsRepo(trx)
@@ -168,6 +177,8 @@ export async function refuseRefund(db: Db, refundId: number, note: string, now: 
       const latest = await refunds.byId(refund.id)
       return latest?.state === 'refused' ? { ok: true, already: true, refund: latest } : { ok: false, reason: 'approved' }
     }
-    return { ok: true, already: false, refund: { ...refund, state: 'refused', decided_at: at, decision_note: note.trim() } }
+    const after: RefundRow = { ...refund, state: 'refused', decided_at: at, decision_note: note.trim() }
+    await recordAudit(trx, by, { action: 'refund.refuse', target: `refund:${refund.id}`, before: refund, after }, at)
+    return { ok: true, already: false, refund: after }
   })
 }

@@ -1,6 +1,5 @@
 import { A, ADMIN_MSG, ADMIN_STATUS, type AdminPayment, type AdminRefund, type AdminWithdrawal } from '../../../../contract/admin.ts'
 import type { AppContext } from '../../context.ts'
-import { writeTransaction } from '../../db/transaction.ts'
 import type { OperatorRow, RefundState, WithdrawalRow, WithdrawalState } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'
@@ -10,10 +9,9 @@ import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
 import { ledgerMismatches } from '../../repos/ledger.ts'
 import { moneyDeskRepo } from '../../repos/money-desk.ts'
-import { refundsRepo } from '../../repos/refunds.ts'
 import { usersRepo } from '../../repos/users.ts'
 import { uploadLinks } from '../../routes/uploads.ts'
-import { recordAudit, type Actor } from '../../repos/audit.ts'
+import type { Actor } from '../../repos/audit.ts'
 import { can, type AdminScope } from '../scope.ts'
 
 // Money screens (finance): withdrawals to pay out or fail, refund applications to decide, the
@@ -128,26 +126,20 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
   const oneRefund = async (id: number, operator: Pick<OperatorRow, 'role'>, origin: string, now: number) =>
     (await refunds({ id }, 1, 0, can(operator, 'people.phone'), origin, now))[0]
 
-  // The refund rules keep their own transaction; the entry follows the decision at once.
+  // The refund rules write the decision's audit entry in the decision's transaction.
   scope.serve(A.refundApprove, async ({ input, operator, actor, request, now }) => {
-    const before = await refundsRepo(db).byId(input.id)
-    const outcome = await approveRefund(db, input.id, ctx.clock(), { payments: ctx.payments })
+    const outcome = await approveRefund(db, input.id, ctx.clock(), { by: actor, payments: ctx.payments })
     if (!outcome.ok) {
       if (outcome.detail) request.log.warn({ refund: input.id, reason: outcome.reason, detail: outcome.detail }, 'refund not approved')
       return fail(outcome.detail ? `${REFUND_FAILURE[outcome.reason]}（${outcome.detail}）` : REFUND_FAILURE[outcome.reason], ADMIN_STATUS.refused)
-    }
-    if (!outcome.already) {
-      await writeTransaction(db, (trx) => recordAudit(trx, actor, { action: 'refund.approve', target: `refund:${input.id}`, before, after: { ...outcome.refund, credited: fenToText(outcome.credited) } }, now))
     }
     const r = await oneRefund(input.id, operator!, requestOrigin(request, ctx.settings.publicOrigin), now)
     return ok(r, outcome.already ? '该申请已同意' : ADMIN_MSG.done)
   })
 
   scope.serve(A.refundRefuse, async ({ input, operator, actor, request, now }) => {
-    const before = await refundsRepo(db).byId(input.id)
-    const outcome = await refuseRefund(db, input.id, input.note, ctx.clock())
+    const outcome = await refuseRefund(db, input.id, input.note, ctx.clock(), actor)
     if (!outcome.ok) return fail(REFUND_FAILURE[outcome.reason], ADMIN_STATUS.refused)
-    if (!outcome.already) await writeTransaction(db, (trx) => recordAudit(trx, actor, { action: 'refund.refuse', target: `refund:${input.id}`, before, after: outcome.refund }, now))
     const r = await oneRefund(input.id, operator!, requestOrigin(request, ctx.settings.publicOrigin), now)
     return ok(r, outcome.already ? '该申请已拒绝' : ADMIN_MSG.done)
   })

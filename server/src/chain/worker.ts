@@ -79,7 +79,7 @@ export function chainWorker(deps: ChainWorkerDeps) {
         if (b.block_number !== block) await repo.markMined(b.id, block)
         return 0
       }
-      const n = await writeTransaction(db, async (trx) => ((await chainRepo(trx).confirm(b.id, receipt.transactionHash, block, now)) ? (await trx.selectFrom('chain_ops').select('id').where('batch_id', '=', b.id).execute()).length : 0))
+      const n = await writeTransaction(db, async (trx) => ((await chainRepo(trx).confirm(b.id, receipt.transactionHash, block, now)) ? await chainRepo(trx).opCount(b.id) : 0))
       return n
     }
     if (b.state === 'sent' && b.sent_at !== null && now - b.sent_at < settings.chainResendSeconds) return 0
@@ -92,10 +92,7 @@ export function chainWorker(deps: ChainWorkerDeps) {
       // The nonce was taken: by this very transaction mined a moment ago, or by another one.
       if (await receiptOf(hashes)) return 0
       log.error({ nonce: b.nonce }, 'chain nonce used by a transaction not of this batch; its ops go back to the outbox')
-      await writeTransaction(db, async (trx) => {
-        await trx.updateTable('chain_batches').set({ state: 'reverted', error: 'nonce used by another transaction', confirmed_at: now }).where('id', '=', b.id).execute()
-        await trx.updateTable('chain_ops').set({ state: 'pending', batch_id: null }).where('batch_id', '=', b.id).execute()
-      })
+      await writeTransaction(db, (trx) => chainRepo(trx).giveBack(b.id, 'nonce used by another transaction', now))
     } else if (b.sends > 0) {
       log.warn({ nonce: b.nonce, tx: b.tx_hash, sends: b.sends + 1 }, 'chain transaction not seen by the node; sent again')
     }

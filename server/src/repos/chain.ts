@@ -119,6 +119,16 @@ export function chainRepo(db: Db) {
       return true
     },
 
+    async opCount(batchId: number): Promise<number> {
+      return (await db.selectFrom('chain_ops').select('id').where('batch_id', '=', batchId).execute()).length
+    },
+
+    /** The batch's nonce went to another transaction: the batch is over, its ops wait in the outbox again. */
+    async giveBack(batchId: number, error: string, at: number): Promise<void> {
+      await db.updateTable('chain_batches').set({ state: 'reverted', error, confirmed_at: at }).where('id', '=', batchId).execute()
+      await db.updateTable('chain_ops').set({ state: 'pending', batch_id: null }).where('batch_id', '=', batchId).execute()
+    },
+
     /** Another transaction hash signed for the batch's nonce (a higher gas price). */
     async resigned(batchId: number, txHash: string, rawTx: string, hashes: readonly string[]): Promise<void> {
       await db.updateTable('chain_batches').set({ tx_hash: txHash, raw_tx: rawTx, hashes: JSON.stringify(hashes) }).where('id', '=', batchId).execute()

@@ -22,6 +22,10 @@ export const COLLECTION_MSG = {
   found: 'ok',
   /** buying a listing is not open in this release */
   buyClosed: '暂时无法购买，敬请期待',
+  /** acting on a copy the caller no longer holds (given or sold) */
+  notYours: '该藏品已不在您的藏品中',
+  /** giving a copy that is on sale */
+  onSale: '藏品正在寄售中，请先下架再转赠',
 } as const
 
 /** A whole number sent as a form or query text ("1.5" refused, "2" is 2). */

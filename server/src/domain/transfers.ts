@@ -11,6 +11,7 @@ import type { Settings } from '../settings.ts'
 import { Abort, transact } from '../db/transaction.ts'
 import { shanghaiMinuteText, unixSeconds } from './time.ts'
 import { verifyTradePassword } from './trade-password.ts'
+import { COLLECTION_MSG } from '../../../contract/collection.ts'
 import { isMobile } from '../../../contract/phone.ts'
 
 // Giving a copy to another user. The checks that can be answered from a read come first, so most
@@ -29,7 +30,7 @@ export interface CollectionDeps {
 export const COPY_MSG = {
   notVerified: '请先完成实名认证',
   noCopy: '藏品不存在',
-  notYours: '该藏品已不在您的藏品中',
+  notYours: COLLECTION_MSG.notYours,
   refunded: '该藏品已退款',
   changed: '藏品状态已变化，请刷新后重试',
   needPassword: '请输入交易密码',
@@ -37,7 +38,7 @@ export const COPY_MSG = {
 
 export const TRANSFER_MSG = {
   ...COPY_MSG,
-  onSale: '藏品正在寄售中，请先下架再转赠',
+  onSale: COLLECTION_MSG.onSale,
   holding: (hours: number, from: number) => `藏品持有满${hours}小时后方可转赠，可转赠时间：${shanghaiMinuteText(from)}`,
   needPhone: '请输入好友手机号',
   badPhone: '请输入正确的手机号',

@@ -82,6 +82,20 @@ describe('transfer to a friend', () => {
     expect(disabled(page)).toBe(false)
   })
 
+  it.each([
+    ['given or sold since its address was written', 3, '该藏品已不在您的藏品中'],
+    ['resold', 2, '该藏品已不在您的藏品中'],
+    ['on sale', 1, '藏品正在寄售中，请先下架再转赠'],
+  ])('a copy the server says is %s: "确认转赠" says so and asks for no password', async (_case, type, toast) => {
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, type } })
+    const page = await open()
+    await typePhone(page, FRIEND)
+    await submit(page).trigger('click')
+    await settle()
+    expect(fake.feedback.toastTexts).toEqual([toast])
+    expect(popupOpen(page)).toBe(false)
+  })
+
   it('the field keeps at most 11 characters', async () => {
     const page = await open()
     await typePhone(page, '139000000021234')

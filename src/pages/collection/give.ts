@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { OwnedCopy } from '@contract/collection'
+import { COLLECTION_MSG, HOLDING, type OwnedCopy } from '@contract/collection'
 import { isMobile } from '@contract/phone'
 import { getUserInfo, passArt } from '@/utils/api'
-import { isOk, REQUEST_FAILED_TEXT } from '@/utils/request'
+import { isOk, looseEquals, REQUEST_FAILED_TEXT } from '@/utils/request'
 import { $msg } from '@/helpers'
 import { maskPhone } from '@/utils/util'
 import { url } from '@/addresses'
@@ -54,7 +54,20 @@ export function useGive() {
   /** What the password pop-up names above its cells: who receives the copy. */
   const receiverNote = (): string => `转赠给 ${maskPhone(state.phone)}`
 
+  /** Why the copy cannot be given as the server last described it, or null (also while unknown). */
+  function copyProblem(): string | null {
+    const type = state.record.type
+    if (type === undefined || type === null || looseEquals(type, HOLDING.held)) return null
+    return looseEquals(type, HOLDING.onSale) ? COLLECTION_MSG.onSale : COLLECTION_MSG.notYours
+  }
+
   function confirm(): void {
+    // A copy given or sold since its address was written: said before any password is asked.
+    const gone = copyProblem()
+    if (gone) {
+      $msg(gone)
+      return
+    }
     const problem = receiverProblem(state.phone, state.ownPhone)
     if (problem) {
       $msg(problem)

@@ -1,7 +1,8 @@
 import { markRaw, nextTick, reactive, ref, watchEffect, type Component, type Ref } from 'vue'
 import { ENTRY_PAGE, WINDOW_DEFAULTS, type PagePath, type PageRow } from './pages'
 import { findScreenPage } from './screens'
-import { decode, resolveAddress, toPageAddress, url, type Address, type PageAddress } from './addresses'
+import { resolveAddress, toPageAddress, url, type Address, type PageAddress } from './addresses'
+import { createHistorySync } from './browser-history'
 import type { Navigator, OpenOptions } from './composables/useNavigator'
 import { createPageContext, type PageContext, type PageEvent, type Query } from './page-events'
 import { platform } from './platform'
@@ -178,97 +179,13 @@ function track(p: Promise<void>): Promise<void> {
 
 // ---------------------------------------------------------------- browser history
 
-// Each history entry made here carries this session's id and its depth in the back chain, so a
-// popstate says how far the user went back. Entries from another session (a reload, an address
-// typed by hand) are adopted as the current page.
-const KEY = 'veltrane'
-interface Mark {
-  s: string
-  d: number
-}
-
-let historyOn = false
-let session = ''
-let historyTail: Promise<void> = Promise.resolve()
-let awaitingPop: (() => void) | null = null
-
-function markOf(st: unknown): Mark | null {
-  const m = (st as Record<string, unknown> | null)?.[KEY] as Mark | undefined
-  return m && typeof m.s === 'string' && typeof m.d === 'number' ? m : null
-}
-
-function history(op: () => void | Promise<void>): void {
-  if (!historyOn) return
-  historyTail = historyTail.then(op).catch((err) => console.warn('[nav] history', err))
-}
-
-function writeEntry(kind: 'push' | 'replace', url: string, d: number): void {
-  const st = { [KEY]: { s: session, d } satisfies Mark }
-  if (kind === 'push') window.history.pushState(st, '', '#' + url)
-  else window.history.replaceState(st, '', '#' + url)
-}
-
-/** history.go(-n), waiting for its popstate (browsers deliver it later; some never, at the start). */
-function goBack(n: number): Promise<void> {
-  if (n <= 0) return Promise.resolve()
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => {
-      awaitingPop = null
-      resolve()
-    }, 1000)
-    awaitingPop = () => {
-      clearTimeout(timer)
-      awaitingPop = null
-      resolve()
-    }
-    window.history.go(-n)
-  })
-}
-
-const historyPush = (url: string, d: number): void => history(() => writeEntry('push', url, d))
-const historyReplace = (url: string, d: number): void => history(() => writeEntry('replace', url, d))
-const historyBack = (n: number): void => history(() => goBack(n))
-/** Back to the bottom entry, which then shows `url`. */
-function historyReset(fromDepth: number, url: string): void {
-  history(async () => {
-    await goBack(fromDepth)
-    writeEntry('replace', url, 0)
-  })
-}
-
-function onPopState(event: PopStateEvent): void {
-  if (awaitingPop) {
-    awaitingPop()
-    return
-  }
-  const mark = markOf(event.state)
-  const d = depth()
-  if (mark && mark.s === session) {
-    if (mark.d < d) void enqueue(() => closeTop(d - mark.d, mark.d))
-    else if (mark.d > d) history(() => goBack(mark.d - d)) // no forward: return to where the stack is
-    return
-  }
-  const hash = currentHashAddress()
-  const current = top()
-  if (hash && current && decode(hash) !== decode(current.url)) {
-    // An address typed by hand (or left from an earlier session): open it on this entry; a tab
-    // makes this entry the bottom of the chain.
-    const address = resolveAddress(hash)
-    if (lookup(address.path)?.tab) {
-      void enqueue(() => showTabPage(address, 0))
-    } else {
-      writeEntry('replace', hash, d + 1)
-      void enqueue(() => pushPage(address, false))
-    }
-    return
-  }
-  if (current) writeEntry('replace', current.url, d)
-}
-
-function currentHashAddress(): string {
-  const raw = window.location.hash.replace(/^#/, '')
-  return raw.startsWith('/') ? raw : ''
-}
+const browserHistory = createHistorySync({
+  depth,
+  topUrl: () => top()?.url,
+  isTab: (path) => lookup(path)?.tab === true,
+  wentBack: (from, to) => void enqueue(() => closeTop(from - to, to)),
+  openTyped: (address, tab) => void enqueue(() => (tab ? showTabPage(address, 0) : pushPage(address, false))),
+})
 
 // ---------------------------------------------------------------- operations
 
@@ -281,13 +198,13 @@ async function pushPage(address: Address, record: boolean, options?: OpenOptions
   const page = await build(address, options)
   if (!page) {
     // The history entry made by a typed address has no page behind it: step back off it.
-    if (!record) history(() => goBack(1))
+    if (!record) browserHistory.back(1)
     return
   }
   const below = top()
   if (below) fire(below, 'hide')
   state.stack.push(page)
-  if (record) historyPush(page.url, depth())
+  if (record) browserHistory.push(page.url, depth())
   await open(page)
 }
 
@@ -300,13 +217,13 @@ async function replacePage(address: Address, options?: OpenOptions): Promise<voi
     fire(current, 'unload')
     state.stack.pop()
     state.stack.push(page)
-    historyReplace(page.url, depth())
+    browserHistory.replace(page.url, depth())
   } else {
     // On a tab page the target opens above the tabs; the tab stays alive.
     const tab = selectedTabPage()
     if (tab) fire(tab, 'hide')
     state.stack.push(page)
-    historyPush(page.url, depth())
+    browserHistory.push(page.url, depth())
   }
   await open(page)
 }
@@ -330,7 +247,7 @@ async function showTabPage(address: Address, historyAt: number = depth()): Promi
   if (!closed && previousTab && previousTab !== page) fire(previousTab, 'hide')
   if (fresh) state.tabs.push(page)
   state.tab = page.path
-  historyReset(historyAt, page.url)
+  browserHistory.reset(historyAt, page.url)
   if (fresh) await open(page)
   else if (before !== page) fire(page, 'show')
 }
@@ -350,7 +267,7 @@ async function relaunchAt(address: Address): Promise<void> {
   } else {
     state.stack.push(page)
   }
-  historyReset(fromDepth, page.url)
+  browserHistory.reset(fromDepth, page.url)
   await open(page)
 }
 
@@ -370,7 +287,7 @@ function closeTop(n: number, historyAt: number | null): void | Promise<void> {
     fire(page, 'unload')
     state.stack.pop()
   }
-  if (record) historyBack(count)
+  if (record) browserHistory.back(count)
   const uncovered = top()
   if (uncovered) fire(uncovered, 'show')
 }
@@ -421,10 +338,8 @@ export const shell = {
    * on the browser's address follows the top page and its back button is `back`.
    */
   async start(entry: PagePath = ENTRY_PAGE): Promise<void> {
-    session = Math.random().toString(36).slice(2)
-    historyOn = typeof window !== 'undefined' && !!window.history
-    if (historyOn) window.addEventListener('popstate', onPopState)
-    const initial = historyOn ? toPageAddress(currentHashAddress(), (path) => lookup(path) !== undefined) : null
+    const historyOn = browserHistory.start()
+    const initial = historyOn ? toPageAddress(browserHistory.hashAddress(), (path) => lookup(path) !== undefined) : null
     const target = initial ? resolveAddress(initial) : null
     if (initial && target && lookup(target.path)?.tab) {
       await nav.showTab(initial)
@@ -458,16 +373,13 @@ export const shell = {
     do {
       seen = tail
       await seen
-      await historyTail
+      await browserHistory.settled()
     } while (seen !== tail)
   },
 
   /** Drops every page without events and forgets the history hook (between tests). */
   reset(): void {
-    if (historyOn) window.removeEventListener('popstate', onPopState)
-    historyOn = false
-    awaitingPop = null
-    historyTail = Promise.resolve()
+    browserHistory.stop()
     tail = Promise.resolve()
     inFlight = 0
     state.stack.splice(0)

@@ -19,6 +19,7 @@ import { createIdentityVerifier, sealPlainIdCards } from './domain/identity.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
 import { startOrderSweep } from './domain/orders.ts'
+import { startUploadPrune } from './domain/upload-quota.ts'
 import { startPaymentChecks } from './domain/payment-checks.ts'
 import { packageAt } from './domain/app-package.ts'
 import { fail, STATUS } from './envelope.ts'
@@ -51,6 +52,7 @@ import type { Settings } from './settings.ts'
 import { createSmsSender, type SmsSender } from './sms/sender.ts'
 
 export const BODY_LIMIT = 64 * 1024
+const UPLOAD_PRUNE_EVERY_MS = 3600_000
 
 export interface LogOptions {
   level?: string
@@ -69,7 +71,7 @@ export interface BuildOptions {
   payments?: PaymentProvider | readonly PaymentProvider[]
   /** the local hash chain when absent */
   chain?: ChainRecorder
-  /** Expire overdue orders every `orderSweepSeconds` while the app is open (the server does; tests ask). */
+  /** Expire overdue orders every `orderSweepSeconds`, and prune unused uploads hourly, while the app is open (the server does; tests ask). */
   sweepOrders?: boolean
   /** the one named by `smsProvider` when absent */
   sms?: SmsSender
@@ -137,6 +139,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const stop = startOrderSweep({ db, clock }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'order sweep failed'))
     // Before onClose, where the database may be closed.
     app.addHook('preClose', stop)
+    const stopPrune = startUploadPrune({ db, clock, uploadDir: settings.uploadDir, graceSeconds: settings.uploadGraceSeconds }, UPLOAD_PRUNE_EVERY_MS, (err) => app.log.error({ err }, 'upload prune failed'))
+    app.addHook('preClose', stopPrune)
     if (payments.all.some((p) => p.query)) {
       const stopChecks = startPaymentChecks({ db, clock, settings, chain, payments }, settings.orderSweepSeconds, (err) => app.log.error({ err }, 'payment check failed'))
       app.addHook('preClose', stopChecks)

@@ -3,9 +3,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { serverSecret } from '../src/domain/identity-keys.ts'
+import { pruneUnusedUploads, QUOTA_MSG } from '../src/domain/upload-quota.ts'
 import { detectImage, UPLOAD_LINK_SECONDS, UPLOAD_MSG, uploadLinks, uploadNameFromAddress } from '../src/routes/uploads.ts'
-import { makeUser } from './factories.ts'
-import { makeApp, tempDir } from './helpers.ts'
+import { ADMIN_API_BASE, A, CSRF_HEADER } from '../../contract/admin.ts'
+import { loggedInOperator } from './console-helpers.ts'
+import { makeDrop, makePaidOrder, makeUser } from './factories.ts'
+import { HOUR, makeApp, tempDir } from './helpers.ts'
 
 const FIVE_MB = 5 * 1024 * 1024
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-and-the-rest')])
@@ -35,9 +38,9 @@ async function upload(app: FastifyInstance, token: string | null, parts: Part[])
   return { http: res.statusCode, body: res.json() as { status: number; msg: string; data?: { url: string } } }
 }
 
-async function setup() {
+async function setup(env: Record<string, string> = {}) {
   const uploadDir = tempDir()
-  const t = await makeApp({ scenario: null, env: { UPLOAD_DIR: uploadDir } })
+  const t = await makeApp({ scenario: null, env: { UPLOAD_DIR: uploadDir, ...env } })
   const user = await makeUser(t.db)
   const stored = () => (existsSync(uploadDir) ? readdirSync(uploadDir) : [])
   return { ...t, uploadDir, user, stored }
@@ -206,5 +209,72 @@ describe('GET /media/uploads/<name>', () => {
       expect(res.statusCode, path).toBe(404)
       expect(res.body, path).toBe('Not found')
     }
+  })
+})
+
+/** A PNG of exactly `bytes` bytes. */
+const pngOf = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length, 1)])
+const KB = 1024
+
+describe('upload quotas', () => {
+  it('allows UPLOADS_PER_HOUR pictures per account in any hour, and the next after the hour', async () => {
+    const { app, db, clock, user, stored } = await setup({ UPLOADS_PER_HOUR: '3' })
+    for (let i = 0; i < 3; i++) expect((await upload(app, user.token, [file(PNG)])).body.status).toBe(200)
+    expect(await upload(app, user.token, [file(PNG)])).toEqual({ http: 429, body: { status: 429, msg: QUOTA_MSG.tooMany } })
+    expect(stored()).toHaveLength(3)
+    // Another account has its own hour.
+    const other = await makeUser(db)
+    expect((await upload(app, other.token, [file(PNG)])).body.status).toBe(200)
+    clock.advance(HOUR)
+    expect((await upload(app, user.token, [file(PNG)])).body.status).toBe(200)
+  })
+
+  it('allows UPLOAD_MB_PER_HOUR per account, also to uploads sent at once', async () => {
+    const { app, user, stored, uploadDir } = await setup({ UPLOAD_MB_PER_HOUR: '1' })
+    const replies = await Promise.all(Array.from({ length: 10 }, () => upload(app, user.token, [file(pngOf(300 * KB))])))
+    expect(replies.filter((r) => r.body.status === 200)).toHaveLength(3)
+    expect(replies.filter((r) => r.http === 429 && r.body.msg === QUOTA_MSG.tooMany)).toHaveLength(7)
+    expect(stored()).toHaveLength(3)
+    expect(stored().reduce((n, f) => n + readFileSync(join(uploadDir, f)).length, 0)).toBe(900 * KB)
+  })
+
+  it('refuses past the storage budget, which users and the console share, with a clear msg', async () => {
+    const { app, db, clock, user, stored } = await setup({ UPLOAD_STORAGE_MB: '1' })
+    expect((await upload(app, user.token, [file(pngOf(400 * KB))])).body.status).toBe(200)
+    const { client } = await loggedInOperator(app, db, clock, 'op', 'operator')
+    const consoleUpload = async (bytes: number) => {
+      const { payload, headers } = multipart([file(pngOf(bytes), 'a.png', 'image/png')])
+      const res = await app.inject({ method: 'POST', url: ADMIN_API_BASE + A.upload.path, payload, headers: { ...headers, cookie: client.cookieHeader, [CSRF_HEADER]: client.csrf } })
+      return { http: res.statusCode, body: res.json() as { status: number; msg: string } }
+    }
+    expect((await consoleUpload(400 * KB)).body.status).toBe(200)
+    // 800 KB taken of 1 MB: 300 more would pass it, for anyone.
+    const other = await makeUser(db)
+    expect(await upload(app, other.token, [file(pngOf(300 * KB))])).toEqual({ http: 507, body: { status: 507, msg: QUOTA_MSG.storageFull } })
+    expect(await consoleUpload(300 * KB)).toEqual({ http: 507, body: { status: 507, msg: QUOTA_MSG.storageFull } })
+    expect((await upload(app, other.token, [file(pngOf(200 * KB))])).body.status).toBe(200)
+    expect(stored().filter((f) => f !== 'console')).toHaveLength(2)
+    expect(await db.selectFrom('console_pictures').select('size').execute()).toEqual([{ size: 400 * KB }])
+  })
+
+  it('prunes uploads no refund application uses once their grace period is over, and keeps the rest', async () => {
+    const { app, db, clock, user, uploadDir, stored } = await setup({ UPLOAD_GRACE_HOURS: '24' })
+    const nameOf = async () => uploadNameFromAddress((await upload(app, user.token, [file(JPEG)])).body.data!.url)!
+    const [used, unused] = [await nameOf(), await nameOf()]
+    const buyer = await makeUser(db, { balance: 10_000, verified: true })
+    const order = await makePaidOrder(db, { userId: buyer.id, dropId: await makeDrop(db) })
+    const refund = await db.insertInto('refunds').values({ order_id: order.id, user_id: buyer.id, reason: '不想要了', remark: '', state: 'pending', created_at: clock.seconds() }).returning('id').executeTakeFirstOrThrow()
+    const usedRow = await db.selectFrom('uploads').select('id').where('name', '=', used).executeTakeFirstOrThrow()
+    await db.insertInto('refund_pictures').values({ refund_id: refund.id, upload_id: usedRow.id, sort: 0 }).execute()
+    clock.advance(23 * HOUR)
+    const young = await nameOf()
+
+    clock.advance(HOUR)
+    expect(await pruneUnusedUploads(db, uploadDir, 24 * 3600, clock.seconds())).toEqual({ removed: 0, bytes: 0 })
+    clock.advance(1000)
+    expect(await pruneUnusedUploads(db, uploadDir, 24 * 3600, clock.seconds())).toEqual({ removed: 1, bytes: JPEG.length })
+    expect(stored().sort()).toEqual([used, young].sort())
+    expect((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name).sort()).toEqual([used, young].sort())
+    expect(existsSync(join(uploadDir, unused))).toBe(false)
   })
 })

@@ -4,7 +4,9 @@ import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { detectImage, receive, refusalOf, UPLOAD_MSG, UPLOAD_NAME } from '../routes/uploads.ts'
+import { reserveConsolePicture } from '../domain/upload-quota.ts'
+import { consolePicturesRepo } from '../repos/console-pictures.ts'
+import { detectImage, receive, refusalOf, UPLOAD_MSG, UPLOAD_NAME, uploadQuotaOf } from '../routes/uploads.ts'
 
 // Pictures operators upload for drops, creators, banners and articles. They are public (every
 // app user sees them), so unlike users' proofs they are served without a signature, under
@@ -19,7 +21,8 @@ export function consolePictureDir(uploadDir: string): string {
 
 export type Received = { ok: true; path: string } | { ok: false; http: number; msg: string; status: number }
 
-export async function receivePicture(request: FastifyRequest, uploadDir: string): Promise<Received> {
+export async function receivePicture(request: FastifyRequest, ctx: Pick<AppContext, 'db' | 'settings'>, operatorId: number | null, now: number): Promise<Received> {
+  const uploadDir = ctx.settings.uploadDir
   if (!request.isMultipart()) return { ok: false, http: 200, msg: UPLOAD_MSG.noFile, status: 400 }
   let got
   try {
@@ -32,9 +35,16 @@ export async function receivePicture(request: FastifyRequest, uploadDir: string)
   const type = detectImage(got.file)
   if (!type) return { ok: false, http: 200, msg: UPLOAD_MSG.notImage, status: 400 }
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const reserved = await reserveConsolePicture(ctx.db, uploadQuotaOf(ctx.settings), { operatorId, name, size: got.file.length, at: now })
+  if (!reserved.ok) return { ok: false, http: reserved.status, msg: reserved.msg, status: reserved.status }
   const dir = consolePictureDir(uploadDir)
-  await mkdir(dir, { recursive: true })
-  await writeFile(join(dir, name), got.file, { flag: 'wx', mode: 0o640 })
+  try {
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), got.file, { flag: 'wx', mode: 0o640 })
+  } catch (err) {
+    await consolePicturesRepo(ctx.db).remove(reserved.id)
+    throw err
+  }
   return { ok: true, path: CONSOLE_MEDIA_PREFIX + name }
 }
 

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
@@ -12,6 +12,8 @@ import { unixSeconds } from '../domain/time.ts'
 import { fail, ok, STATUS } from '../envelope.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { uploadsRepo } from '../repos/uploads.ts'
+import { reserveUserUpload, type UploadQuota } from '../domain/upload-quota.ts'
+import type { Settings } from '../settings.ts'
 import { loginScope } from '../serve.ts'
 
 // Pictures a user uploads (refund proofs). Only JPEG, PNG and WebP by their first bytes, whatever
@@ -131,6 +133,10 @@ export function refusalOf(err: unknown): { http: 200 | 400 | 413; msg: string; s
   return { http: 400, msg: UPLOAD_MSG.badForm, status: 400 }
 }
 
+export function uploadQuotaOf(s: Settings): UploadQuota {
+  return { perHour: s.uploadsPerHour, bytesPerHour: s.uploadBytesPerHour, storageBytes: s.uploadStorageBytes }
+}
+
 /** `upload/image`, under the "/api" prefix. */
 export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   // Registered here, so multipart bodies reach this route only; everywhere else they stay refused.
@@ -142,7 +148,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     scope.app.route({
       method: E.uploadImage.method,
       url: '/' + E.uploadImage.path,
-      schema: { response: { 200: Reply(E.uploadImage.data), 400: Reply(E.uploadImage.data), 413: Reply(E.uploadImage.data) } },
+      schema: { response: { 200: Reply(E.uploadImage.data), 400: Reply(E.uploadImage.data), 413: Reply(E.uploadImage.data), 429: Reply(E.uploadImage.data), 507: Reply(E.uploadImage.data) } },
       handler: async (request, reply) => {
         const user = request.user
         if (!user) throw new Error('upload without a user')
@@ -161,14 +167,15 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
         const now = unixSeconds(ctx.clock())
         const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+        // The row first: the quota is judged with it, and a file is never on disk without one.
+        const reserved = await reserveUserUpload(ctx.db, uploadQuotaOf(ctx.settings), { userId: user.id, name, mime: type.mime, size: got.file.length, at: now })
+        if (!reserved.ok) return reply.code(reserved.status).send(fail(reserved.msg, reserved.status))
         const dir = ctx.settings.uploadDir
-        await mkdir(dir, { recursive: true })
-        const file = join(dir, name)
-        await writeFile(file, got.file, { flag: 'wx', mode: 0o640 })
         try {
-          await uploadsRepo(ctx.db).insert({ userId: user.id, name, mime: type.mime, size: got.file.length, at: now })
+          await mkdir(dir, { recursive: true })
+          await writeFile(join(dir, name), got.file, { flag: 'wx', mode: 0o640 })
         } catch (err) {
-          await unlink(file).catch(() => undefined)
+          await uploadsRepo(ctx.db).remove(reserved.id)
           throw err
         }
         const origin = requestOrigin(request, ctx.settings.publicOrigin)

@@ -184,7 +184,7 @@ export async function dropRoutes(scope: AdminScope, ctx: AppContext): Promise<vo
     await uploads.register(multipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true })
     for (const entry of [A.upload, A.uploadContent]) {
       scope.serveOn(uploads, entry, async ({ request, reply, actor, now }) => {
-        const got = await receivePicture(request, ctx.settings.uploadDir)
+        const got = await receivePicture(request, ctx, actor.id, now)
         if (!got.ok) return reply.code(got.http).send(fail(got.msg, got.status))
         await writeTransaction(db, (trx) => recordAudit(trx, actor, { action: 'picture.upload', target: got.path }, now))
         return ok({ path: got.path, url: absolute(origin(request), got.path) }, '上传成功')

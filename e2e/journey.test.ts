@@ -11,7 +11,9 @@ import { api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as t
 
 // One new user through the whole app on the real server, the way a person would go: registration
 // with the invitation code of the verified demo account and an SMS code from the outbox, real-name
-// verification, a top-up through the sandbox payment page, a drop bought from the balance, the
+// verification, a top-up through the sandbox payment page (the screen saying it arrived once the app is
+// back at the front), an order of a drop left unpaid, offered again from the drop and cancelled from its
+// detail (its copy back in stock), the drop bought anew from the balance, the
 // order and the copy in their lists, the copy given to the second demo account with the trade
 // password chosen at registration, a bank card bound and a withdrawal to it, and the log-out.
 // Every screen it passes is kept as a 390×844 picture, in E2E_SCREENSHOTS or a temp folder named
@@ -50,8 +52,9 @@ afterAll(async () => {
   console.log(`journey: ${taken} screens kept in ${shots}`)
 })
 
-/** Keeps the screen as `name.png` once nothing on it moves. */
+/** Keeps the screen as `name.png` once nothing on it moves and no toast covers it. */
 async function keep(p: Page, name: string): Promise<void> {
+  await expect.poll(() => p.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
   await expect
     .poll(() => p.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
     .toBe(0)
@@ -73,6 +76,18 @@ const authed = (token: string): RequestInit => ({ headers: { 'Authori-zation': `
 
 const tokenOf = (phone: string, password: string): Promise<string> => tokenOfAccount(server.origin, phone, password)
 
+
+/**
+ * The app coming back to the front, as a browser says it when its tab is shown again after the
+ * payment app (headless Chromium keeps every page visible, so the change is played to the page).
+ */
+const backToFront = (p: Page) =>
+  p.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
 
 /** "12.50" as 1250: money is compared in fen. */
 const fen = (yuan: string | number): number => Math.round(Number(yuan) * 100)
@@ -147,10 +162,17 @@ describe('the whole journey', () => {
     await sandbox.getByText(/支付成功/).first().waitFor()
     await sandbox.close()
     expect(fen((await api<UserRecord>(server.origin, 'userinfo', authed(me))).data.now_money)).toBe(fen(TOP_UP))
+    // Back in the app, the recharge screen reads the balance again and says the money came.
+    await backToFront(page)
+    await visible(page, '[data-test=arrival]').filter({ hasText: '充值已到账' }).waitFor()
+    await visible(page, '[data-test=balance]').filter({ hasText: `账户余额：￥${TOP_UP.toFixed(2)}` }).waitFor()
+    await keep(page, 'recharge-arrived')
     await back()
     await visibleText(page, `余额：${TOP_UP.toFixed(2)}`).waitFor()
 
-    // The drop, bought from the balance.
+    // An order of the drop, left unpaid: the drop page offers to pay it.
+    const stockOf = async () => (await api<{ stock: number }>(server.origin, `artDetail?id=${drop.id}`)).data.stock
+    const stockBefore = await stockOf()
     await tab('首页')
     await visible(page, '[data-test=drop]').filter({ hasText: drop.store_name }).first().click()
     await at(`pages/details/index?id=${drop.id}`)
@@ -159,21 +181,65 @@ describe('the whole journey', () => {
     await visibleText(page, '立即购买').first().click()
     await at('pages/order/index')
     await visibleText(page, '订单信息').waitFor()
+    expect(await stockOf()).toBe(stockBefore - 1)
+    await back()
+    await at(`pages/details/index?id=${drop.id}`)
+    await visible(page, '[data-test=pay]').filter({ hasText: '去支付' }).click()
+    await at('pages/order/index')
+    await visibleText(page, '订单信息').waitFor()
+    await back()
+    await visible(page, '[data-test=pay]').waitFor()
+    await keep(page, 'drop-pending-order')
+
+    // Cancelled from its detail: the copy goes back to stock at once.
+    await back()
+    await at('pages/home/index')
+    await tab('我的')
+    await visible(page, '[data-test=entry]').filter({ hasText: '我的订单' }).click()
+    await at('pages/my_order/index')
+    await visible(page, '.van-tab').filter({ hasText: '待付款' }).click()
+    await visible(page, '[data-test=order-row]').filter({ hasText: drop.store_name }).first().locator('[data-test=open]').click()
+    await at('pages/my_order/components/detail')
+    await visible(page, '[data-test=cancel]').waitFor()
+    await keep(page, 'order-pending')
+    await visible(page, '[data-test=cancel]').click()
+    const dialog = visible(page, '.van-dialog')
+    await dialog.filter({ hasText: '确定取消该订单吗' }).waitFor()
+    await dialog.locator('.van-dialog__confirm').click()
+    await at('pages/my_order/index')
+    expect(await stockOf()).toBe(stockBefore)
+    await visible(page, '.van-tab').filter({ hasText: '已取消' }).click()
+    await visible(page, '[data-test=order-row]').filter({ hasText: drop.store_name }).first().filter({ hasText: '已取消' }).waitFor()
+    await keep(page, 'orders-cancelled')
+    const cancelled = (await api<OrderListItem[]>(server.origin, 'collection/order_list?type=3&page=1&limit=10', authed(me))).data
+    expect(cancelled.map((o) => [o.art_info.store_name, o.status])).toEqual([[drop.store_name, 4]])
+
+    // The drop, bought anew from the balance.
+    await back()
+    await at('pages/user/index')
+    await tab('首页')
+    await visible(page, '[data-test=drop]').filter({ hasText: drop.store_name }).first().click()
+    await at(`pages/details/index?id=${drop.id}`)
+    await visibleText(page, '立即购买').first().click()
+    await at('pages/order/index')
+    await visibleText(page, '订单信息').waitFor()
     await visibleText(page, '余额').click()
     await keep(page, 'order-confirm')
     await visible(page, 'button').filter({ hasText: '提交订单' }).click()
     await at('pages/gmresult/gmresult')
     await visible(page, '[data-test=result-text]').waitFor()
-    await keep(page, 'purchase-result')
-
-    // The order in the completed list, the copy in the collection.
-    await visible(page, '[data-test=to-orders]').click()
-    await at('pages/my_order/index')
-    await visible(page, '[data-test=order-row]').filter({ hasText: drop.store_name }).first().waitFor()
-    await keep(page, 'orders')
     const paid = (await api<OrderListItem[]>(server.origin, 'collection/order_list?type=2&page=1&limit=10', authed(me))).data
     expect(paid.map((o) => [o.art_info.store_name, o.pay_price])).toEqual([[drop.store_name, drop.price]])
-    // Back to the user centre the result page left beneath the list, and on to the collection tab.
+    // It names what was bought: the drop and the copy's number.
+    await visible(page, '[data-test=bought]').filter({ hasText: `「${drop.store_name}」` }).filter({ hasText: paid[0].art_sn }).waitFor()
+    await keep(page, 'purchase-result')
+
+    // "查看订单详情" opens this order; the copy is in the collection.
+    await visible(page, '[data-test=to-orders]').click()
+    await at(`pages/my_order/components/detail?order_id=${paid[0].order_id}`)
+    await visible(page, '[data-test=line-copy]').filter({ hasText: paid[0].art_sn }).waitFor()
+    await keep(page, 'order-paid')
+    // Back to the user centre the result page left beneath the order, and on to the collection tab.
     await back()
     await at('pages/user/index')
     await tab('藏品')

@@ -55,10 +55,7 @@ export function Reply<T extends TSchema>(data: T) {
 /** A record id. Form fields arrive as text and are converted before the check. */
 export const Id = () => Type.Integer({ minimum: 1, maximum: 2147483647 })
 export const Page = () => Type.Integer({ minimum: 1, maximum: 100000 })
-export const Limit = () => Type.Integer({ minimum: 1, maximum: 1000 })
 /** Money as decimal text with two decimals, e.g. "9.90". */
 export const Money = () => Type.String({ pattern: '^-?\\d+\\.\\d{2}$' })
-/** A short free text field (names, flags the app sends along). */
-export const Short = (maxLength = 32) => Type.String({ maxLength })
 /** Fields of an endpoint whose request is not described yet. */
 export const AnyFields = () => Type.Record(Type.String(), Type.Unknown())

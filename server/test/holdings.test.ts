@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ArtHolding, OwnedCopy, OwnedCopyItem, ReservationEntry, ResaleListing, TransferRecord } from '../../contract/collection.ts'
 import { HOLDING_MSG } from '../src/domain/holdings.ts'
-import { sellListing } from '../src/domain/listings.ts'
+import { transact } from '../src/db/transaction.ts'
+import { sellListingAt } from '../src/domain/listings.ts'
 import { localChainRecorder } from '../src/chain/recorder.ts'
 import { verifyDraw } from '../src/domain/lottery.ts'
 import { provenanceOf } from '../src/domain/provenance.ts'
@@ -108,7 +109,8 @@ describe('collection/myArActList', () => {
     const listing = await s.db.selectFrom('listings').select('id').executeTakeFirstOrThrow()
     await s.db.updateTable('users').set({ now_money: 6600 }).where('id', '=', friend.id).execute()
     await s.db.insertInto('movements').values({ user_id: friend.id, account: 'balance', kind: 'opening', amount: 6600, balance_after: 6600, created_at: 0 }).execute()
-    expect(await sellListing(s.db, localChainRecorder(), listing.id, friend.id, s.clock.seconds())).toMatchObject({ ok: true })
+    // Sold as the seed sells: inside a transaction of the caller's.
+    expect(await transact(s.db, (trx) => sellListingAt(trx, localChainRecorder(), listing.id, friend.id, s.clock.seconds()))).toMatchObject({ ok: true })
     expect((await s.call<ArtHolding[]>(me.token, 'myArtList', { type: 2 })).data).toEqual([expect.objectContaining({ id: a, quantity: 1 })])
     expect((await s.call<OwnedCopyItem[]>(me.token, 'myArActList', { type: 2, art_id: star })).data).toEqual([expect.objectContaining({ id: a, new_price: '66.00' })])
     expect((await s.call<OwnedCopy>(me.token, 'myAarInfo', { id: a })).data).toMatchObject({ type: 2, new_price: '66.00', price: '59.90' })

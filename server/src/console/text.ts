@@ -34,14 +34,3 @@ export const CONSOLE_MONEY: WireForm = { maxDigits: 9, leadingZeros: true }
 export function isMediaPath(path: string): boolean {
   return /^\/media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_.-]+)+$/.test(path) && !path.split('/').some((seg) => seg === '.' || seg === '..')
 }
-
-/** The "/media/…" path inside an absolute address we made, or the text unchanged. */
-export function mediaPathOf(address: string): string {
-  if (address.startsWith('/')) return address
-  try {
-    const u = new URL(address)
-    return u.pathname.startsWith('/media/') ? u.pathname : address
-  } catch {
-    return address
-  }
-}

@@ -149,10 +149,6 @@ export interface PostgresOptions {
   onIdleError?: (err: Error) => void
 }
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url)
-}
-
 export function createPool(url: string, o: PostgresOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,

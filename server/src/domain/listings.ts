@@ -135,10 +135,6 @@ export async function sellListingAt(trx: Db, chain: ChainRecorder, listingId: nu
   return { ok: true, transferId: moved.transferId }
 }
 
-export function sellListing(db: Db, chain: ChainRecorder, listingId: number, buyerId: number, now: number): Promise<SaleOutcome> {
-  return transact(db, (trx) => sellListingAt(trx, chain, listingId, buyerId, now))
-}
-
 export interface MarketInput extends Paging {
   keyword?: string
   priceOrder?: 'asc' | 'desc'

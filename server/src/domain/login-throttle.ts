@@ -69,15 +69,6 @@ export function attemptGate(stats: FailureStats, now: number, p: ThrottlePolicy 
   return { allowed: true, delayMs: beyond > 0 ? Math.min(p.maxDelayMs, beyond * p.delayStepMs) : 0, left }
 }
 
-/** The stats as they are once one more failure of this attempt is counted. */
-export function withFailure(stats: FailureStats, at: number): FailureStats {
-  return {
-    pair: [...stats.pair, at],
-    client: { count: stats.client.count + 1, last: Math.max(at, stats.client.last ?? at) },
-    account: stats.account + 1,
-  }
-}
-
 export async function failureStats(db: Db, key: AttemptKey, now: number, p: ThrottlePolicy = THROTTLE): Promise<FailureStats> {
   return loginFailuresRepo(db).stats(key.account, key.client, now - p.windowS)
 }

@@ -8,7 +8,7 @@ import { makeUpload } from './factories.ts'
 import { alipayGateway } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
 import { PLATFORM_SERIAL, wechatGateway, type WechatNotice } from './gateways/wechat.ts'
-import { MINUTE, NOW, tempDir } from './helpers.ts'
+import { DESK, MINUTE, NOW, tempDir } from './helpers.ts'
 import { expectConsistent, post, saleApp, type SaleApp } from './sale-helpers.ts'
 
 const APP_ID = 'wx8888888888888888'
@@ -155,7 +155,7 @@ describe('WeChat Pay: query and refund', () => {
     const picture = await makeUpload(h.s.db, { userId: h.u.id })
     const applied = await applyForRefund({ db: h.s.db, clock: h.s.clock }, h.u.id, { orderNo: h.order.orderid, reason: DEFAULT_REFUND_REASONS[0], remark: '不想要了', pictures: [picture.name] })
     if (!applied.ok) throw new Error(applied.msg)
-    const approve = () => approveRefund(h.s.db, applied.refundId, h.s.clock(), { payments: h.deps.payments })
+    const approve = () => approveRefund(h.s.db, applied.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })
     h.gateway.next.refund = { refuse: { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足' } }
     expect(await approve()).toMatchObject({ ok: false, reason: 'provider_refused', detail: 'NOT_ENOUGH 基本账户余额不足' })
     h.gateway.next.refund = { hang: true }

@@ -11,7 +11,8 @@ import { makeDrop, makeUpload, makeUser } from './factories.ts'
 import { alipayGateway, signContent } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
 import { DESK, freshDatabase, MINUTE, NOW, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
-import { expectConsistent, saleApp } from './sale-helpers.ts'
+import { expectConsistent, post, saleApp } from './sale-helpers.ts'
+import { EXIT, runAdmin } from '../src/admin/commands.ts'
 import { createVerify } from 'node:crypto'
 
 const APP_ID = '2021000000000001'
@@ -205,6 +206,47 @@ describe('Alipay: asking about a payment whose notification was lost', () => {
     ])
     expect((await reconcilePayments(h.deps, h.s.clock.seconds() - 3600)).map((r) => r.answer)).toEqual(['unknown', 'waiting'])
     expect(kinds((await h.s.state()).movements)).toEqual(['external_payment', 'purchase'])
+  })
+})
+
+describe('Alipay: recharges', () => {
+  it('take the same road: a signed address for the amount, payable for half an hour, credited once by its notification', async () => {
+    const clockRef = { now: () => new Date(NOW) }
+    const { env, gateway } = await alipayEnv(clockRef)
+    const s = await saleApp({ env })
+    clockRef.now = s.clock
+    const u = await s.buyer()
+    const reply = await post<{ result: { codeUrl: string; order_id: string } }>(s.app, '/api/recharge/wechat_new_app', u.token, { price: '88.5', from: 'alipay', sceneType: 'Android' })
+    expect(reply.status).toBe(200)
+    const biz = JSON.parse(new URL(reply.data!.result.codeUrl).searchParams.get('biz_content')!)
+    expect(biz).toMatchObject({ out_trade_no: reply.data!.result.order_id, total_amount: '88.50', subject: '余额充值', time_expire: '2026-12-23 12:30:00' })
+    await fetch(reply.data!.result.codeUrl)
+    const fields = gateway.notice(reply.data!.result.order_id)
+    expect(await notify(s, fields)).toBe('success')
+    expect(await notify(s, fields)).toBe('success')
+    const state = await s.state()
+    expect(state.movements.map((m) => [m.kind, m.amount])).toEqual([['recharge', 8850]])
+    expect(state.balances[u.id]).toBe(8850)
+  })
+})
+
+describe('npm run admin -- reconcile', () => {
+  it('prints each open payment with what Alipay says, books the paid one, and exits 0', async () => {
+    const h = await handedOff()
+    await h.gateway.pay(h.payNo, { lose: true })
+    const out: string[] = []
+    const io = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(`ERR ${l}`) }
+    expect(await runAdmin(['reconcile', '--days', '2'], { db: h.s.db, clock: h.s.clock, io, ...h.deps })).toBe(EXIT.ok)
+    expect(out.join('\n')).toContain(`${h.payNo}`)
+    expect(out.join('\n')).toContain('paid there, booked here now (settled)')
+    expect(out.at(-1)).toBe('1 open here: 1 paid there and booked, 0 pending there, 0 closed or unknown there, 0 not answered')
+    expect((await h.s.state()).orders[0].state).toBe('paid')
+    h.gateway.next['alipay.trade.query'] = { hang: true }
+    await h.s.db.updateTable('payments').set({ state: 'created' }).execute()
+    out.length = 0
+    expect(await runAdmin(['reconcile'], { db: h.s.db, clock: h.s.clock, io, ...h.deps })).toBe(EXIT.refused)
+    expect(out.at(-1)).toContain('1 not answered')
+    expect(await runAdmin(['reconcile', '--days', 'x'], { db: h.s.db, clock: h.s.clock, io, ...h.deps })).toBe(EXIT.usage)
   })
 })
 

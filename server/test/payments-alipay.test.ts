@@ -236,7 +236,7 @@ describe('npm run admin -- reconcile', () => {
     await h.gateway.pay(h.payNo, { lose: true })
     const out: string[] = []
     const io = { out: (l: string) => void out.push(l), err: (l: string) => void out.push(`ERR ${l}`) }
-    expect(await runAdmin(['reconcile', '--days', '2'], { db: h.s.db, clock: h.s.clock, io, ...h.deps })).toBe(EXIT.ok)
+    expect(await runAdmin(['reconcile', '--days', '2'], { io, ...h.deps })).toBe(EXIT.ok)
     expect(out.join('\n')).toContain(`${h.payNo}`)
     expect(out.join('\n')).toContain('paid there, booked here now (settled)')
     expect(out.at(-1)).toBe('1 open here: 1 paid there and booked, 0 pending there, 0 closed or unknown there, 0 not answered')
@@ -244,9 +244,9 @@ describe('npm run admin -- reconcile', () => {
     h.gateway.next['alipay.trade.query'] = { hang: true }
     await h.s.db.updateTable('payments').set({ state: 'created' }).execute()
     out.length = 0
-    expect(await runAdmin(['reconcile'], { db: h.s.db, clock: h.s.clock, io, ...h.deps })).toBe(EXIT.refused)
+    expect(await runAdmin(['reconcile'], { io, ...h.deps })).toBe(EXIT.refused)
     expect(out.at(-1)).toContain('1 not answered')
-    expect(await runAdmin(['reconcile', '--days', 'x'], { db: h.s.db, clock: h.s.clock, io, ...h.deps })).toBe(EXIT.usage)
+    expect(await runAdmin(['reconcile', '--days', 'x'], { io, ...h.deps })).toBe(EXIT.usage)
   })
 })
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm run screens: walks the whole journey (e2e/journey.test.ts) on the real server and keeps the
-// picture of every screen it passes in docs/screens/, 390×844 PNGs that the README shows. Builds the
+// npm run screens: walks the whole journey (e2e/journey.test.ts) and what a buyer expects between the
+// screens (e2e/expectations.test.ts) on the real server and keeps the picture of every screen they
+// pass in docs/screens/, 390×844 PNGs that the README shows. Builds the
 // app into a folder of its own first, so dist/ is left as it is.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -22,10 +23,10 @@ function run(args, env = {}) {
 const build = mkdtempSync(join(tmpdir(), 'veltrane-screens-'))
 try {
   run(['vite', 'build', '--outDir', build, '--emptyOutDir', '--logLevel', 'warn'])
-  // The journey's pictures only: an old picture of a screen it no longer passes goes.
+  // The walks' pictures only: an old picture of a screen they no longer pass goes.
   mkdirSync(out, { recursive: true })
   for (const f of readdirSync(out)) if (f.endsWith('.png')) rmSync(join(out, f))
-  run(['vitest', 'run', '--project', 'e2e', 'e2e/journey.test.ts'], { E2E_SCREENSHOTS: out, E2E_STATIC_DIR: build })
+  run(['vitest', 'run', '--project', 'e2e', 'e2e/journey.test.ts', 'e2e/expectations.test.ts'], { E2E_SCREENSHOTS: out, E2E_STATIC_DIR: build })
 } finally {
   rmSync(build, { recursive: true, force: true })
 }

@@ -140,7 +140,7 @@ describe('transfer to a friend', () => {
     await typePhone(page, FRIEND)
     await submit(page).trigger('click')
     await settle()
-    expect(fake.feedback.toastTexts).toEqual(['持有期未满，可转赠时间：2024-05-02 09:30'])
+    expect(fake.feedback.toastTexts).toEqual(['持有期未满\n可转赠时间：2024-05-02 09:30'])
     expect(popupOpen(page)).toBe(false)
     expect(disabled(page)).toBe(false)
     // Once it has passed, the password is asked as usual.

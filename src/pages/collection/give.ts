@@ -76,7 +76,7 @@ export function useGive() {
     // Not yet givable: said now rather than refused after the password.
     const waiting = hold()
     if (waiting) {
-      $msg(`持有期未满，${waiting}`)
+      $msg(`持有期未满\n${waiting}`)
       return
     }
     state.disabled = true

@@ -116,7 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? (() => new Date())
   const { settings } = options
   const app = Fastify({ ...serverOptions(settings), bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log), genReqId: requestIdOf, requestIdHeader: false })
-  capConnectionsPerClient(app.server, settings.maxConnectionsPerClient)
+  capConnectionsPerClient(app.server, settings.maxConnectionsPerClient, settings.trustProxy)
   app.decorate('allowedHosts', settings.allowedHosts)
   await setLockOptions(db, { busyTimeoutMs: settings.dbBusyTimeoutMs, lockWaitMs: settings.dbLockWaitMs })
   setPasswordHashConcurrency(settings.passwordHashConcurrency)

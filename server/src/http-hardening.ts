@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
-import type { Socket } from 'node:net'
+import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net'
 import type { HelmetOptions } from 'helmet'
 import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyHttpOptions, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { sendFailure } from './error-replies.ts'
@@ -114,12 +114,38 @@ export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
   }
 }
 
-/** Closes a new socket at once when its address already holds `max` of them. */
-export function capConnectionsPerClient(server: Server, max: number): void {
+/**
+ * Whether a socket's peer is one of our proxies (TRUST_PROXY): `true` trusts every peer, a list
+ * holds addresses and CIDR ranges.
+ */
+export function trustedProxy(trust: Settings['trustProxy']): (address: string) => boolean {
+  if (trust === true) return () => true
+  if (trust === false || trust.length === 0) return () => false
+  const list = new BlockList()
+  for (const entry of trust) {
+    const [address, bits] = entry.split('/')
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4'
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, Number(bits), family)
+  }
+  return (address) => {
+    // An IPv4 peer on a dual-stack listener arrives as ::ffff:a.b.c.d.
+    const plain = address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4')
+  }
+}
+
+/**
+ * Closes a new socket at once when its address already holds `max` of them. A trusted proxy's
+ * sockets are not counted: they carry every client behind it, and the proxy caps its own clients.
+ */
+export function capConnectionsPerClient(server: Server, max: number, trust: Settings['trustProxy'] = false): void {
   if (max <= 0) return
+  const isProxy = trustedProxy(trust)
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
+    if (isProxy(address)) return
     const n = (open.get(address) ?? 0) + 1
     if (n > max) {
       socket.destroy()

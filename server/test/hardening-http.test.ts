@@ -77,6 +77,26 @@ describe('slow and malformed clients', () => {
   })
 
   it.each([
+    ['nginx itself (trusted)', { TRUST_PROXY: '127.0.0.1' }, 'open'],
+    ['a trusted range', { TRUST_PROXY: '10.0.0.0/8,127.0.0.0/8' }, 'open'],
+    ['another trusted address', { TRUST_PROXY: '10.1.2.3' }, 'closed'],
+    ['no proxy trusted', {}, 'closed'],
+  ])('caps the sockets of one address unless it is a trusted proxy: %s', async (_name, env, extraIs) => {
+    const { port } = await listening({ MAX_CONNECTIONS_PER_CLIENT: '3', ...env })
+    await Promise.all(Array.from({ length: 3 }, () => open(port)))
+    const extra = await open(port)
+    extra.socket.write('GET /api/AppInfo HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    const outcome = await Promise.race([
+      extra.closed.then(() => 'closed'),
+      new Promise((r) => {
+        const seen = () => (extra.data().startsWith('HTTP/1.1 200') ? r('open') : extra.socket.destroyed || setTimeout(seen, 20))
+        seen()
+      }),
+    ])
+    expect(outcome).toBe(extraIs)
+  })
+
+  it.each([
     ['oversized headers', `GET /api/AppInfo HTTP/1.1\r\nHost: localhost\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
     ['a malformed request line', 'GET /api/AppInfo HTTP/9.9 nonsense\r\n\r\n', 400, '请求格式错误'],
     ['a broken header', 'GET /api/AppInfo HTTP/1.1\r\nHost localhost\r\n\r\n', 400, '请求格式错误'],

@@ -100,6 +100,20 @@ describe('POST /api/collection/create', () => {
     expect((await s.state()).drops[0].stock).toBe(2)
   })
 
+  it('answers taps that arrive while the first attempt runs with that attempt: one order, one copy out of stock', async () => {
+    // Even where a buyer may hold several orders, a second tap is not a second order.
+    const s = await saleApp({ env: { BUYER_LIMIT_PER_DROP: '3' } })
+    const id = await onSale(s, { stock: 5 })
+    const u = await s.buyer()
+    const replies = await Promise.all([0, 1, 2].map(() => s.create(u.token, id)))
+    expect(replies[0]).toMatchObject({ status: 200, data: { result: { orderid: expect.any(String) } } })
+    expect(replies[1]).toEqual(replies[0])
+    expect(replies[2]).toEqual(replies[0])
+    const state = await s.state()
+    expect(state.orders.map((o) => o.order_no)).toEqual([replies[0].data!.result.orderid])
+    expect(state.drops[0].stock).toBe(4)
+  })
+
   it('draws order numbers that differ', async () => {
     const s = await saleApp()
     const id = await onSale(s)

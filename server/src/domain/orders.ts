@@ -286,8 +286,23 @@ export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, b
   return atOnce(await createStep(trx, deps, buyer, dropId, now))
 }
 
+// A buyer whose phone tries again while the first attempt is still on its way (a lost reply, a
+// second tap) joins that attempt and gets its answer: one order, and no second place in the queue.
+const creating = new WeakMap<Db, Map<string, Promise<CreateOutcome>>>()
+
 /** `collection/create`: one copy out of stock into a new pending order, or the buyer's pending one. */
-export async function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
+export function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
+  let running = creating.get(deps.db)
+  if (!running) creating.set(deps.db, (running = new Map()))
+  const key = `${buyer.id}:${dropId}`
+  const under = running.get(key)
+  if (under) return under
+  const attempt = createOrderOnce(deps, buyer, dropId).finally(() => running.delete(key))
+  running.set(key, attempt)
+  return attempt
+}
+
+async function createOrderOnce(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
   if (isFrozen(buyer)) return { ok: false, msg: FROZEN_MSG }
   if (buyer.is_auth !== 1) return { ok: false, msg: SALE_MSG.notVerified }
   const now = unixSeconds(deps.clock())

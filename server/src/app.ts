@@ -9,6 +9,7 @@ import { consolePlugin } from './console/index.ts'
 import { registerInstanceRoutes } from './metrics/index.ts'
 import { requestIdOf } from './metrics/request-id.ts'
 import { evmConnection, startChainWorker, type EvmConnection } from './chain/connection.ts'
+import { startChainWorkerThread } from './chain/worker-thread.ts'
 import { evmChainRecorder, localChainRecorder, type ChainRecorder } from './chain/recorder.ts'
 import type { AppContext } from './context.ts'
 import { isDatabaseBusy } from './db/transaction.ts'
@@ -75,8 +76,8 @@ export interface BuildOptions {
   sweepOrders?: boolean
   /** the one named by `smsProvider` when absent */
   sms?: SmsSender
-  /** With CHAIN=evm: run this instance's chain worker (the server does; tests ask). */
-  chainWorker?: boolean
+  /** With CHAIN=evm: run this instance's chain worker, on a thread of its own (the server does) or on this one (tests). */
+  chainWorker?: 'thread' | 'here'
 }
 
 // Nothing secret may reach a log line, whatever a later change decides to log.
@@ -146,8 +147,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       app.addHook('preClose', stopChecks)
     }
   }
-  if (options.chainWorker && evm) {
+  // A database in memory cannot be shared with a thread.
+  if (evm && (options.chainWorker === 'here' || (options.chainWorker === 'thread' && settings.databaseUrl === null && settings.dbFile === ':memory:'))) {
     const worker = startChainWorker(db, clock, settings, evm, app.log)
+    app.addHook('preClose', () => worker.stop())
+  } else if (evm && options.chainWorker === 'thread') {
+    const worker = startChainWorkerThread(settings, app.log)
     app.addHook('preClose', () => worker.stop())
   }
 

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     if (s.tokens !== undefined) console.log(`Flash-sale session tokens (one line per buyer): ${settings.flashTokensFile}`)
   }
 
-  const app = await buildApp({ db, settings, log: { level: settings.logLevel }, sweepOrders: true, chainWorker: true })
+  const app = await buildApp({ db, settings, log: { level: settings.logLevel }, sweepOrders: true, chainWorker: 'thread' })
   app.addHook('onClose', async () => db.destroy())
   const address = await app.listen({ port: settings.port, host: settings.host })
 

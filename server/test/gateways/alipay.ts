@@ -91,6 +91,19 @@ export async function alipayGateway(opts: { merchant: KeyPair; alipay: KeyPair; 
 
   const server: Server = createServer(async (req, res) => {
     const u = new URL(req.url ?? '/', 'http://gateway')
+    if (req.method === 'POST' && u.pathname === '/cashier/pay') {
+      // The buyer confirms on the cashier page: the trade is paid and Alipay notifies.
+      const outTradeNo = new URLSearchParams(await body(req)).get('out_trade_no') ?? ''
+      let text: string
+      try {
+        text = (await gateway.pay(outTradeNo)) === 'success' ? '付款成功' : '付款失败：商户未确认'
+      } catch (err) {
+        text = `付款失败：${(err as Error).message}`
+      }
+      res.setHeader('content-type', 'text/html;charset=utf-8')
+      res.end(`<!doctype html><title>收银台</title><h1>${text}</h1>`)
+      return
+    }
     const params: Record<string, string> = Object.fromEntries(u.searchParams)
     if (req.method === 'POST') Object.assign(params, Object.fromEntries(new URLSearchParams(await body(req))))
     const signed = typeof params.sign === 'string' && rsa2Check(signContent(params, ['sign']), params.sign, opts.merchant.publicKey)
@@ -120,7 +133,10 @@ export async function alipayGateway(opts: { merchant: KeyPair; alipay: KeyPair; 
         status: 'WAIT_BUYER_PAY',
       })
       res.setHeader('content-type', 'text/html;charset=utf-8')
-      res.end(`<!doctype html><title>收银台</title><p>${biz.subject} ￥${biz.total_amount}</p>`)
+      res.end(
+        `<!doctype html><meta name="viewport" content="width=device-width"><title>收银台</title><p>${biz.subject} ￥${biz.total_amount}</p>` +
+          `<form method="post" action="/cashier/pay"><input type="hidden" name="out_trade_no" value="${biz.out_trade_no}"><button type="submit">确认付款</button></form>`,
+      )
       return
     }
     const control = next[method]

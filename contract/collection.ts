@@ -143,6 +143,9 @@ export const PassLogsRequest = Type.Object({
 })
 export type PassLogsRequest = Static<typeof PassLogsRequest>
 
+/** A copy's hash until its chain transaction is confirmed (a chain outside the server). */
+export const ON_CHAIN_PENDING = '上链中'
+
 export const TransferRecord = Type.Object({
   id: Type.Integer(),
   /** TRANSFER_DIRECTION: 1 received, 2 given */

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { ON_CHAIN_PENDING } from '../../../contract/collection.ts'
 
 // Every minted copy is recorded as a chain transaction whose hash the order detail shows. The
 // recorder is an interface so that a real chain service can take the place of the local one; the
@@ -68,8 +69,7 @@ export function copyOfToken(tokenId: bigint): { dropId: number; serial: number }
   return { dropId: Number(tokenId >> 32n), serial: Number(tokenId & 0xffffffffn) }
 }
 
-/** What a copy shows for its hash on an outside chain until its transaction is confirmed. */
-export const ON_CHAIN_PENDING = '上链中'
+export { ON_CHAIN_PENDING }
 
 /** The hash a copy shows: locally the database's link; on an outside chain the confirmed transaction's. */
 export function shownHash(chain: Pick<ChainRecorder, 'outbox'>, link: string, tx: string | null | undefined): string {

@@ -63,6 +63,7 @@ describe('maskHash', () => {
     ['a hash shorter than 57', 'abcdefghijklmnop', 'abcdefghi*******'],
     ['an empty hash', '', ''],
     ['no hash', undefined, ''],
+    ['a copy still on its way to the chain', '上链中', '上链中'],
   ])('%s', (_case, hash, shown) => {
     expect(maskHash(hash)).toBe(shown)
   })
@@ -228,6 +229,15 @@ describe('owned item details (details1)', () => {
     await settle()
     expect(fake.clipboard.writes).toEqual([`${serverOrigin()}/verify/${HASH}`])
     expect(fake.feedback.lastToast).toMatchObject({ text: '复制成功', mark: true })
+  })
+
+  it('copies the server’s own provenance address when it gives one (a chain transaction may hold several copies)', async () => {
+    const verify = `${serverOrigin()}/verify/${'c'.repeat(64)}`
+    fake.http.reply('GET', 'collection/myAarInfo', { status: 200, msg: 'ok', data: { ...record, verify_url: verify } })
+    const page = await open('0')
+    await page.wrapper.get('[data-test=copy-provenance]').trigger('click')
+    await settle()
+    expect(fake.clipboard.writes).toEqual([verify])
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
-import { HOLDING } from '@contract/collection'
+import { HOLDING, ON_CHAIN_PENDING } from '@contract/collection'
 import { cancel_shelves, myArtInfo } from '@/utils/api'
 import { isOk, looseEquals } from '@/utils/request'
 import { serverOrigin } from '@/utils/config'
@@ -23,9 +23,13 @@ export function splitLabel<R extends { label?: unknown }>(record: R): R {
   return { ...record, label: label.split(',') }
 }
 
-/** First 9 characters, seven asterisks, then from position 56 on; an empty hash shows nothing. */
+/**
+ * First 9 characters, seven asterisks, then from position 56 on; an empty hash shows nothing, and a
+ * copy still on its way to the chain reads "上链中" as it is.
+ */
 export function maskHash(hash: unknown): string {
   if (typeof hash !== 'string' || hash === '') return ''
+  if (hash === ON_CHAIN_PENDING) return hash
   return hash.slice(0, 9) + '*******' + hash.slice(56)
 }
 
@@ -90,6 +94,8 @@ export function useOwnedCopy(prepare: Prepare) {
     record: {} as CopyRecord,
     /** The copy's chain hash in full (the card shows it masked). */
     hash: '',
+    /** The server's address of the copy's provenance page, when it gives one. */
+    verifyUrl: '',
     /** While a take-off is asked about or on its way: further taps send nothing. */
     takingOff: false,
     /** The device clock when the copy arrived: the holding period is judged against it. */
@@ -113,6 +119,7 @@ export function useOwnedCopy(prepare: Prepare) {
         const record = splitLabel(data)
         if (prepare === 'details1') {
           state.hash = typeof data.buy_hash === 'string' ? data.buy_hash : ''
+          state.verifyUrl = typeof data.verify_url === 'string' ? data.verify_url : ''
           if (state.hash !== '') record.buy_hash = maskHash(state.hash)
         }
         state.record = record
@@ -158,7 +165,8 @@ export function useOwnedCopy(prepare: Prepare) {
   }
 
   function copyProvenance(): void {
-    if (state.hash !== '') void $copy(provenanceAddress(state.hash))
+    // The server's address names the copy; a transaction hash on an outside chain may hold several copies.
+    if (state.hash !== '') void $copy(state.verifyUrl !== '' ? state.verifyUrl : provenanceAddress(state.hash))
   }
 
   return { state, holding, bar, hold, price, canCopyProvenance, load, give, list, takeOffSale, copyProvenance }

@@ -223,6 +223,8 @@ describe('holding, giving and listing a copy', () => {
     await expect.poll(() => page.url()).toContain('#/pages/collection/details1?')
     await expect.poll(() => page.url()).toContain('type=1')
     await visible(page, '[data-test=off-sale]').click()
+    // Asked once more before it is done.
+    await visible(page, '.van-dialog').filter({ hasText: '确定将该藏品下架吗' }).locator('.van-dialog__confirm').click()
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/collection/index')
     expect(await copiesOf(owner, 1, drop.id)).not.toContain(copyId)
     expect(await copiesOf(owner, 0, drop.id)).toContain(copyId)

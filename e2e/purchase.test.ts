@@ -75,8 +75,10 @@ describe('buying a drop', () => {
     await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/gmresult/gmresult')
     await shot(page, 'purchase-result')
 
+    // The result names the drop; "查看订单详情" opens this very order.
+    await visible(page, '[data-test=bought]').filter({ hasText: drop.store_name }).waitFor()
     await visibleText(page, '查看订单详情').click()
-    await expect.poll(() => page.url()).toContain('#/pages/my_order/index')
+    await expect.poll(() => page.url()).toContain('#/pages/my_order/components/detail')
     await visibleText(page, drop.store_name).first().waitFor()
 
     const token = await tokenOf(NEWCOMER)
@@ -87,8 +89,6 @@ describe('buying a drop', () => {
     expect(after.data.stock).toBe(drop.stock - 1)
 
     // The order detail shows the copy's number and chain hash.
-    await visibleText(page, drop.store_name).first().click()
-    await expect.poll(() => page.url()).toContain('#/pages/my_order/components/detail')
     await page.getByText(/付款时间：/).locator('visible=true').first().waitFor()
     await shot(page, 'order-detail')
   })

@@ -19,7 +19,8 @@ const DRAIN_LIMIT_MS = 10 * 60_000
 const LATENCY_TOLERANCE = 1.1
 // The machine's own noise moves a p99 by more than a tenth from one sale to the next: the sales run
 // in turns, local and evm, and the medians of their p99s are compared.
-const RUNS = Number(argValue('--runs') ?? 3)
+// `npm run bench -- chain --runs=5`
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? argValue('--runs') ?? 3)
 const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef'
 
 async function startNode(signerKey) {

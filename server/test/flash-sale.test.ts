@@ -1,56 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import type { ApiResponse, CreateReply, PayBalanceReply } from '../../contract/api.ts'
-import { REPO_ROOT } from '../src/settings.ts'
+import { describe, expect, it } from 'vitest'
+import type { CreateReply, PayBalanceReply } from '../../contract/api.ts'
 import { processDatabase, tempDir } from './helpers.ts'
 import { expectConsistent } from './sale-helpers.ts'
+import { call, startServer } from './server-process.ts'
 
 // In-memory inject tests run on one connection. Here two real server processes share one database
 // (a file, or on PostgreSQL its URL), as two instances behind a load balancer would, and buyers
 // race them for the last copies.
-
-interface Server {
-  origin: string
-  stop(): Promise<void>
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/server.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await exited
-  }
-  onTestFinished(stop)
-  const origin = await new Promise<string>((resolve, reject) => {
-    const onData = (b: Buffer) => {
-      out += b
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) resolve(m[1])
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', (b: Buffer) => (out += b))
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)))
-  })
-  return { origin, stop }
-}
-
-async function call<T>(origin: string, path: string, token: string, fields: Record<string, string>): Promise<ApiResponse<T>> {
-  const res = await fetch(`${origin}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'authori-zation': `Bearer ${token}` },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as ApiResponse<T>
-}
 
 describe('flash sale over HTTP, two server processes on one database', () => {
   it('sells exactly the stock, mints each copy once and debits each buyer once', async () => {

@@ -96,6 +96,8 @@ export interface Settings extends HardeningSettings, ProviderSettings, ChainSett
   adminCookieSecure: boolean
   /** failed console logins allowed per operator name, and per client address, in the window */
   adminLoginLimit: { max: number; windowSeconds: number }
+  /** a name under a spray: attempts from browsers without its device cookie take turns this far apart (per instance) */
+  adminLoginSlowdownMs: number
   /** bearer token of GET /metrics; null: /metrics is not served */
   metricsToken: string | null
   /** on SIGTERM, how long requests under way may take before their connections are closed */
@@ -164,6 +166,7 @@ const DEFAULTS = {
   ADMIN_SESSION_HOURS: '12',
   ADMIN_COOKIE_SECURE: 'true',
   ADMIN_LOGIN_LIMIT: '10/900',
+  ADMIN_LOGIN_SLOWDOWN_MS: '1000',
   METRICS_TOKEN: '',
   SHUTDOWN_GRACE_MS: '10000',
   UPLOADS_PER_HOUR: '20',
@@ -274,7 +277,7 @@ function quotas(env: Env): Pick<Settings, 'uploadsPerHour' | 'uploadBytesPerHour
   }
 }
 
-function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'metricsToken' | 'shutdownGraceMs'> {
+function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'adminLoginSlowdownMs' | 'metricsToken' | 'shutdownGraceMs'> {
   const secure = read(env, 'ADMIN_COOKIE_SECURE').toLowerCase()
   if (secure !== 'true' && secure !== 'false') throw new SettingsError(`ADMIN_COOKIE_SECURE must be true or false, got "${secure}"`)
   const limit = /^(\d{1,6})\/(\d{1,6})$/.exec(read(env, 'ADMIN_LOGIN_LIMIT'))
@@ -287,6 +290,7 @@ function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSession
     adminSessionSeconds: integer(env, 'ADMIN_SESSION_HOURS', 1, 24 * 7) * 3600,
     adminCookieSecure: secure === 'true',
     adminLoginLimit: { max: Number(limit[1]), windowSeconds: Number(limit[2]) },
+    adminLoginSlowdownMs: integer(env, 'ADMIN_LOGIN_SLOWDOWN_MS', 1, 60_000),
     metricsToken: token === '' ? null : token,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 0, 600_000),
   }
@@ -396,6 +400,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('ADMIN_SESSION_HOURS', String(s.adminSessionSeconds / 3600)),
     shown('ADMIN_COOKIE_SECURE', String(s.adminCookieSecure)),
     shown('ADMIN_LOGIN_LIMIT', `${s.adminLoginLimit.max}/${s.adminLoginLimit.windowSeconds}`),
+    shown('ADMIN_LOGIN_SLOWDOWN_MS', String(s.adminLoginSlowdownMs)),
     shown('METRICS_TOKEN', s.metricsToken === null ? '(not set: /metrics is not served)' : '(set, not shown)'),
     shown('SHUTDOWN_GRACE_MS', String(s.shutdownGraceMs)),
     shown('UPLOADS_PER_HOUR', String(s.uploadsPerHour)),

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { A, ADMIN_MSG, ROLE_PERMISSIONS, type AdminEndpoint, type OperatorRole } from '../../contract/admin.ts'
 import { sql } from 'kysely'
 import { ConsoleClient, loggedInOperator, makeOperator, OPERATOR_PASSWORD, totpCode } from './console-helpers.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeApp, MINUTE, tempDir } from './helpers.ts'
+import { DEVICE_COOKIE, deviceToken } from '../src/console/routes/session.ts'
+import { serverSecret } from '../src/domain/identity-keys.ts'
 
 describe('the console is closed until an operator exists', () => {
   it('says so on the session route and refuses everything else with 503', async () => {
@@ -23,6 +25,9 @@ describe('the console is closed until an operator exists', () => {
     }
   })
 })
+
+/** The turn of a login on a name under a spray, in these tests: a figure no other timer uses. */
+const TURN_MS = 377
 
 describe('enrolment and login', () => {
   it('binds an authenticator with the one-time code, logs in with a strict cookie, and the code is spent', async () => {
@@ -93,8 +98,8 @@ describe('enrolment and login', () => {
     expect((await admin.login('carol', secret)).body.status).toBe(200)
   })
 
-  it('holds back a stranger who fails on purpose, not the operator at another address; many addresses together hold the name', async () => {
-    const { app, db, clock } = await makeApp({ scenario: null, env: { ADMIN_LOGIN_LIMIT: '2/900' } })
+  it('holds back a stranger who fails on purpose, not the operator at another address; many addresses together only slow the name down', async () => {
+    const { app, db, clock, settings } = await makeApp({ scenario: null, env: { ADMIN_LOGIN_LIMIT: '2/900', ADMIN_LOGIN_SLOWDOWN_MS: String(TURN_MS) } })
     const { client: owner, secret } = await loggedInOperator(app, db, clock, 'erin', 'admin')
     await owner.call(A.logout)
     owner.address = '198.51.100.7'
@@ -120,16 +125,41 @@ describe('enrolment and login', () => {
     expect((await owner.login('erin', secret)).body.status).toBe(200)
     await owner.call(A.logout)
 
-    // 20 failures on the name from ten addresses (2 each) hold the name everywhere until the window ends.
+    // 20 failures on the name from ten addresses (2 each): a spray. It holds nobody out...
     clock.advance(15 * MINUTE)
     for (let k = 1; k <= 10; k++) {
       const c = await from(`192.0.2.${k}`)
       for (let i = 0; i < 2; i++) expect((await wrong(c)).body.msg).toBe(ADMIN_MSG.badLogin)
     }
     clock.advance(MINUTE)
-    expect((await owner.login('erin', secret)).res.statusCode).toBe(429)
-    clock.advance(15 * MINUTE)
+    // ... the operator's browser, which holds the name's device cookie, gets in at once from a new address,
+    const timers = vi.spyOn(globalThis, 'setTimeout')
+    const turnsTaken = () => timers.mock.calls.filter((c) => c[1] === TURN_MS).length
+    owner.address = '198.51.100.8'
     expect((await owner.login('erin', secret)).body.status).toBe(200)
+    expect(turnsTaken()).toBe(0)
+    await owner.call(A.logout)
+    // a browser that never logged in as her, at a new address, gets in after its turn,
+    const fresh = await from('198.51.100.9')
+    // A TOTP code is taken once: the next login needs the next one.
+    clock.advance(MINUTE)
+    let started = performance.now()
+    expect((await fresh.login('erin', secret)).body.status).toBe(200)
+    expect(turnsTaken()).toBe(1)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(TURN_MS - 10)
+    // while guesses from browsers without the cookie take turns, one per TURN_MS, not all at once.
+    started = performance.now()
+    const guesses = await Promise.all([1, 2, 3].map(async (k) => wrong(await from(`192.0.2.${100 + k}`))))
+    expect(guesses.map((g) => g.body.msg)).toEqual([ADMIN_MSG.badLogin, ADMIN_MSG.badLogin, ADMIN_MSG.badLogin])
+    expect(turnsTaken()).toBe(4)
+    expect(performance.now() - started).toBeGreaterThanOrEqual(3 * TURN_MS - 10)
+    timers.mockRestore()
+    // A device cookie made for another name opens nothing for this one.
+    const held = await from('203.0.113.50')
+    for (let i = 0; i < 2; i++) expect((await wrong(held)).body.msg).toBe(ADMIN_MSG.badLogin)
+    held.cookies.set(DEVICE_COOKIE, deviceToken(serverSecret(settings).derive('operator-device-cookie'), 'mallory'))
+    clock.advance(MINUTE)
+    expect((await held.login('erin', secret)).res.statusCode).toBe(429)
   }, 30_000)
 })
 

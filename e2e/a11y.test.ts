@@ -3,16 +3,16 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, CreateReply, NoticeItem, OrderListItem } from '../contract/api'
 import type { ArtHolding, ResaleListing } from '../contract/collection'
 import { PAGES, type PagePath } from '../src/pages'
-import { api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // axe on every screen of the page table, each opened by its address with the query it needs and
 // its data loaded (ids from the API), and on the pop-ups, which must also take the focus and give
 // it back: nothing of impact serious or critical. One rule is turned off, on the two pickers only
 // (PICKER_RULES below).
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
-const NEWCOMER = process.env.DEMO_PHONE_2 ?? '13900139000'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const VERIFIED = DEMO_PHONE
+const NEWCOMER = FRIEND_PHONE
+const PASSWORD = DEMO_PASSWORD
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 /** A screen to audit: its row of the page table, its address and what shows once its data is in. */

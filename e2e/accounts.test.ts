@@ -8,14 +8,12 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { LoginReply, UserRecord } from '../contract/api'
 import type { PosterRecord } from '../contract/accounts'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { api, axeViolations, browserForTests, passSlider, phoneContext, ROOT, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, passSlider, phoneContext, ROOT, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 // The account in the browser against the real server: registration through the slider check and
 // an SMS code from the development outbox, both password changes, recovery, the poster's QR code
 // and a redemption code.
 
-const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 const NEWCOMER = '13712340001'
 const run = promisify(execFile)
 

@@ -5,14 +5,12 @@
 // disabled button the screens do not disable for good. Uncaught page errors are counted throughout.
 import type { Page } from 'playwright-core'
 import { PAGES } from '../src/pages.ts'
-import { api } from './harness.ts'
+import { DEMO, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api } from './harness.ts'
 import { CLIENT_HEADER, seededRandom, type ChaosProxy } from './chaos-proxy.ts'
 
-export const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
-export const DEMO_TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '246810'
-/** The other demo account: whom gifts go to. */
-const FRIEND_PHONE = process.env.DEMO_PHONE_2 ?? '13900139000'
+export { DEMO_PHONE, DEMO_PASSWORD }
+export const DEMO_TRADE_PASSWORD = DEMO.tradePassword
+// FRIEND_PHONE, the other demo account, is whom gifts go to.
 
 /** The longest one-shot timer of any screen, with a margin: after it, nothing pending is left. */
 const SCREEN_TIMERS_MS = 2_300

@@ -2,19 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, CreateReply, PayBalanceReply } from '../contract/api'
 import type { ArtHolding, OwnedCopy, ResaleListing } from '../contract/collection'
-import { api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
+import { DEMO, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // What a buyer does with what they own, in the browser against the real server: the copy bought a
 // moment ago in "收藏中", its details with the masked chain hash and the provenance address, a gift
 // to the second demo account with the trade password (no holding period here), both transfer logs,
 // a listing taken off sale again, and a search of the market.
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
-const NEWCOMER = process.env.DEMO_PHONE_2 ?? '13900139000'
+const VERIFIED = DEMO_PHONE
+const NEWCOMER = FRIEND_PHONE
 /** The second demo account of the gift test, registered under a 166 number. */
 const RECEIVER = '16612345678'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
-const TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '246810'
+const PASSWORD = DEMO_PASSWORD
+const TRADE_PASSWORD = DEMO.tradePassword
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 

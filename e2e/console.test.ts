@@ -7,15 +7,13 @@ import type { ArtDetail, ArtListItem, LoginReply } from '../contract/api'
 import { EXTRACT_STATUS, type WithdrawalRecord } from '../contract/wallet'
 import { runAdmin } from '../server/src/admin/commands.ts'
 import { openDatabase } from '../server/src/db/sqlite.ts'
-import { api, axeViolations, browserForTests, shot, startServer, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, shot, startServer, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // The operators' console in Chromium at a desktop size, against the real server: an operator made
 // on the server's database binds the authenticator, publishes a drop that the app's feed then
 // lists at its sale time, pays out a withdrawal that the app then shows as paid; an operator of
 // another role is refused the money screen and its calls.
 
-const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 const OPERATOR_PASSWORD = 'console-e2e-Password-1'
 
 let server: RunningServer | undefined

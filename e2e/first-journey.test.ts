@@ -2,10 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, Banner, NoticeItem, UserRecord, LoginReply } from '../contract/api'
-import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
-const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
 
 let server: RunningServer
 let context: BrowserContext

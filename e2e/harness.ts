@@ -1,94 +1,29 @@
 // Shared end-to-end plumbing: a real server process on a free port with a fresh database,
 // and Debian's Chromium at a phone viewport. Pages under the top of the stack stay alive in
 // the DOM, so every lookup goes through the visible-only helpers below.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+import { ROOT, demoAccounts, startServer as startRealServer, type RunningServer } from '../scripts/harness.ts'
 
-export interface RunningServer {
-  origin: string
-  dbFile: string
-  stop(): Promise<void>
-  output(): string
-}
+export { ROOT }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
+export type { RunningServer }
+
+/** The demo accounts as the server's settings define them. */
+export const DEMO = demoAccounts()
+export const [DEMO_PHONE, FRIEND_PHONE] = DEMO.phones
 
 /** The built app the servers serve: `dist/`, or another build folder named by E2E_STATIC_DIR. */
 export const STATIC_DIR = process.env.E2E_STATIC_DIR ?? join(ROOT, 'dist')
 
+/** The real server on a free port with a fresh database, serving the built app, its output kept. */
 export async function startServer(opts: { scenario?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   if (!existsSync(join(STATIC_DIR, 'index.html'))) throw new Error(`${STATIC_DIR} holds no built app: run \`npm run build\` first`)
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'veltrane-e2e-'))
-  const dbFile = join(dir, 'e2e.sqlite')
-  let out = ''
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: dbFile,
-      SEED_SCENARIO: opts.scenario ?? 'demo',
-      STATIC_DIR,
-      // Secrets and uploads of a throw-away server stay in its own folder, never in the repository.
-      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      FLASH_TOKENS_FILE: join(dir, 'flash-tokens.txt'),
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (b) => (out += b))
-  child.stderr?.on('data', (b) => (out += b))
-  const origin = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
-    try {
-      const res = await fetch(`${origin}/api/AppInfo`)
-      if (res.ok) break
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL')
-      throw new Error(`server did not start:\n${out}`)
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    dbFile,
-    output: () => out,
-    stop: async () => {
-      // Stopped already (by an earlier call, or by a signal): nothing to wait for.
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return startRealServer({ scenario: opts.scenario, env: opts.env, staticDir: STATIC_DIR, tag: 'e2e', output: 'capture', startMs: 30_000 })
 }
 
 export function chromiumPath(): string {
@@ -166,7 +101,7 @@ export async function api<T = unknown>(origin: string, path: string, init?: Requ
 }
 
 /** The demo accounts' password, as the server seeds it. */
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+export const DEMO_PASSWORD = DEMO.password
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 /** An account's login token, through the API as a second client would log in. */

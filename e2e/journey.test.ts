@@ -7,7 +7,7 @@ import type { ArtListItem, OrderListItem, UserRecord } from '../contract/api'
 import type { ArtHolding } from '../contract/collection'
 import type { WithdrawalRecord } from '../contract/wallet'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as tokenOfAccount, validIdNumber, visible, visibleText, type RunningServer } from './harness'
+import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as tokenOfAccount, validIdNumber, visible, visibleText, type RunningServer } from './harness'
 
 // One new user through the whole app on the real server, the way a person would go: registration
 // with the invitation code of the verified demo account and an SMS code from the outbox, real-name
@@ -19,9 +19,8 @@ import { api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as t
 // Every screen it passes is kept as a 390×844 picture, in E2E_SCREENSHOTS or a temp folder named
 // in the output (`npm run screens` points it at docs/screens/).
 
-const INVITER = process.env.DEMO_PHONE_1 ?? '13800138000'
-const FRIEND = process.env.DEMO_PHONE_2 ?? '13900139000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const INVITER = DEMO_PHONE
+const FRIEND = FRIEND_PHONE
 const NEWCOMER = { phone: '13612345678', password: 'Journey-2024', nickname: '新藏家', tradePassword: '135790', name: '林小雨' }
 /** A test card number that passes the Luhn check. */
 const CARD = '6217001234567890122'

@@ -3,13 +3,13 @@ import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { LoginReply } from '../contract/api'
 import type { ArtHolding, OwnedCopy } from '../contract/collection'
-import { api, browserForTests, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 // The public provenance page in Chromium: no login, the copy's chain from minting through its
 // transfers with a plain verdict, and the verdict turning once a stored hash is altered.
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const VERIFIED = DEMO_PHONE
+const PASSWORD = DEMO_PASSWORD
 
 let server: RunningServer | undefined
 let context: BrowserContext | undefined

@@ -5,14 +5,14 @@ import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtDetail, ArtListItem, OrderListItem } from '../contract/api'
-import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
+import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // Buying a drop in the browser against the real server: real-name, both payment roads, expiry
 // and a refund application.
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
-const NEWCOMER = process.env.DEMO_PHONE_2 ?? '13900139000'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const VERIFIED = DEMO_PHONE
+const NEWCOMER = FRIEND_PHONE
+const PASSWORD = DEMO_PASSWORD
 
 let server: RunningServer | undefined
 let context: BrowserContext | undefined

@@ -5,14 +5,14 @@ import type { BalanceEntry, FrozenEntry, WithdrawalRecord } from '../contract/wa
 import { cliActor } from '../server/src/admin/io.ts'
 import { openDatabase } from '../server/src/db/sqlite.ts'
 import { failWithdrawal, payWithdrawal } from '../server/src/domain/withdrawals.ts'
-import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
+import { DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, visible, visibleText, type RunningServer } from './harness'
 
 // The wallet in the browser against the real server: a top-up through the sandbox payment page,
 // a bank card bound and withdrawn to, and the operator's payout and failure as the records and the
 // frozen amount show them.
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const VERIFIED = DEMO_PHONE
+const PASSWORD = DEMO_PASSWORD
 /** A test card number that passes the Luhn check. */
 const CARD = '6217001234567890122'
 

@@ -1,55 +1,13 @@
 // The flash sale of the bench, shared by `npm run bench -- flash` and the chain bench: every buyer at
 // once (bounded), create then pay from the balance, over HTTP, against the real server on a
 // throw-away SQLite database. `runFlashSale` answers the figures; `printFlashSale` prints them.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { freePort, postForm as post, root } from './_server.mjs'
+import { postForm as post, serverNodeArgs, startBenchServer } from './_server.mjs'
 
-async function startServer(env = {}) {
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'))
-  const dbFile = join(dir, 'bench.sqlite')
-  const resolved = { ...env }
-  for (const [k, v] of Object.entries(resolved)) if (typeof v === 'function') resolved[k] = v(dir)
-  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof" profiles the server under load.
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, LOG_LEVEL: 'warn', ...resolved },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    dir,
-    dbFile,
-    env: resolved,
-    /** Ends the process (a graceful close) and keeps its files. */
-    halt: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await exited
-      }
-    },
-    stop: async function () {
-      await this.halt()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
+const startServer = (env = {}) => startBenchServer({ env, nodeArgs: serverNodeArgs() })
 
 // ---- flash sale: every buyer at once (bounded), create then pay from the balance, over HTTP
 

@@ -1,29 +1,19 @@
-// Shared by the bench modules (files starting with "_" are not parts of their own): the real
-// server on a free port with a throw-away database, and a fresh Chromium for Lighthouse.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+// Shared by the bench modules (files starting with "_" are not parts of their own): the one
+// harness of benches and end-to-end tests (scripts/harness.ts: free port, the real server on a
+// throw-away database, the demo accounts from the server's settings), and a fresh Chromium for
+// Lighthouse.
 import { request } from 'node:http'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { register } from 'tsx/esm/api'
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+register()
+const harness = await import('../harness.ts')
+
+export const root = harness.ROOT
+export const { freePort, demoAccounts } = harness
 
 export function argValue(name) {
   const i = process.argv.indexOf(name)
   return i >= 0 ? process.argv[i + 1] : undefined
-}
-
-export function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer()
-    srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => res(port))
-    })
-  })
 }
 
 /**
@@ -53,49 +43,18 @@ export function postForm(agent, origin, path, token, fields, timeoutMs) {
   })
 }
 
-/** The server serving `staticDir` on the demo seed; `env` adds or overrides settings. */
-export async function startServer(staticDir, { tag = 'bench', env = {} } = {}) {
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), `veltrane-${tag}-`))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: join(dir, 'bench.sqlite'),
-      SEED_SCENARIO: 'demo',
-      STATIC_DIR: staticDir,
-      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const exited = new Promise((r) => child.once('exit', r))
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('server exited early')
-    try {
-      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-    } catch {
-      /* starting */
-    }
-    if (i > 600) throw new Error('server did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await exited
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+/** The real server of the one harness (scripts/harness.ts), quiet (warnings only, stdout dropped); `opts` as there. */
+export function startBenchServer(opts = {}) {
+  return harness.startServer({ tag: 'bench', logLevel: 'warn', output: 'quiet', ...opts })
 }
+
+/** The server serving `staticDir` on the demo seed; `env` adds or overrides settings. */
+export function startServer(staticDir, { tag = 'bench', env = {} } = {}) {
+  return startBenchServer({ staticDir, tag, env })
+}
+
+/** BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof" profiles the server under load. */
+export const serverNodeArgs = () => (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
 
 /** A fresh headless Chromium (cold cache) for one Lighthouse run; kill() it afterwards. */
 export async function launchChrome() {

@@ -10,11 +10,10 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { argValue, launchChrome, root, startServer } from './_server.mjs'
+import { argValue, demoAccounts, launchChrome, root, startServer } from './_server.mjs'
 
 const BUDGET = 98
-const DEMO_PHONE = process.env.DEMO_PHONE_1 ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrane123'
+const { phones: [DEMO_PHONE], password: DEMO_PASSWORD } = demoAccounts()
 const SCREENS = [
   { name: 'home', address: 'pages/home/index', login: false },
   { name: 'login', address: 'pages/login/login', login: false },

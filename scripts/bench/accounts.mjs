@@ -9,14 +9,12 @@
 //   node scripts/bench/accounts.mjs          (ACCOUNTS_N to change the number of newcomers, 100)
 //
 // Exit code 1 when a check fails.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { startBenchServer } from './_server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const N = Number(process.env.ACCOUNTS_N ?? 100)
@@ -31,17 +29,6 @@ const failures = []
 const check = (ok, what) => {
   if (!ok) failures.push(what)
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`)
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
@@ -69,44 +56,25 @@ async function timed(label, items, width, work) {
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrane-bench-accounts-'))
-  const dbFile = join(dir, 'bench.sqlite')
-  const port = await freePort()
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_FILE: dbFile,
-    SEED_SCENARIO: 'empty',
-    STATIC_DIR: join(dir, 'no-static'),
-    ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
-    UPLOAD_DIR: join(dir, 'uploads'),
-    LOG_LEVEL: 'warn',
-    // One client address stands for many users here.
-    SMS_PER_CLIENT_PER_HOUR: '1000000',
-    RATE_LIMIT_LOGIN: '100000/60',
-    RATE_LIMIT_REGISTER: '100000/60',
-    RATE_LIMIT_SMS: '100000/60',
-    RATE_LIMIT_CODE: '100000/60',
-    MAX_CONNECTIONS_PER_CLIENT: '0',
-  }
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'server.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  server.stdout.on('data', (b) => (out += b))
-  server.stderr.on('data', (b) => (out += b))
-  const origin = `http://127.0.0.1:${port}`
+  const server = await startBenchServer({
+    tag: 'bench-accounts',
+    scenario: 'empty',
+    output: 'capture',
+    env: {
+      STATIC_DIR: (dir) => join(dir, 'no-static'),
+      // One client address stands for many users here.
+      SMS_PER_CLIENT_PER_HOUR: '1000000',
+      RATE_LIMIT_LOGIN: '100000/60',
+      RATE_LIMIT_REGISTER: '100000/60',
+      RATE_LIMIT_SMS: '100000/60',
+      RATE_LIMIT_CODE: '100000/60',
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+    },
+  })
+  const { origin, dbFile } = server
+  // The operators' command line works on the same database and keys.
+  const env = { ...process.env, ...server.env }
   try {
-    for (const deadline = Date.now() + 30_000; ; ) {
-      if (server.exitCode !== null) throw new Error(`server exited:\n${out}`)
-      try {
-        if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-      } catch {
-        /* not yet */
-      }
-      if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
-
     const post = async (path, fields, token) => {
       const res = await fetch(`${origin}/api/${path}`, {
         method: 'POST',
@@ -166,9 +134,7 @@ async function main() {
     const ledger = cli('check')
     check(ledger.status === 0, 'the ledger check passes')
   } finally {
-    server.kill('SIGTERM')
-    await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)))
-    rmSync(dir, { recursive: true, force: true })
+    await server.stop()
   }
   if (failures.length > 0) {
     console.log(`${failures.length} check(s) failed`)

@@ -16,7 +16,7 @@
 // Exit code 1 when a check fails or the budget is missed. Database work that needs the server's
 // own modules (minting on the chain, the index text, the provenance check) runs in a child process
 // of this file with tsx loaded.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { randomBytes, scryptSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { freePort, postForm as post } from './_server.mjs'
+import { postForm as post, startBenchServer } from './_server.mjs'
 
 const here = fileURLToPath(import.meta.url)
 const root = join(dirname(here), '..', '..')
@@ -180,16 +180,11 @@ function child(step, dbFile) {
 
 
 async function startServer(dbFile, env = {}) {
-  const port = await freePort()
   const dir = dirname(dbFile)
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
+  return startBenchServer({
+    tag: 'collection',
+    dbFile,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: dbFile,
-      LOG_LEVEL: 'warn',
       ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
       UPLOAD_DIR: join(dir, 'uploads'),
       STATIC_DIR: join(dir, 'no-static'),
@@ -198,28 +193,7 @@ async function startServer(dbFile, env = {}) {
       RATE_LIMIT_TRANSFER: 'off',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const exited = new Promise((r) => child.once('exit', r))
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-    } catch {
-      /* starting */
-    }
-    if (child.exitCode !== null) throw new Error('the server exited while starting')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await exited
-      }
-    },
-  }
 }
 
 

@@ -7,7 +7,6 @@
 // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=prof" profiles the real server.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,16 +19,9 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2)
 const JS_WORKERS = Number(process.env.BENCH_JS_WORKERS ?? 8)
 const BUDGET = { feedRatio: 0.5, lastPage: 2 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
+// The one harness, loaded only by the bench itself: the bare server this file also runs (--bare)
+// starts without it.
+const harness = () => import('./_server.mjs')
 
 async function waitFor(url, child) {
   for (let i = 0; i < 1200; i++) {
@@ -57,33 +49,12 @@ function stopper(child, dir) {
 }
 
 async function startServer(scenario, staticDir, extra = {}) {
-  const port = await freePort()
-  const dir = mkdtempSync(join(tmpdir(), 'veltrane-serving-'))
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
-  const child = spawn(process.execPath, [...nodeArgs, '-r', join(root, 'scripts', 'worker-pool.cjs'), '--import', 'tsx', join(root, 'server', 'src', 'server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DB_FILE: join(dir, 'bench.sqlite'),
-      SEED_SCENARIO: scenario,
-      STATIC_DIR: staticDir,
-      LOG_LEVEL: 'info',
-      ID_CARD_KEY_FILE: join(dir, 'id-card.key'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      FLASH_TOKENS_FILE: join(dir, 'tokens.txt'),
-      ...extra,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const origin = `http://127.0.0.1:${port}`
-  await waitFor(`${origin}/api/AppInfo`, child)
-  return { origin, stop: stopper(child, dir) }
+  const { serverNodeArgs, startBenchServer } = await harness()
+  return startBenchServer({ tag: 'serving', scenario, staticDir, logLevel: 'info', nodeArgs: serverNodeArgs(), workerPool: true, env: extra })
 }
 
 async function startBare(feed, script) {
-  const port = await freePort()
+  const port = await (await harness()).freePort()
   const dir = mkdtempSync(join(tmpdir(), 'veltrane-bare-'))
   writeFileSync(join(dir, 'feed.json'), feed)
   writeFileSync(join(dir, 'script.js.gz'), script)

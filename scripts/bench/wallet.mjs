@@ -15,11 +15,11 @@ import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
+import { startBenchServer } from './_server.mjs'
 
 const here = fileURLToPath(import.meta.url)
 const root = join(dirname(here), '..', '..')
@@ -74,25 +74,8 @@ async function operator(dbFile) {
 
 // ---- the bench
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
 async function startServer(dir, accounts) {
-  const port = await freePort()
   const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_FILE: join(dir, 'wallet.sqlite'),
-    LOG_LEVEL: 'warn',
     SEED_SCENARIO: 'flash-sale',
     FLASH_BUYERS: String(accounts),
     FLASH_STOCK: '1000000',
@@ -107,30 +90,9 @@ async function startServer(dir, accounts) {
     // …and every account connects from this one machine.
     MAX_CONNECTIONS_PER_CLIENT: '0',
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-  const exited = new Promise((r) => child.once('exit', r))
-  const origin = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error('the server did not start')
-    try {
-      if ((await fetch(`${origin}/api/AppInfo`)).ok) break
-    } catch {
-      /* starting */
-    }
-    if (i > 600) throw new Error('the server did not answer within a minute')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    origin,
-    dbFile: env.DB_FILE,
-    tokensFile: env.FLASH_TOKENS_FILE,
-    halt: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await exited
-      }
-    },
-  }
+  const server = await startBenchServer({ tag: 'wallet', dbFile: join(dir, 'wallet.sqlite'), env })
+  // The database stays in `dir` for the checks after the run; the server's own folder goes.
+  return { origin: server.origin, dbFile: server.dbFile, tokensFile: env.FLASH_TOKENS_FILE, halt: server.stop }
 }
 
 function call(agent, origin, method, path, token, fields) {

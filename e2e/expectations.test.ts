@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, CreateReply, PayBalanceReply } from '../contract/api'
-import { api, browserForTests, DEMO_PASSWORD, FORM, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
+import { DEMO, DEMO_PHONE, api, browserForTests, DEMO_PASSWORD, FORM, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
 
 // What a buyer expects between the screens, in the browser against the real server: the login
 // saying how many tries are left, copies told apart by their numbers, an on-sale copy's price and
 // a confirmed take-off, the holding period said before any password, the devices logged in with
 // the others logged out at once, and the poster kept. Pictures go to E2E_SCREENSHOTS.
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
-const TRADE_PASSWORD = process.env.DEMO_TRADE_PASSWORD ?? '246810'
+const VERIFIED = DEMO_PHONE
+const TRADE_PASSWORD = DEMO.tradePassword
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0 Mobile Safari/537.36'
 
 let server: RunningServer | undefined

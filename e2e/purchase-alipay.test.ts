@@ -6,13 +6,13 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { ArtListItem, OrderListItem } from '../contract/api'
 import { alipayGateway } from '../server/test/gateways/alipay'
 import { rsaPair, secretFile } from '../server/test/gateways/keys'
-import { api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
+import { DEMO_PHONE, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
 
 // Buying a drop in the browser with the server on Alipay: the payment link leads to a loopback
 // stand-in of Alipay's gateway, whose cashier takes the payment and notifies the server as Alipay
 // does; the order list then shows the order paid.
 
-const VERIFIED = process.env.DEMO_PHONE_1 ?? '13800138000'
+const VERIFIED = DEMO_PHONE
 const APP_ID = '2021000000000001'
 const SELLER = '2088000000000001'
 

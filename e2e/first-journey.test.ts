@@ -106,11 +106,12 @@ describe('first journey in the browser', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ account: DEMO_PHONE, password: 'not-the-password', authentication: 'app' }),
     })
-    expect(refused.msg).not.toBe('登录成功')
+    expect(refused.msg).toBe('账号或密码错误，还可尝试4次')
 
     await page.goto(server.origin + '/')
     await login(DEMO_PHONE, 'still-not-it')
-    await expect.poll(() => visible(page, '.van-toast').first().innerText()).toBe(refused.msg)
+    // The same client's next wrong password: one try fewer before the wait.
+    await expect.poll(() => visible(page, '.van-toast').first().innerText()).toBe('账号或密码错误，还可尝试3次')
     expect(page.url()).toContain('#/pages/login/login')
     expect(await page.evaluate(() => localStorage.getItem('veltrane.token'))).toBeFalsy()
   })

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Money, Whole } from './endpoint.ts'
 
 // Wire shapes of the account: SMS codes, registration, recovery, both password changes, log-out,
 // the profile edit, invitations with the ranking and the poster, and redemption codes. Field names
@@ -25,8 +26,6 @@ export const SMS_PURPOSE = { register: 'register', reset: 'rest' } as const
 
 /** Free text typed by the user; the server names what is wrong with it. */
 const Typed = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
-/** A whole number sent as a form or query text ("1.5" refused, "2" is 2). */
-const Whole = (minimum: number, maximum: number) => Type.Number({ minimum, maximum, multipleOf: 1 })
 
 // ---- SMS codes (`register/verify`)
 
@@ -183,3 +182,48 @@ export const RedeemRequest = Type.Object({
   code: Typed(64),
 })
 export type RedeemRequest = Static<typeof RedeemRequest>
+
+// ---- login and the user record
+
+export const LoginRequest = Type.Object({
+  account: Type.Optional(Type.String({ maxLength: 64 })),
+  password: Type.Optional(Type.String({ maxLength: 128 })),
+  authentication: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export type LoginRequest = Static<typeof LoginRequest>
+
+export const LoginReply = Type.Object({
+  token: Type.String(),
+  /**
+   * Calendar time the session ends: ISO 8601 with the zone offset, e.g. "2026-12-30T19:00:00+08:00",
+   * so that `new Date(expires_time)` reads it on any device. The session is refused from that moment.
+   */
+  expires_time: Type.String(),
+})
+export type LoginReply = Static<typeof LoginReply>
+
+export const UserRecord = Type.Object({
+  uid: Type.Integer(),
+  phone: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  /** 0 not verified, 1 verified */
+  is_auth: Type.Integer(),
+  /** spendable balance in yuan, decimal text */
+  now_money: Money(),
+  integral: Money(),
+  extractNowPrice: Money(),
+  user_name: Type.String(),
+  /** the verified name with the given name masked ("李**") */
+  str_user_name: Type.String(),
+  /** the identity number with all but the first 3 and last 4 characters masked */
+  str_id_card: Type.String(),
+})
+export type UserRecord = Static<typeof UserRecord>
+
+/** Both checked by the server, which names what is missing or wrong. */
+export const UserAuthRequest = Type.Object({
+  user_name: Type.Optional(Type.String({ maxLength: 64 })),
+  id_card: Type.Optional(Type.String({ maxLength: 32 })),
+})
+export type UserAuthRequest = Static<typeof UserAuthRequest>

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Money } from './endpoint.ts'
+import { Money, RecordId, Whole } from './endpoint.ts'
 
 // Wire shapes of the collection: holdings, owned copies, transfers and their log, resale listings,
 // the market and the reservation lottery. Field names are the server's. Amounts on the wire are
@@ -28,9 +28,6 @@ export const COLLECTION_MSG = {
   onSale: '藏品正在寄售中，请先下架再转赠',
 } as const
 
-/** A whole number sent as a form or query text ("1.5" refused, "2" is 2). */
-const Whole = (minimum: number, maximum: number) => Type.Number({ minimum, maximum, multipleOf: 1 })
-const RecordId = () => Whole(1, 2147483647)
 /** Free text typed by the user; the server names what is wrong with it. */
 const Typed = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 /** Any page size is taken; the server serves at most its own maximum per page. */

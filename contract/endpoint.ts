@@ -52,6 +52,14 @@ export function Reply<T extends TSchema>(data: T) {
 
 // ---- field shapes used across entries
 
+/**
+ * A whole number sent as a form or query text. An integer schema would take "1.5" as 1 (the text is
+ * converted, truncating, before the check), so these are numbers that must be a multiple of 1:
+ * "1.5" is refused, "2" is 2.
+ */
+export const Whole = (minimum: number, maximum: number) => Type.Number({ minimum, maximum, multipleOf: 1 })
+/** A record id sent as a form or query text: a whole number, "1.5" refused. */
+export const RecordId = () => Whole(1, 2147483647)
 /** A record id. Form fields arrive as text and are converted before the check. */
 export const Id = () => Type.Integer({ minimum: 1, maximum: 2147483647 })
 export const Page = () => Type.Integer({ minimum: 1, maximum: 100000 })

@@ -14,36 +14,9 @@ import {
   SendVerifyRequest,
   SessionEntry,
 } from './accounts.ts'
-import {
-  AppInfoReply,
-  ArtDetail,
-  ArtDetailQuery,
-  ArtListItem,
-  ArtListQuery,
-  Article,
-  Banner,
-  CancelOrderRequest,
-  CreateReply,
-  CreateRequest,
-  LoginReply,
-  LoginRequest,
-  NoPayOrderDetailQuery,
-  NoticeItem,
-  OrderDetail,
-  OrderDetailQuery,
-  OrderListItem,
-  OrderListQuery,
-  OverdueRequest,
-  PayAppReply,
-  PayBalanceReply,
-  PayRequest,
-  PendingOrder,
-  PendingOrderQuery,
-  RefundVerifyRequest,
-  UploadReply,
-  UserAuthRequest,
-  UserRecord,
-} from './api.ts'
+import { AppInfoReply, ArtListItem, ArtListQuery, Article, Banner, NoticeItem } from './home.ts'
+import { ArtDetail, ArtDetailQuery, CancelOrderRequest, CreateReply, CreateRequest, NoPayOrderDetailQuery, OrderDetail, OrderDetailQuery, OrderListItem, OrderListQuery, OverdueRequest, PayAppReply, PayBalanceReply, PayRequest, PendingOrder, PendingOrderQuery, RefundVerifyRequest, UploadReply } from './orders.ts'
+import { LoginReply, LoginRequest, UserAuthRequest, UserRecord } from './accounts.ts'
 import {
   ArtHolding,
   CancelShelvesRequest,

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Money } from './endpoint.ts'
+import { Money, Whole } from './endpoint.ts'
 
 // Wire shapes of the wallet: balance and points/frozen movements, recharge, bank cards and
 // withdrawals. Field names are the server's. Amounts on the wire are decimal yuan texts ("20.00");
@@ -13,8 +13,6 @@ export const WALLET_MSG = {
   extractApplied: '申请提现成功',
 } as const
 
-/** A whole number sent as a form or query text ("1.5" refused, "2" is 2). */
-const Whole = (minimum: number, maximum: number) => Type.Number({ minimum, maximum, multipleOf: 1 })
 /** Free text typed by the user; the server names what is wrong with it. */
 const Typed = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 

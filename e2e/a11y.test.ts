@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, CreateReply, NoticeItem, OrderListItem } from '../contract/api'
+import type { ArtListItem, NoticeItem } from '../contract/home'
+import type { CreateReply, OrderListItem } from '../contract/orders'
 import type { ArtHolding, ResaleListing } from '../contract/collection'
 import { PAGES, type PagePath } from '../src/pages'
 import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, CreateReply, PayBalanceReply } from '../contract/api'
+import type { ArtListItem } from '../contract/home'
+import type { CreateReply, PayBalanceReply } from '../contract/orders'
 import type { ArtHolding, OwnedCopy, ResaleListing } from '../contract/collection'
 import { DEMO, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, CreateReply, PayBalanceReply } from '../contract/api'
+import type { ArtListItem } from '../contract/home'
+import type { CreateReply, PayBalanceReply } from '../contract/orders'
 import { DEMO, DEMO_PHONE, api, browserForTests, DEMO_PASSWORD, FORM, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
 
 // What a buyer expects between the screens, in the browser against the real server: the login

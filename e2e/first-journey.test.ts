@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, Banner, NoticeItem, UserRecord, LoginReply } from '../contract/api'
+import type { ArtListItem, Banner, NoticeItem } from '../contract/home'
+import type { UserRecord, LoginReply } from '../contract/accounts'
 import { DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { LoginReply } from '../contract/api'
+import type { LoginReply } from '../contract/accounts'
 import type { ArtHolding, OwnedCopy } from '../contract/collection'
 import { DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 

@@ -4,7 +4,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { ArtDetail, ArtListItem, OrderListItem } from '../contract/api'
+import type { ArtDetail, OrderListItem } from '../contract/orders'
+import type { ArtListItem } from '../contract/home'
 import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // Buying a drop in the browser against the real server: real-name, both payment roads, expiry

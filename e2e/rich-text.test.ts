@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, NoticeItem } from '../contract/api'
+import type { ArtListItem, NoticeItem } from '../contract/home'
 import { api, browserForTests, phoneContext, shot, startServer, visible, type RunningServer } from './harness'
 
 // Operators write articles, notices and descriptions for a white page: dark grey spans, a font

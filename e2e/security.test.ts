@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { ArtListItem, NoticeItem } from '../contract/api'
+import type { ArtListItem, NoticeItem } from '../contract/home'
 import { api, browserForTests, phoneContext, startServer, visible, type RunningServer } from './harness'
 
 // The built app under the server's Content-Security-Policy: every screen a first visit reaches must

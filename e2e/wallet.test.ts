@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { UserRecord } from '../contract/api'
+import type { UserRecord } from '../contract/accounts'
 import type { BalanceEntry, FrozenEntry, WithdrawalRecord } from '../contract/wallet'
 import { cliActor } from '../server/src/admin/io.ts'
 import { openDatabase } from '../server/src/db/sqlite.ts'

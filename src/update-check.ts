@@ -1,4 +1,4 @@
-import type { AppInfoReply } from '@contract/api'
+import type { AppInfoReply } from '@contract/home'
 import { appinfo } from './utils/api'
 import { packageUrl } from './utils/config'
 import { platform } from './platform'

@@ -1,4 +1,5 @@
-import { A, type UploadedPicture } from '../../contract/admin.ts'
+import { A } from '../../contract/admin.ts'
+import type { UploadedPicture } from '../../contract/admin-drops.ts'
 import { ok, upload } from './api.ts'
 import { feedback } from './feedback.ts'
 

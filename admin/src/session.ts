@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { A, ADMIN_MSG, type OperatorMe, type Permission } from '../../contract/admin.ts'
+import { A, ADMIN_MSG, type Permission } from '../../contract/admin.ts'
+import type { OperatorMe } from '../../contract/admin-session.ts'
 import { call, ok, setApiListener, setCsrfToken, type AdminReply } from './api.ts'
 import { watchIdle, type IdleWatch } from './idle.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Article, NoticeItem } from '../../contract/api.ts'
+import type { Article, NoticeItem } from '../../contract/home.ts'
 import { get, makeApp } from './helpers.ts'
 
 describe('GET /api/article/list//2', () => {

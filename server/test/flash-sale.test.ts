@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { CreateReply, PayBalanceReply } from '../../contract/api.ts'
+import type { CreateReply, PayBalanceReply } from '../../contract/orders.ts'
 import { processDatabase, tempDir } from './helpers.ts'
 import { expectConsistent } from './sale-helpers.ts'
 import { call, startServer } from './server-process.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ArtListItem, Banner } from '../../contract/api.ts'
+import type { ArtListItem, Banner } from '../../contract/home.ts'
 import type { Db } from '../src/db/database.ts'
 import { dropsRepo } from '../src/repos/drops.ts'
 import { makeDrop } from './factories.ts'

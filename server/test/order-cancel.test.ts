@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OrderListItem, PendingOrder } from '../../contract/api.ts'
+import type { OrderListItem, PendingOrder } from '../../contract/orders.ts'
 import { sweepOverdue } from '../src/domain/orders.ts'
 import { sandboxNotice } from '../src/payments/sandbox.ts'
 import { get, MINUTE } from './helpers.ts'

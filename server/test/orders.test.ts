@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ArtDetail, OrderDetail, OrderListItem } from '../../contract/api.ts'
+import type { ArtDetail, OrderDetail, OrderListItem } from '../../contract/orders.ts'
 import { GENESIS_HASH, localChainHash } from '../src/chain/recorder.ts'
 import { copyNumberText } from '../src/domain/orders.ts'
 import { get, MINUTE } from './helpers.ts'

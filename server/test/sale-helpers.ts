@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
-import type { CreateReply, PayAppReply, PayBalanceReply } from '../../contract/api.ts'
+import type { CreateReply, PayAppReply, PayBalanceReply } from '../../contract/orders.ts'
 import type { LogOptions } from '../src/app.ts'
 import type { Db } from '../src/db/database.ts'
 import type { NewDrop } from '../src/db/schema.ts'

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import type { ArtDetail, OrderDetail, OrderListItem } from '../../contract/api.ts'
+import type { ArtDetail, OrderDetail, OrderListItem } from '../../contract/orders.ts'
 import { GENESIS_HASH } from '../src/chain/recorder.ts'
 import { FLASH_PHONE_BASE, seed } from '../src/seeds/seed.ts'
 import { buildApp } from '../src/app.ts'

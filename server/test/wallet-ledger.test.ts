@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import type { CreateReply, PayAppReply } from '../../contract/api.ts'
+import type { CreateReply, PayAppReply } from '../../contract/orders.ts'
 import { writeTransaction } from '../src/db/transaction.ts'
 import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
 import { failWithdrawal, payWithdrawal } from '../src/domain/withdrawals.ts'

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { ApiResponse, Article } from '@contract/api'
+import type { ApiResponse } from '@contract/api'
+import type { Article } from '@contract/home'
 import { isOk } from '@/utils/request'
 import { $msg } from '@/helpers'
 

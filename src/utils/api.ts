@@ -1,4 +1,4 @@
-import type { Article } from '@contract/api'
+import type { Article } from '@contract/home'
 import type { DataOf, Endpoint, RequestOf } from '@contract/endpoint'
 import { E } from '@contract/endpoints'
 import { JSON_HEADER } from './config'

@@ -1,4 +1,4 @@
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import { platform } from '@/platform'
 
 // The login kept on the device. The server decides everything else; these four keys are all the

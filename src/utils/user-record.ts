@@ -1,4 +1,4 @@
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 
 // Readings of the user record that several screens share (user centre, settings, profile).
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CalendarEntry } from '../../../contract/admin.ts'
+import type { CalendarEntry } from '../../../contract/admin-content.ts'
 import { monthWeeks } from '../month.ts'
 import { articleForm, articleRequest, bannerAddressProblem, bannerRequest, byDay, monthRange } from './content.ts'
 

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
-import { A, ARTICLE_KIND, type AdminArticle, type AdminBanner, type ArticleSave, type BannerSave, type CalendarEntry } from '../../../contract/admin.ts'
+import { A } from '../../../contract/admin.ts'
+import { ARTICLE_KIND, type AdminArticle, type AdminBanner, type ArticleSave, type BannerSave, type CalendarEntry } from '../../../contract/admin-content.ts'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'
 import { usePagedTable } from '../usePagedTable.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AdminDrop } from '../../../contract/admin.ts'
+import type { AdminDrop } from '../../../contract/admin-drops.ts'
 import { emptyForm, formOf, previewRecord, saveRequest, type DropForm } from './drops.ts'
 
 const saved: AdminDrop = {

@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
-import { A, type AdminAuthor, type AdminDrop, type DropSave } from '../../../contract/admin.ts'
+import { A } from '../../../contract/admin.ts'
+import type { AdminAuthor, AdminDrop, DropSave } from '../../../contract/admin-drops.ts'
 import type { CardRecord } from '../../../src/components/detailsAub.vue'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { A, type AdminRefund, type AdminWithdrawal, type LedgerCheck } from '../../../contract/admin.ts'
+import { A } from '../../../contract/admin.ts'
+import type { AdminRefund, AdminWithdrawal, LedgerCheck } from '../../../contract/admin-money.ts'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'
 import { usePagedTable } from '../usePagedTable.ts'

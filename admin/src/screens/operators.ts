@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
-import { A, type Enrolment, type OperatorRole, type OperatorRow } from '../../../contract/admin.ts'
+import { A, type OperatorRole } from '../../../contract/admin.ts'
+import type { Enrolment, OperatorRow } from '../../../contract/admin-operators.ts'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'
 

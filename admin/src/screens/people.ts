@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { A, type AdminUser, type UserDetail } from '../../../contract/admin.ts'
+import { A } from '../../../contract/admin.ts'
+import type { AdminUser, UserDetail } from '../../../contract/admin-people.ts'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'
 

@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
-import { SALES_POLL_MS, type AdminDrop, type SalesLive } from '../../../contract/admin.ts'
+import { SALES_POLL_MS } from '../../../contract/admin.ts'
+import type { AdminDrop } from '../../../contract/admin-drops.ts'
+import type { SalesLive } from '../../../contract/admin-sales.ts'
 import { fakeAdminServer, okBody } from '../testing/fake-server.ts'
 import { addSample, chartColumns, codesRequest, defaultDrop, ordersPerSecond, useSales } from './sales.ts'
 

@@ -1,5 +1,7 @@
 import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
-import { A, SALES_POLL_MS, type AdminDrop, type AdminLottery, type CodeBatch, type CodesCreate, type SalesLive } from '../../../contract/admin.ts'
+import { A, SALES_POLL_MS } from '../../../contract/admin.ts'
+import type { AdminDrop } from '../../../contract/admin-drops.ts'
+import type { AdminLottery, CodeBatch, CodesCreate, SalesLive } from '../../../contract/admin-sales.ts'
 import { call, ok } from '../api.ts'
 import { feedback } from '../feedback.ts'
 

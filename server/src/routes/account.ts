@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { MSG, type UserRecord } from '../../../contract/api.ts'
+import { MSG } from '../../../contract/api.ts'
+import type { UserRecord } from '../../../contract/accounts.ts'
 import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { UserRow } from '../db/schema.ts'

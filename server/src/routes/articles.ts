@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import type { NoticeItem } from '../../../contract/api.ts'
+import type { NoticeItem } from '../../../contract/home.ts'
 import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import { ARTICLE_CATEGORY, type ArticleRow } from '../db/schema.ts'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { ArtDetail } from '../../../contract/api.ts'
+import type { ArtDetail } from '../../../contract/orders.ts'
 import { E } from '../../../contract/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import { fenToText } from '../domain/money.ts'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { ArtListItem } from '../../../contract/api.ts'
+import type { ArtListItem } from '../../../contract/home.ts'
 import { E } from '../../../contract/endpoints.ts'
 import { cachedJson, sendCachedJson, type CachedJson } from '../cached-reply.ts'
 import type { AppContext } from '../context.ts'

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { ORDER_LIST_TYPE, ORDER_STATUS, MSG, type OrderDetail, type OrderListItem } from '../../../contract/api.ts'
+import { ORDER_LIST_TYPE, ORDER_STATUS, type OrderDetail, type OrderListItem } from '../../../contract/orders.ts'
+import { MSG } from '../../../contract/api.ts'
 import { E } from '../../../contract/endpoints.ts'
 import { shownHash, type ChainRecorder } from '../chain/recorder.ts'
 import type { AppContext } from '../context.ts'

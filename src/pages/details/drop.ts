@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import { MSG, type ArtDetail, type CreateReply, type NewOrder } from '@contract/api'
+import { MSG } from '@contract/api'
+import type { ArtDetail, CreateReply, NewOrder } from '@contract/orders'
 import { artDetail, create, pending_order } from '@/utils/api'
 import { isOk, looseEquals, REQUEST_FAILED_TEXT, unavailableText } from '@/utils/request'
 import { cachedUserInfo, isLoggedIn } from '@/utils/session'

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch } from 'vue'
-import type { ArtListItem, Banner, NoticeItem } from '@contract/api'
+import type { ArtListItem, Banner, NoticeItem } from '@contract/home'
 import { banner_list, commodity_list, notice } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { opentime } from '@/utils/util'

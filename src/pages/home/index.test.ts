@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ArtListItem, NoticeItem } from '@contract/api'
+import type { ArtListItem, NoticeItem } from '@contract/home'
 import { fakePlatform, mountPage, settle, NO_REPLY, type FakePlatform, type FakeReply } from '@/testing'
 import type { HttpRequest } from '@/platform/types'
 import HomeIndex from './index.vue'

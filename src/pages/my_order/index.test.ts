@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import type { OrderListItem } from '@contract/api'
+import type { OrderListItem } from '@contract/orders'
 import type { HttpRequest } from '@/platform/types'
 import { fakePlatform, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import { runningCountdowns } from '@/composables/useCountdown'

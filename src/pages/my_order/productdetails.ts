@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { MSG, type ArtDetail } from '@contract/api'
+import { MSG } from '@contract/api'
+import type { ArtDetail, ArtDetailQuery } from '@contract/orders'
 import { artDetail, type Sent } from '@/utils/api'
-import type { ArtDetailQuery } from '@contract/api'
 import type { Query } from '@/page-events'
 
 // One artwork of the primary sale, read-only. Reloaded each time the page comes to the front.

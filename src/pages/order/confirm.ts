@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { MSG, type ArtDetail, type PayAppReply, type PayBalanceReply } from '@contract/api'
+import { MSG } from '@contract/api'
+import type { ArtDetail, PayAppReply, PayBalanceReply } from '@contract/orders'
 import { artDetail, overdue_art_order, pay_new, pay_new_app } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { useCountdown } from '@/composables/useCountdown'

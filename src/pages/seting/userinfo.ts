@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import { userinfo } from '@/utils/api'
 import { cacheUserInfo } from '@/utils/session'
 import { headPicture } from '@/utils/user-record'

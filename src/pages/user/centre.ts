@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import { getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { cacheUserInfo, needsLogin } from '@/utils/session'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import { fakePlatform, mountPage, settle, type FakePlatform } from '@/testing'
 import UserCentre from './index.vue'
 

@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import type { BalanceEntry } from '@contract/wallet'
 import { commission, getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'

@@ -1,5 +1,5 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import { EXTRACT_TYPE, type BankCard } from '@contract/wallet'
 import { getcash, getUserBankList, userinfo } from '@/utils/api'
 import { isOk } from '@/utils/request'

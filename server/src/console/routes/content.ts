@@ -1,4 +1,5 @@
-import { A, ADMIN_MSG, ADMIN_STATUS, type AdminArticle, type AdminBanner } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS } from '../../../../contract/admin.ts'
+import type { AdminArticle, AdminBanner } from '../../../../contract/admin-content.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { ArticleRow, BannerRow } from '../../db/schema.ts'

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart'
-import { A, ADMIN_MSG, ADMIN_STATUS, type AdminAuthor, type AdminDrop, type DropSave } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS } from '../../../../contract/admin.ts'
+import type { AdminAuthor, AdminDrop, DropSave } from '../../../../contract/admin-drops.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'

@@ -1,4 +1,5 @@
-import { A, ADMIN_MSG, ADMIN_STATUS, type AdminPayment, type AdminRefund, type AdminWithdrawal } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS } from '../../../../contract/admin.ts'
+import type { AdminPayment, AdminRefund, AdminWithdrawal } from '../../../../contract/admin-money.ts'
 import type { AppContext } from '../../context.ts'
 import type { OperatorRow, RefundState, WithdrawalRow, WithdrawalState } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'

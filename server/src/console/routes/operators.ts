@@ -1,4 +1,5 @@
-import { A, ADMIN_MSG, ADMIN_STATUS, type OperatorRow as OperatorWire } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS } from '../../../../contract/admin.ts'
+import type { OperatorRow as OperatorWire } from '../../../../contract/admin-operators.ts'
 import type { AppContext } from '../../context.ts'
 import { Abort, transact, writeTransaction } from '../../db/transaction.ts'
 import type { OperatorRow } from '../../db/schema.ts'

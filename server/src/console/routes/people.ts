@@ -1,4 +1,5 @@
-import { A, ADMIN_MSG, ADMIN_STATUS, type AdminUser } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS } from '../../../../contract/admin.ts'
+import type { AdminUser } from '../../../../contract/admin-people.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import { maskPhone } from '../../domain/display.ts'

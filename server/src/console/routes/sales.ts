@@ -1,4 +1,5 @@
-import { A, ADMIN_MSG, ADMIN_STATUS, type AdminLottery, type CodeBatch, type SalesPoint } from '../../../../contract/admin.ts'
+import { A, ADMIN_MSG, ADMIN_STATUS } from '../../../../contract/admin.ts'
+import type { AdminLottery, CodeBatch, SalesPoint } from '../../../../contract/admin-sales.ts'
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'

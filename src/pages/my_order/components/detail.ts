@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { OrderDetail, PayAppReply, PayBalanceReply } from '@contract/api'
+import type { OrderDetail, PayAppReply, PayBalanceReply } from '@contract/orders'
 import { cancel_order, getOrderDetail, noPayOrderDetail, pay_new, pay_new_app } from '@/utils/api'
 import { isOk, looseEquals, REQUEST_FAILED_TEXT } from '@/utils/request'
 import { useCountdown } from '@/composables/useCountdown'

@@ -1,4 +1,4 @@
-import type { OrderListItem } from '@contract/api'
+import type { OrderListItem } from '@contract/orders'
 import { overdue_art_order } from '@/utils/api'
 import { looseEquals } from '@/utils/request'
 import { url, type PageAddress } from '@/addresses'

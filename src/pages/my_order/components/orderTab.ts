@@ -1,4 +1,4 @@
-import type { OrderListItem } from '@contract/api'
+import type { OrderListItem } from '@contract/orders'
 import { getOrderList } from '@/utils/api'
 import { usePagedList, type PagedListOptions } from '@/composables/usePagedList'
 

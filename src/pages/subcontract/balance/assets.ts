@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import type { BankCard } from '@contract/wallet'
 import { getUserBankList, getUserInfo, userinfo } from '@/utils/api'
 import { isOk } from '@/utils/request'

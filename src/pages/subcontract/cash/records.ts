@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import type { WithdrawalRecord } from '@contract/wallet'
 import { getUserExtractList, getUserInfo } from '@/utils/api'
 import { isOk, looseEquals } from '@/utils/request'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import { cachedUserInfo } from '@/utils/session'
 import { useLogOut } from '@/composables/useLogOut'
 import { headPicture } from '@/utils/user-record'

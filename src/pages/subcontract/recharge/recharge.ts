@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { UserRecord } from '@contract/api'
+import type { UserRecord } from '@contract/accounts'
 import type { RechargeIndex, RechargePreset, RechargeReply } from '@contract/wallet'
 import { getRecharge, userinfo, wechat_new_app } from '@/utils/api'
 import { isOk } from '@/utils/request'

@@ -6,7 +6,7 @@
 // compares the sale's own create and pay p99 with the local run (they may be worse by a tenth at most).
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { Wallet } from 'ethers'
@@ -32,6 +32,9 @@ async function startNode(signerKey) {
     await server.listen(${port}, '127.0.0.1')
     console.log('ready')`
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  // In a deployment the node runs elsewhere; here it shares the machine with the server and the
+  // buyers, so it yields the processor to them: its EVM in JavaScript costs far more than a real node's.
+  setPriority(child.pid, 19)
   await new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => String(d).includes('ready') && resolve())
     child.once('exit', (code) => reject(new Error(`the chain node exited (${code})`)))

@@ -5,12 +5,12 @@ import { evmChainRecorder, ON_CHAIN_PENDING, tokenIdOf } from '../src/chain/reco
 import { writeTransaction } from '../src/db/transaction.ts'
 import { createOrderAt, settleOrder } from '../src/domain/orders.ts'
 import { sellListingAt, openListingAt } from '../src/domain/listings.ts'
-import { chainCheck, chainDeploy } from '../src/admin/chain.ts'
+import { chainBackfill, chainCheck, chainDeploy } from '../src/admin/chain.ts'
 import { COPIES_ABI } from '../src/chain/evm.ts'
 import { chainRepo } from '../src/repos/chain.ts'
 import { chainSettings } from '../src/settings-chain.ts'
 import { SEED, SIGNER_KEY, startChain, type TestChain } from './chain-helpers.ts'
-import { collectionApp, post, TRADE, type CollectionApp } from './collection-helpers.ts'
+import { collectionApp, mintAt, post, TRADE, type CollectionApp } from './collection-helpers.ts'
 import { HOUR, tempDir } from './helpers.ts'
 
 // Copies recorded on an EVM chain (a local node): minted from the outbox the purchase wrote, moved
@@ -193,5 +193,30 @@ describe('copies on an EVM chain', () => {
     expect(html).toMatch(expected)
     const mintTx = (await t.db.selectFrom('copies').select('mint_tx').executeTakeFirstOrThrow()).mint_tx!
     expect(html).toContain(mintTx)
+  })
+
+  it('backfills copies minted before the chain was set up, with their transfers, and then finds every holder on the chain', async () => {
+    const { t, chain } = await chainApp()
+    const [a, b] = [await t.owner(), await t.owner()]
+    const dropId = await t.drop({ edition_size: 10 })
+    // Minted on the local chain: no op in the outbox.
+    const first = await mintAt(t.db, a.id, dropId, t.clock.seconds())
+    await mintAt(t.db, b.id, dropId, t.clock.seconds())
+    t.clock.advance(25 * HOUR)
+    expect((await t.give(a.token, { id: String(first), phone: b.phone, bus_password: TRADE })).msg).toBe('转赠成功')
+    const lines: string[] = []
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+    // The gift came after CHAIN=evm, its copy's mint before: the gift waiting in the outbox goes
+    // back in after the mint, or the chain would be asked to move a token it never minted.
+    expect(await t.db.selectFrom('chain_ops').select('transfer_id').execute()).toEqual([{ transfer_id: expect.any(Number) }])
+    expect(await chainBackfill(t.db, io, t.clock.seconds())).toBe(0)
+    expect(lines.at(-1)).toBe('3 mints and moves put into the outbox')
+    const ops = await t.db.selectFrom('chain_ops').select(['copy_id', 'transfer_id']).orderBy('id').execute()
+    expect(ops.findIndex((o) => o.copy_id === first && o.transfer_id === null)).toBeLessThan(ops.findIndex((o) => o.copy_id === first && o.transfer_id !== null))
+    await chainBackfill(t.db, io, t.clock.seconds())
+    expect(lines.at(-1)).toBe('every copy is in the outbox already')
+    await drain(chain, chain.worker(t.db), t)
+    expect(await chainCheck(t.db, { rpc: chain.node.rpc, contract: chain.contract, addresses: chain.addresses, confirmations: 2 }, io)).toBe(0)
+    expect(await chain.ownerOf(tokenIdOf(dropId, 1))).toBe(chain.addresses.of(b.id))
   })
 })

@@ -7,6 +7,7 @@ import { deployCopies } from '../chain/deploy.ts'
 import { COPIES_ABI, jsonRpc } from '../chain/evm.ts'
 import { tokenIdOf } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
+import { writeTransaction } from '../db/transaction.ts'
 import { chainRepo } from '../repos/chain.ts'
 import type { ChainSettings } from '../settings-chain.ts'
 
@@ -15,6 +16,8 @@ import type { ChainSettings } from '../settings-chain.ts'
 export const CHAIN_USAGE = `  chain deploy                    deploy the copies contract with the signer of CHAIN_KEY_FILE
                                   (created, with CHAIN_SEED_FILE, when missing) and print the
                                   address to set as CHAIN_CONTRACT
+  chain backfill                  put the copies minted before CHAIN=evm (with their transfers
+                                  since) into the outbox, so the worker records them too
   chain status                    the outbox: ops waiting, in flight, confirmed, reverted
   chain check                     compare every copy's holder in the database with ownerOf on the
                                   chain; exit 1 on any difference or reverted batch`
@@ -56,6 +59,14 @@ export async function chainDeploy(settings: ChainSettings, io: ChainIO): Promise
   io.out(`deployed in ${deployed.txHash} (block ${deployed.block})`)
   io.out(`CHAIN_CONTRACT=${deployed.address}`)
   return EXIT.ok
+}
+
+export async function chainBackfill(db: Db, io: ChainIO, now: number): Promise<number> {
+  const { written, stuck } = await writeTransaction(db, (trx) => chainRepo(trx).backfill(now))
+  io.out(written === 0 ? 'every copy is in the outbox already' : `${written} mints and moves put into the outbox`)
+  if (stuck.length === 0) return EXIT.ok
+  io.err(`copies ${stuck.join(', ')} were moved on the chain before they were minted there; their batches reverted (chain status)`)
+  return EXIT.refused
 }
 
 export async function chainStatus(db: Db, io: ChainIO): Promise<number> {
@@ -104,9 +115,10 @@ export function runChainCommand(args: readonly string[], deps: { db: Db; setting
   const [sub, ...rest] = args
   if (rest.length > 0) return deps.usage(`chain ${sub} takes no arguments`)
   if (sub === 'status') return chainStatus(deps.db, deps.io)
+  if (sub === 'backfill') return chainBackfill(deps.db, deps.io, Math.floor(Date.now() / 1000))
   if (sub === 'check') {
     if (deps.settings.chain !== 'evm') return deps.usage('chain check needs CHAIN=evm')
     return chainCheck(deps.db, evmConnection(deps.settings), deps.io)
   }
-  return deps.usage(sub === undefined ? 'chain needs deploy, status or check' : `unknown chain command "${sub}"`)
+  return deps.usage(sub === undefined ? 'chain needs deploy, backfill, status or check' : `unknown chain command "${sub}"`)
 }

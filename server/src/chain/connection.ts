@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Wallet } from 'ethers'
 import type { Db } from '../db/database.ts'
 import type { ChainSettings } from '../settings-chain.ts'
+import { SettingsError } from '../settings-reader.ts'
 import { jsonRpc, readSeed, readSigner, type AccountAddresses, type Rpc } from './evm.ts'
 import { chainWorker, type ChainWorker, type ChainWorkerDeps } from './worker.ts'
 
@@ -17,7 +18,8 @@ export interface EvmConnection {
   confirmations: number
 }
 
-export class ChainSetupError extends Error {}
+/** The chain's settings name something that is not there: the server does not start. */
+export class ChainSetupError extends SettingsError {}
 
 function needFile(path: string, setting: string): void {
   if (!existsSync(path)) throw new ChainSetupError(`${setting}: ${path} does not exist (npm run admin -- chain deploy creates the signer key and the seed)`)

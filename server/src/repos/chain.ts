@@ -1,3 +1,4 @@
+import { tokenIdOf } from '../chain/recorder.ts'
 import type { Db } from '../db/database.ts'
 import type { ChainBatchState } from '../db/schema.ts'
 
@@ -176,6 +177,38 @@ export function chainRepo(db: Db) {
         .where('expires_at', '>', now)
         .executeTakeFirst()
         .then((r) => r?.holder)
+    },
+
+    /**
+     * Copies without a mint in the outbox (minted before the chain was set up): their mint to the
+     * buyer and each transfer since, in order, into the outbox. A transfer of such a copy already
+     * waiting there is taken out and put back after the mint; a copy whose transfer was sent already
+     * is left for an operator (answered in `stuck`). Call it with the transaction handle.
+     */
+    async backfill(now: number): Promise<{ written: number; stuck: number[] }> {
+      const copies = await db
+        .selectFrom('copies as c')
+        .innerJoin('orders as o', 'o.id', 'c.order_id')
+        .select(['c.id', 'c.drop_id', 'c.serial', 'o.user_id as minter_id'])
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('chain_ops as x').select('x.id').whereRef('x.copy_id', '=', 'c.id').where('x.transfer_id', 'is', null))))
+        .orderBy('c.id')
+        .execute()
+      if (copies.length === 0) return { written: 0, stuck: [] }
+      const sent = await db.selectFrom('chain_ops').select('copy_id').distinct().where('copy_id', 'in', copies.map((c) => c.id)).where('state', '<>', 'pending').execute()
+      const stuck = new Set(sent.map((r) => r.copy_id))
+      const todo = copies.filter((c) => !stuck.has(c.id))
+      if (todo.length === 0) return { written: 0, stuck: [...stuck] }
+      const ids = todo.map((c) => c.id)
+      await db.deleteFrom('chain_ops').where('copy_id', 'in', ids).where('state', '=', 'pending').execute()
+      const transfers = await db.selectFrom('transfers').select(['id', 'copy_id', 'from_user_id', 'to_user_id']).where('copy_id', 'in', ids).orderBy('id').execute()
+      const token = (c: (typeof copies)[number]) => tokenIdOf(c.drop_id, c.serial).toString()
+      const byId = new Map(todo.map((c) => [c.id, c]))
+      const ops: NewChainOp[] = [
+        ...todo.map((c) => ({ copy_id: c.id, transfer_id: null, token_id: token(c), from_user_id: null, to_user_id: c.minter_id, created_at: now })),
+        ...transfers.map((t) => ({ copy_id: t.copy_id, transfer_id: t.id, token_id: token(byId.get(t.copy_id)!), from_user_id: t.from_user_id, to_user_id: t.to_user_id, created_at: now })),
+      ]
+      for (let i = 0; i < ops.length; i += 500) await db.insertInto('chain_ops').values(ops.slice(i, i + 500)).execute()
+      return { written: ops.length, stuck: [...stuck] }
     },
 
     // ---- what the checks read

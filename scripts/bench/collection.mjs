@@ -75,7 +75,7 @@ async function fillTransfers(dbFile) {
       const phone = String(17100000000 + n)
       const id = (await trx.insertInto('users').values({ phone, nickname: `藏家${n}`, avatar: '/media/head/user-1.svg', password_hash: 'unusable', real_name: '压测', is_auth: 1, created_at: now, trade_password_hash: hash }).returning('id').executeTakeFirstOrThrow()).id
       const token = newToken()
-      await trx.insertInto('sessions').values({ user_id: id, token_hash: hashToken(token), created_at: now, expires_at: now + 86400 }).execute()
+      await trx.insertInto('sessions').values({ user_id: id, token_hash: hashToken(token), created_at: now, expires_at: now + 86400, used_at: now }).execute()
       accounts.push({ id, phone, token })
     }
     const copies = []

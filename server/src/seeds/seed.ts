@@ -423,7 +423,8 @@ async function seedFlashSale(trx: Db, f: FlashSaleOptions, now: number, password
       if (!booked.ok) throw new Error(`seed: opening balance not booked (${booked.reason})`)
       const token = newToken()
       tokens.push(token)
-      sessions.push({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt })
+      // Used at their making: a buyer's first request notes no use (no write when the sale opens).
+      sessions.push({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt, used_at: now })
     }
     await trx.insertInto('sessions').values(sessions).execute()
   }

@@ -42,6 +42,18 @@ export interface AliyunSettings {
   identityEndpoint: string
 }
 
+export interface TencentSmsSettings {
+  secretId: string
+  /** the file holding the SecretKey */
+  secretKeyFile: string
+  /** the SMS application's SdkAppId */
+  appId: string
+  signName: string
+  templateId: string
+  endpoint: string
+  region: string
+}
+
 export interface ProviderSettings {
   /** NODE_ENV=production: the server refuses stand-ins and built-in secrets */
   production: boolean
@@ -50,6 +62,7 @@ export interface ProviderSettings {
   alipay: AlipaySettings | null
   wechatPay: WechatPaySettings | null
   aliyun: AliyunSettings | null
+  tencentSms: TencentSmsSettings | null
   /** how long a provider call may take before it counts as failed (milliseconds) */
   providerTimeoutMs: number
 }
@@ -63,6 +76,8 @@ const DEFAULTS = {
   ALIYUN_SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com',
   ALIYUN_CLOUDAUTH_ENDPOINT: 'https://cloudauth.aliyuncs.com',
   PROVIDER_TIMEOUT_MS: '5000',
+  TENCENT_SMS_ENDPOINT: 'https://sms.tencentcloudapi.com',
+  TENCENT_SMS_REGION: 'ap-guangzhou',
 } as const
 
 function text(env: Env, key: string): string {
@@ -157,6 +172,20 @@ function aliyun(env: Env, root: string, sms: boolean, identity: boolean): Aliyun
   }
 }
 
+function tencentSms(env: Env, root: string, on: boolean): TencentSmsSettings | null {
+  if (!on) return null
+  const r = required(env, 'SMS_PROVIDER=tencent', ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY_FILE', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'])
+  return {
+    secretId: r.TENCENT_SECRET_ID,
+    secretKeyFile: file(root, r.TENCENT_SECRET_KEY_FILE),
+    appId: r.TENCENT_SMS_APP_ID,
+    signName: r.TENCENT_SMS_SIGN_NAME,
+    templateId: r.TENCENT_SMS_TEMPLATE_ID,
+    endpoint: url(env, 'TENCENT_SMS_ENDPOINT'),
+    region: withDefault(env, 'TENCENT_SMS_REGION'),
+  }
+}
+
 /** `smsProvider` and `identityVerifier` are read with the other settings; the accounts behind them here. */
 export function providerSettings(env: Env, root: string, kinds: { smsProvider: string; identityVerifier: string }): ProviderSettings {
   const names = paymentProviders(env)
@@ -167,6 +196,7 @@ export function providerSettings(env: Env, root: string, kinds: { smsProvider: s
     alipay: alipay(env, root, names.includes('alipay')),
     wechatPay: wechatPay(env, root, names.includes('wechat')),
     aliyun: aliyun(env, root, kinds.smsProvider === 'aliyun', kinds.identityVerifier === 'aliyun'),
+    tencentSms: tencentSms(env, root, kinds.smsProvider === 'tencent'),
     providerTimeoutMs: timeout,
   }
 }
@@ -177,6 +207,7 @@ export function describeProviders(s: ProviderSettings): string[] {
   if (s.alipay) lines.push(line('ALIPAY_APP_ID', s.alipay.appId), line('ALIPAY_GATEWAY', s.alipay.gateway), line('ALIPAY_SELLER_ID', s.alipay.sellerId ?? '(not checked)'))
   if (s.wechatPay) lines.push(line('WECHATPAY_APP_ID', s.wechatPay.appId), line('WECHATPAY_MCH_ID', s.wechatPay.mchId), line('WECHATPAY_GATEWAY', s.wechatPay.gateway))
   if (s.aliyun) lines.push(line('ALIYUN_ACCESS_KEY_ID', s.aliyun.accessKeyId), line('ALIYUN_SMS_ENDPOINT', s.aliyun.smsEndpoint), line('ALIYUN_CLOUDAUTH_ENDPOINT', s.aliyun.identityEndpoint))
+  if (s.tencentSms) lines.push(line('TENCENT_SECRET_ID', s.tencentSms.secretId), line('TENCENT_SMS_APP_ID', s.tencentSms.appId), line('TENCENT_SMS_ENDPOINT', s.tencentSms.endpoint))
   lines.push(line('PROVIDER_TIMEOUT_MS', String(s.providerTimeoutMs)))
   return lines
 }

@@ -3,6 +3,7 @@ import { smsRepo } from '../repos/sms.ts'
 import { SettingsError, type Settings } from '../settings.ts'
 import { readSecretFile } from '../settings-providers.ts'
 import { aliyunSmsSender } from './aliyun.ts'
+import { tencentSmsSender } from './tencent.ts'
 
 // The road an SMS code takes to the phone. The development sender stands in for a provider: it
 // writes each message to the server log and to the outbox table (`npm run admin -- sms-outbox`).
@@ -56,9 +57,9 @@ export class SmsRefused extends Error {
   }
 }
 
-export const SMS_PROVIDERS = ['development', 'aliyun'] as const
+export const SMS_PROVIDERS = ['development', 'aliyun', 'tencent'] as const
 
-type SenderSettings = Pick<Settings, 'smsProvider' | 'aliyun' | 'providerTimeoutMs'>
+type SenderSettings = Pick<Settings, 'smsProvider' | 'aliyun' | 'tencentSms' | 'providerTimeoutMs'>
 
 export function createSmsSender(settings: SenderSettings, deps: { db: Db; log: SmsLog }): SmsSender {
   if (settings.smsProvider === 'development') return developmentSmsSender(deps.db, deps.log)
@@ -71,6 +72,16 @@ export function createSmsSender(settings: SenderSettings, deps: { db: Db; log: S
       throw new SettingsError((err as Error).message)
     }
     return aliyunSmsSender({ accessKeyId: a.accessKeyId, accessKeySecret: secret }, { endpoint: a.smsEndpoint, signName: a.smsSignName, templateCode: a.smsTemplateCode, timeoutMs: settings.providerTimeoutMs })
+  }
+  if (settings.smsProvider === 'tencent' && settings.tencentSms) {
+    const { secretKeyFile, ...t } = settings.tencentSms
+    let secretKey: string
+    try {
+      secretKey = readSecretFile(secretKeyFile, 'TENCENT_SECRET_KEY_FILE')
+    } catch (err) {
+      throw new SettingsError((err as Error).message)
+    }
+    return tencentSmsSender({ ...t, secretKey }, settings.providerTimeoutMs)
   }
   throw new SettingsError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${settings.smsProvider}"`)
 }

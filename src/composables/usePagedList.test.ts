@@ -325,6 +325,21 @@ describe('usePagedList', () => {
     })
   })
 
+  it('reloads page 1 with the indicator, leaving the footer state as it is, and can start out loading', async () => {
+    const { sent, list } = makeList({ startsLoading: true })
+    expect(list.state.listState).toBe(LIST_STATE.loading)
+    list.state.page = 3
+    list.reload()
+    expect(sent.map((s) => s.page)).toEqual([1])
+    expect(list.state.refreshing).toBe(true)
+    expect(list.state.listState).toBe(LIST_STATE.loading)
+    sent[0].resolve(ok(rows(1, 2)))
+    await settle()
+    await wait(200)
+    expect(list.state.items).toHaveLength(2)
+    expect(list.state.listState).toBe(LIST_STATE.more)
+  })
+
   it('loads the first page without the indicator when told to', async () => {
     const { list, sent } = makeList({ refreshOnStart: false })
     list.start()

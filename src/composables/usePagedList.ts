@@ -83,6 +83,8 @@ export interface PagedListOptions<T, R = T> {
   furtherEndsRefresh?: boolean
   /** The first load (`start`) shows the refreshing indicator. Default true. */
   refreshOnStart?: boolean
+  /** The footer reads "加载中" from the start, before any load (the balance detail). Default false. */
+  startsLoading?: boolean
   /** A load of page 1 empties the items first, so the empty state shows until the reply is applied. */
   clearOnFirstPage?: boolean
   /** Once a reply held no records, reaching the bottom requests nothing more. Default false. */
@@ -164,13 +166,14 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     onRefused = 'report',
     furtherEndsRefresh = false,
     pullDownPagesFurther = false,
+    startsLoading = false,
   } = options
   const prepare = options.prepare ?? ((records: R[]) => records as unknown as T[])
 
   const state = reactive({
     items: [],
     page: 1,
-    listState: LIST_STATE.more,
+    listState: startsLoading ? LIST_STATE.loading : LIST_STATE.more,
     refreshing: false,
     failure: '',
   }) as PagedListState<T>
@@ -278,6 +281,12 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     load(false)
   }
 
+  /** Page 1 again with the indicator, the footer's state left as it is (a screen shown again). */
+  function reload(): void {
+    state.page = 1
+    load(false)
+  }
+
   /** Reached the bottom: every arrival asks for the next page (or page 1 again), 300 ms later. */
   function reachBottom(): void {
     if (stopWhenEmpty && state.listState === LIST_STATE.ended) return
@@ -307,6 +316,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     state,
     start,
     refresh,
+    reload,
     reachBottom,
     retry,
     load,

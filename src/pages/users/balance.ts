@@ -4,7 +4,7 @@ import type { BalanceEntry } from '@contract/wallet'
 import { commission, getUserInfo } from '@/utils/api'
 import { isOk } from '@/utils/request'
 import { cacheUserInfo } from '@/utils/session'
-import { LIST_STATE, usePagedList } from '@/composables/usePagedList'
+import { usePagedList } from '@/composables/usePagedList'
 import { reachEnd } from '@/composables/reachEnd'
 import { $msg } from '@/helpers'
 import { useNavigator } from '@/composables/useNavigator'
@@ -24,8 +24,8 @@ export function useBalance() {
     refreshOffAfterReply: 1000,
     // Without any reply the pull-down would stay spinning and could not be pulled again.
     footer: { more: 9 },
+    startsLoading: true,
   })
-  list.state.listState = LIST_STATE.loading
 
   const state = reactive({
     balance: '' as unknown,
@@ -47,8 +47,7 @@ export function useBalance() {
   }
 
   function show(): void {
-    list.state.page = 1
-    list.load(false)
+    list.reload()
     loadBalance()
   }
 

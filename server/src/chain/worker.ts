@@ -44,6 +44,8 @@ export function chainWorker(deps: ChainWorkerDeps) {
   const { db, rpc, signer, settings, log } = deps
   const repo = chainRepo(db)
   let chainId: bigint | undefined
+  /** the lease's end as this instance last wrote it; 0: not held */
+  let heldUntil = 0
   const leaseSeconds = Math.max(5, Math.ceil((settings.chainPollMs * 5) / 1000))
 
   async function broadcast(b: Pick<ChainBatchRow, 'id' | 'nonce' | 'raw_tx' | 'hashes'>, now: number): Promise<'sent' | 'used'> {
@@ -109,7 +111,15 @@ export function chainWorker(deps: ChainWorkerDeps) {
   /** One pass: renew the lease, follow the batches in flight, send new ones. */
   async function pass(): Promise<PassResult> {
     let now = unix(deps.clock())
-    if (!(await repo.lease(SIGNER_LEASE, deps.holder, now, now + leaseSeconds))) return { held: false, sent: 0, confirmed: 0 }
+    // Renewed once half of it has run: until it runs out no other instance can take it, and every
+    // write the worker spares is one the requests of a sale do not wait for.
+    if (now >= heldUntil - leaseSeconds / 2) {
+      if (!(await repo.lease(SIGNER_LEASE, deps.holder, now, now + leaseSeconds))) {
+        heldUntil = 0
+        return { held: false, sent: 0, confirmed: 0 }
+      }
+      heldUntil = now + leaseSeconds
+    }
     chainId ??= BigInt(await rpc.call<string>('eth_chainId', []))
     const head = hexNumber(await rpc.call<string>('eth_blockNumber', []))
     let confirmed = 0
@@ -176,6 +186,7 @@ export function chainWorker(deps: ChainWorkerDeps) {
       stopped = true
       wake?.abort()
       await loop
+      heldUntil = 0
       await repo.release(SIGNER_LEASE, deps.holder, unix(deps.clock())).catch(() => undefined)
     },
   }

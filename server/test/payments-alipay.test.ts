@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { localChainRecorder } from '../src/chain/recorder.ts'
-import { checkDuePayments, reconcilePayments } from '../src/domain/payment-checks.ts'
+import { checkDuePayments, reconcilePayments, startPaymentChecks } from '../src/domain/payment-checks.ts'
 import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
 import { createPaymentProviders, paymentRoads } from '../src/payments/index.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
@@ -177,6 +177,25 @@ describe('Alipay: asking about a payment whose notification was lost', () => {
     expect(kinds(state.movements)).toEqual(['external_payment', 'purchase'])
     expect(h.gateway.calls.filter((c) => c.method === 'alipay.trade.query').map((c) => [c.signed, c.biz.out_trade_no])).toEqual([[true, h.payNo]])
     await expectConsistent(h.s.db)
+  })
+
+  it('is what the server does every sweep: the timer asks in the last interval before the deadline', async () => {
+    const h = await handedOff()
+    await h.gateway.pay(h.payNo, { lose: true })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    onTestFinished(() => void vi.useRealTimers())
+    const errors: unknown[] = []
+    const stop = startPaymentChecks(h.deps, 10, (err) => errors.push(err))
+    await vi.advanceTimersByTimeAsync(10_000)
+    await stop()
+    expect((await h.s.state()).orders[0].state).toBe('pending')
+    h.s.clock.advance(5 * MINUTE - 8_000)
+    const again = startPaymentChecks(h.deps, 10, (err) => errors.push(err))
+    await vi.advanceTimersByTimeAsync(10_000)
+    await again()
+    expect((await h.s.state()).orders[0].state).toBe('paid')
+    expect(errors).toEqual([])
+    expect(h.gateway.calls.filter((c) => c.method === 'alipay.trade.query')).toHaveLength(1)
   })
 
   it('leaves a payment the buyer has not made open, and one Alipay never saw; refuses an answer not signed by Alipay', async () => {

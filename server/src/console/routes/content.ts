@@ -3,6 +3,7 @@ import type { AdminArticle, AdminBanner } from '../../../../contract/admin-conte
 import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { ArticleRow, BannerRow } from '../../db/schema.ts'
+import { CONSOLE_PAGES, pageWindow } from '../../domain/paging.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
@@ -62,8 +63,7 @@ export async function contentRoutes(scope: AdminScope, ctx: AppContext): Promise
   const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, ctx.settings.publicOrigin)
 
   scope.serve(A.articles, async ({ input, request }) => {
-    const limit = input.limit ?? 20
-    const offset = ((input.page ?? 1) - 1) * limit
+    const { offset, limit } = pageWindow(input, CONSOLE_PAGES)
     const content = contentRepo(db)
     const rows = await content.articlePage(input.cid, offset, limit)
     const total = await content.articleCount(input.cid)

@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.ts'
 import { writeTransaction } from '../../db/transaction.ts'
 import type { Db } from '../../db/database.ts'
 import { fenToText, wireFen } from '../../domain/money.ts'
+import { CONSOLE_PAGES, pageWindow } from '../../domain/paging.ts'
 import { saleStatus, SALE_STATUS } from '../../domain/sale.ts'
 import { fail, ok } from '../../envelope.ts'
 import { absolute, requestOrigin } from '../../origin.ts'
@@ -104,8 +105,7 @@ export async function dropRoutes(scope: AdminScope, ctx: AppContext): Promise<vo
   const catalogue = catalogueRepo(db)
 
   scope.serve(A.drops, async ({ input, request, now }) => {
-    const limit = input.limit ?? 20
-    const offset = ((input.page ?? 1) - 1) * limit
+    const { offset, limit } = pageWindow(input, CONSOLE_PAGES)
     const rows = await catalogue.page(input.keyword, offset, limit)
     const total = await catalogue.count(input.keyword)
     const sales = await catalogue.salesOf(rows.map((r) => r.id))

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts'
 import type { OperatorRow, RefundState, WithdrawalRow, WithdrawalState } from '../../db/schema.ts'
 import { maskPhone } from '../../domain/display.ts'
 import { fenToText } from '../../domain/money.ts'
+import { CONSOLE_PAGES, pageWindow, type Paging } from '../../domain/paging.ts'
 import { approveRefund, refuseRefund, type DecisionFailure as RefundFailure } from '../../domain/refunds.ts'
 import { failWithdrawal, payWithdrawal, targetText, type DecisionFailure as WithdrawalFailure } from '../../domain/withdrawals.ts'
 import { fail, ok } from '../../envelope.ts'
@@ -39,10 +40,7 @@ const REFUND_FAILURE: Record<RefundFailure, string> = {
 const WITHDRAWAL_STATES: readonly WithdrawalState[] = ['pending', 'paid', 'failed']
 const REFUND_STATES: readonly RefundState[] = ['pending', 'approved', 'refused']
 
-function page(input: { page?: number; limit?: number }) {
-  const limit = input.limit ?? 20
-  return { limit, offset: ((input.page ?? 1) - 1) * limit }
-}
+const page = (input: Paging) => pageWindow(input, CONSOLE_PAGES)
 
 function adminWithdrawal(w: WithdrawalRow & { phone: string }, fullPhone: boolean): AdminWithdrawal {
   return {

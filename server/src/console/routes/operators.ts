@@ -10,8 +10,12 @@ import { hashPassword } from '../../security.ts'
 import { auditRepo, recordAudit } from '../../repos/audit.ts'
 import { addOperator, closeOperatorSessions, enrolLink, issueEnrolment, OPERATOR_MSG, operatorPasswordProblem } from '../operators.ts'
 import type { AdminScope } from '../scope.ts'
+import { pageWindow } from '../../domain/paging.ts'
 
 // Operators' accounts and the audit log (admin role).
+
+/** The audit log: 50 entries a page unless asked. */
+const AUDIT_PAGES = { size: 50, max: Infinity }
 
 export function operatorWire(o: OperatorRow & { last_login_at?: number | null }): OperatorWire {
   return {
@@ -81,8 +85,7 @@ export async function operatorRoutes(scope: AdminScope, ctx: AppContext): Promis
   })
 
   scope.serve(A.audit, async ({ input }) => {
-    const limit = input.limit ?? 50
-    const offset = ((input.page ?? 1) - 1) * limit
+    const { offset, limit } = pageWindow(input, AUDIT_PAGES)
     const filter = { operatorId: input.operator_id, action: input.action?.trim() || undefined }
     const audit = auditRepo(db)
     const [rows, total] = await Promise.all([audit.page(filter, offset, limit), audit.count(filter)])

@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process'
+import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { EXIT, runAdmin } from '../src/admin/commands.ts'
 import type { Db } from '../src/db/database.ts'
 import { applyForRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
-import { REPO_ROOT } from '../src/settings.ts'
+import { loadSettings, REPO_ROOT } from '../src/settings.ts'
 import { makeDrop, makePaidOrder, makeUpload, makeUser } from './factories.ts'
 import { processDatabase, tempDir, testClock } from './helpers.ts'
 
@@ -95,6 +96,23 @@ describe('admin commands', () => {
     const c = io()
     expect(await runAdmin(['refunds', 'approve', String(refundId)], { db, clock: testClock(), io: c.io })).toBe(EXIT.refused)
     expect(c.err).toEqual([`refund ${refundId} was refused; it cannot be approved`])
+  })
+
+  it('uploads prune removes the old uploads no application uses, row and file, and keeps the rest', async () => {
+    const { db, buyer } = await databaseWithApplication()
+    const clock = testClock()
+    const dir = tempDir()
+    const now = clock.seconds()
+    const old = await makeUpload(db, { userId: buyer.id, at: now - 2 * 86400 })
+    const young = await makeUpload(db, { userId: buyer.id, at: now - 3600 })
+    for (const u of [old, young]) writeFileSync(join(dir, u.name), 'x'.repeat(100))
+    const a = io()
+    expect(await runAdmin(['uploads', 'prune'], { db, clock, io: a.io, settings: { ...loadSettings({}), uploadDir: dir } })).toBe(EXIT.ok)
+    expect(a.out).toEqual(['removed 1 unused upload (100 bytes)'])
+    expect(existsSync(join(dir, old.name))).toBe(false)
+    expect(existsSync(join(dir, young.name))).toBe(true)
+    // The application's picture (made at the real time, in the test clock's future anyway) and the young one stay.
+    expect(await db.selectFrom('uploads').select('id').execute()).toHaveLength(2)
   })
 
   it('reports an unknown id with exit code 1', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { makeApp, MINUTE, tempDir } from './helpers.ts'
 import { DEVICE_COOKIE, deviceToken } from '../src/console/routes/session.ts'
 import { serverSecret } from '../src/domain/identity-keys.ts'
+import { lightHash } from './collection-helpers.ts'
 
 describe('the console is closed until an operator exists', () => {
   it('says so on the session route and refuses everything else with 503', async () => {
@@ -100,7 +101,9 @@ describe('enrolment and login', () => {
 
   it('holds back a stranger who fails on purpose, not the operator at another address; many addresses together only slow the name down', async () => {
     const { app, db, clock, settings } = await makeApp({ scenario: null, env: { ADMIN_LOGIN_LIMIT: '2/900', ADMIN_LOGIN_SLOWDOWN_MS: String(TURN_MS) } })
-    const { client: owner, secret } = await loggedInOperator(app, db, clock, 'erin', 'admin')
+    const { client: owner, secret, id } = await loggedInOperator(app, db, clock, 'erin', 'admin')
+    // Some forty password checks: with light scrypt parameters (read from the hash) they take milliseconds.
+    await db.updateTable('operators').set({ password_hash: lightHash(OPERATOR_PASSWORD) }).where('id', '=', id).execute()
     await owner.call(A.logout)
     owner.address = '198.51.100.7'
     // Counts live in fixed windows of 900 s: start at the beginning of one.

@@ -10,6 +10,7 @@ import { usersRepo } from '../repos/users.ts'
 import { runWithdrawals, WITHDRAWAL_USAGE } from './withdrawals.ts'
 import { LOTTERY_USAGE, runLottery } from './lottery.ts'
 import { ACCOUNTS_USAGE, runCodes, runSmsOutbox } from './accounts.ts'
+import { pruneUnusedUploads } from '../domain/upload-quota.ts'
 import type { ServerSecret } from '../domain/identity-keys.ts'
 import { OPERATORS_USAGE, runOperators } from './operators.ts'
 import type { PaymentRoads } from '../payments/index.ts'
@@ -45,6 +46,9 @@ ${CHAIN_USAGE}
   reconcile [--days <n>]          ask the payment provider about every payment still open here
                                   (made in the last n days, default 7): lists those still
                                   pending there and books, once, those paid there but not here
+  uploads prune                   remove now the users' uploads that no refund application uses
+                                  and that are older than UPLOAD_GRACE_HOURS (the server does it
+                                  hourly); prints how many and their bytes
   help                            show this text
 
 The database is the one of the DATABASE_URL setting (postgres://…), else of DB_FILE (default
@@ -186,6 +190,13 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
   if (command === 'operators') return runOperators(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, table })
   if (command === 'codes') return runCodes(args.slice(1), { ...deps, usage: (problem) => usage(deps.io, problem), exit: EXIT, parseId, table })
   if (command === 'check') return checkArgs(deps, args.slice(1))
+  if (command === 'uploads') {
+    if (sub !== 'prune' || args.length !== 2) return usage(deps.io, 'uploads takes only prune')
+    if (!deps.settings) throw new Error('uploads prune needs the settings')
+    const gone = await pruneUnusedUploads(deps.db, deps.settings.uploadDir, deps.settings.uploadGraceSeconds, Math.floor(deps.clock().getTime() / 1000))
+    deps.io.out(`removed ${gone.removed} unused upload${gone.removed === 1 ? '' : 's'} (${gone.bytes} bytes)`)
+    return EXIT.ok
+  }
   if (command === 'reconcile') return reconcile(deps, args.slice(1))
   if (command === 'chain') {
     if (!deps.settings) throw new Error('chain needs the settings')

@@ -10,7 +10,7 @@ import inlineEntryCss from './build/inline-entry-css.ts'
 import firstScreen, { FIRST_REQUESTS } from './build/first-screen.ts'
 import contractSchemas from './build/contract-schemas.ts'
 
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   // Relative base: the same build is served by the API server at / and loaded from the native shell.
   base: './',
   plugins: [
@@ -34,11 +34,17 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [rpx()] } },
   // No screen or kit control uses Vue's Options API; leaving it out of the runtime shrinks the first screen.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: process.env.VUE_HYDRATION_DETAILS ? 'true' : 'false' },
   // No module-preload polyfill: every engine the app runs in (Android's WebView, iOS 17+ Safari)
   // preloads modules itself, and the polyfill would be first-screen code for nothing.
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false, modulePreload: { polyfill: false } },
+  // The client build names each module's files (ssr-manifest.json), so a server-rendered page can
+  // link the style sheets of the screens it shows.
+  build: { outDir: 'dist', target: 'es2020', sourcemap: false, modulePreload: { polyfill: false }, ssrManifest: !isSsrBuild },
+  publicDir: isSsrBuild ? false : 'public',
+  // The server build (`--ssr src/entry-server.ts`) carries the kit and Vue in itself: the kit's
+  // style imports are dropped there, and the server needs nothing of node_modules to render.
+  ssr: { noExternal: true },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/dist': 'http://localhost:8080' },
   },
-})
+}))

@@ -26,7 +26,7 @@ if (pgMissing && (projectsAsked.length === 0 || projectsAsked.includes('server-p
 const SQLITE_ONLY = ['server/test/database.test.ts', 'server/test/backup.test.ts']
 
 export default mergeConfig(
-  viteConfig,
+  viteConfig({ command: 'serve', mode: 'test' }),
   defineConfig({
     test: {
       projects: [

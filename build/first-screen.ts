@@ -6,20 +6,8 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 // A native build talks to another origin: its connection is opened early instead (its requests go
 // through the native HTTP stack, which a page's preload cannot serve).
 
-/**
- * The entry page's first requests, under "/api/", exactly as the request layer writes them
- * (`pages/home/index.test.ts` holds them to it): the drops and the banners, which the first screen
- * shows, and the calendar and the notices, which the page asks for at the same moment. Fetched
- * with the page, none of them is left to go out after the entry script has run, when each would
- * cost the first screen another round trip. Public lists only: the browser hands a preloaded reply
- * to the app's request even when that carries the token.
- */
-export const FIRST_REQUESTS = [
-  'artList?type=1&page=1&limit=10&authentication=app',
-  'banner_list',
-  'artList?type=2&page=1&limit=10&authentication=app',
-  'article/list//2',
-] as const
+/** The entry page's first requests (the page preloads them; a server-rendered page carries their replies). */
+export { FIRST_REQUESTS } from '../src/first-lists.ts'
 
 export interface FirstScreenOptions {
   /** Source files whose chunks the first screen loads, as the ends of module ids. */

@@ -191,14 +191,14 @@ describe('accounts in the browser', () => {
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)
     expect(qr).not.toBeNull()
     const address = new URL(qr!.data)
-    expect(address.hash).toBe(`#/pages/login/register?code=${uid}`)
+    // A path the server sees (and renders), not a hash address.
+    expect(address.pathname + address.search + address.hash).toBe(`/pages/login/register?code=${uid}`)
 
     const banner = await api<PosterRecord[]>(server.origin, 'spread/banner', { headers: { 'Authori-zation': `Bearer ${token}` } })
     expect(banner.data[0].spread_code).toBe(String(uid))
 
     // The address opens the registration with the code filled in.
-    await page.goto(server.origin + '/' + address.hash)
-    await page.reload()
+    await page.goto(server.origin + address.pathname + address.search)
     await expect.poll(() => field('spread-code').inputValue()).toBe(String(uid))
   })
 

@@ -33,6 +33,8 @@ export function createHistorySync(view: StackView) {
   let session = ''
   let tail: Promise<void> = Promise.resolve()
   let awaitingPop: (() => void) | null = null
+  /** Where the entries' hash addresses hang: '' (the page's own address) or '/' after a path start. */
+  let root = ''
 
   function queue(op: () => void | Promise<void>): void {
     if (!on) return
@@ -41,8 +43,8 @@ export function createHistorySync(view: StackView) {
 
   function writeEntry(kind: 'push' | 'replace', url: string, d: number): void {
     const st = { [KEY]: { s: session, d } satisfies Mark }
-    if (kind === 'push') window.history.pushState(st, '', '#' + url)
-    else window.history.replaceState(st, '', '#' + url)
+    if (kind === 'push') window.history.pushState(st, '', root + '#' + url)
+    else window.history.replaceState(st, '', root + '#' + url)
   }
 
   /** history.go(-n), waiting for its popstate (browsers deliver it later; some never, at the start). */
@@ -65,6 +67,19 @@ export function createHistorySync(view: StackView) {
   function hashAddress(): string {
     const raw = window.location.hash.replace(/^#/, '')
     return raw.startsWith('/') ? raw : ''
+  }
+
+  /**
+   * The address the app was opened at: the hash's, else a page path the server answered
+   * ("/pages/login/register?code=…"), which the entries then carry as a hash address on "/".
+   */
+  function startAddress(): string {
+    const hash = hashAddress()
+    if (hash) return hash
+    const path = window.location.pathname
+    if (!/^\/pages\//.test(path)) return ''
+    root = '/'
+    return path + window.location.search
   }
 
   function onPopState(event: PopStateEvent): void {
@@ -100,12 +115,14 @@ export function createHistorySync(view: StackView) {
     /** Starts following the stack; false where there is no browser history. */
     start(): boolean {
       session = Math.random().toString(36).slice(2)
+      root = ''
       on = typeof window !== 'undefined' && !!window.history
       if (on) window.addEventListener('popstate', onPopState)
       return on
     },
     /** The page address in the location hash, or ''. */
     hashAddress,
+    startAddress,
     push: (url: string, d: number): void => queue(() => writeEntry('push', url, d)),
     replace: (url: string, d: number): void => queue(() => writeEntry('replace', url, d)),
     back: (n: number): void => queue(() => goBack(n)),

@@ -1,4 +1,4 @@
-import { createApp, nextTick, type App as VueApp } from 'vue'
+import { createApp, createSSRApp, nextTick, type App as VueApp } from 'vue'
 import App from './App.vue'
 import './theme.css'
 import { installHelpers } from './helpers'
@@ -10,6 +10,7 @@ import { startUpdateCheck } from './update-check-hook'
 import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
+import { FIRST_REPLIES_ID, readFirstReplies, setFirstReplies } from './first-replies'
 // The entry page, and the store's web code that start-up reads first, come in the entry chunk: the
 // first screen needs them at once, not one request later each.
 import './pages/home/index.vue'
@@ -30,6 +31,20 @@ function watchPlatform(app: VueApp): void {
   app.onUnmount(() => stops.forEach((stop) => stop()))
 }
 
+/**
+ * The container holds the server's markup of this address, with times as this device reads them
+ * (its zone): else the app renders it anew. A server in another zone wrote other times.
+ */
+function serverRendered(container: Element): boolean {
+  if (container.firstElementChild === null) return false
+  // A hash address is the browser's alone: the server rendered the page without it.
+  const elsewhere = window.location.hash.startsWith('#/')
+  const zone = document.getElementById(FIRST_REPLIES_ID)?.getAttribute('data-zone')
+  if (!elsewhere && zone !== null && zone !== undefined && Number(zone) === new Date().getTimezoneOffset()) return true
+  container.textContent = ''
+  return false
+}
+
 export interface StartOptions {
   /** Platform services to install first; tests leave this out and keep their fakes. */
   services?: Platform
@@ -46,15 +61,32 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
     console.error('[app] local store could not be read', err)
   }
 
-  const app = createApp(App)
-  installHelpers(app)
-  app.mount(options.target ?? '#app')
+  const target = options.target ?? '#app'
+  const container = typeof target === 'string' ? document.querySelector(target) : target
+  setFirstReplies(readFirstReplies(document))
+  const hydrating = container !== null && serverRendered(container)
 
-  watchPlatform(app)
-  void emitAppShow()
-
+  let app: VueApp
   try {
-    await shell.start()
+    if (hydrating) {
+      // The stack the server rendered is built first, then its markup is taken over; only then do
+      // the pages hear their load and show events.
+      shell.hold()
+      await shell.start()
+      app = createSSRApp(App)
+      installHelpers(app)
+      app.mount(container)
+      watchPlatform(app)
+      void emitAppShow()
+      await shell.release()
+    } else {
+      app = createApp(App)
+      installHelpers(app)
+      app.mount(target)
+      watchPlatform(app)
+      void emitAppShow()
+      await shell.start()
+    }
     await nextTick()
   } finally {
     // The start screen stays up until the entry page has rendered (or failed to).

@@ -387,6 +387,47 @@ describe('browser history and back keys', () => {
     expect(pageStack.top()?.query).toEqual(query)
   })
 
+  it.each([
+    ['/pages/home/noticedatil?id=3', ['pages/home/index', 'pages/home/noticedatil'], { id: '3' }],
+    ['/pages/user/index', ['pages/user/index'], {}],
+    ['/pages/nowhere', ['pages/home/index'], {}],
+  ])('a path address the server answered (%s) lands on its page, and the entries move to hash addresses on "/"', async (path, pages, query) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    window.history.replaceState(null, '', path)
+    try {
+      wrapper = mount(App, { attachTo: document.body })
+      await shell.start()
+      await shell.settled()
+      expect(pageStack.pages().map((p) => p.path)).toEqual(pages)
+      expect(pageStack.top()?.query).toEqual(query)
+      expect(window.location.pathname + window.location.hash).toBe('/#' + pageStack.top()?.url)
+    } finally {
+      window.history.replaceState(null, '', '/')
+    }
+  })
+
+  it('a hash address wins over the page path it hangs on', async () => {
+    window.history.replaceState(null, '', '/pages/user/index#/pages/home/noticedatil?id=4')
+    try {
+      await boot('/pages/home/noticedatil?id=4')
+      expect(pageStack.pages().map((p) => p.path)).toEqual(['pages/home/index', 'pages/home/noticedatil'])
+    } finally {
+      window.history.replaceState(null, '', '/')
+    }
+  })
+
+  it('held, the pages go on the stack unheard; released, they hear what opening them at once says', async () => {
+    shell.hold()
+    await shell.start(undefined, '/pages/home/noticedatil?id=3')
+    expect(pageStack.pages().map((p) => p.path)).toEqual(['pages/home/index', 'pages/home/noticedatil'])
+    // Rendered (as a hydration would take the markup over) before any event.
+    wrapper = mount(App, { attachTo: document.body })
+    await nextTick()
+    expect(log).toEqual(['home created', 'notice created'])
+    await shell.release()
+    expect(log).toEqual(['home created', 'notice created', 'home load {}', 'home show', 'home hide', 'notice load {"id":"3"}', 'notice show'])
+  })
+
   it('the page opened from outside goes back to the home tab', async () => {
     await boot('/pages/home/noticedatil?id=3')
     window.history.back()

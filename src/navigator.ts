@@ -140,8 +140,15 @@ async function build(address: Address, options: OpenOptions = {}): Promise<LiveP
   })
 }
 
+/** Pages built while opening is held (the server's render, a hydration): opened on release. */
+let held: LivePage[] | null = null
+
 /** Lets the host render the new page (which runs the screen's setup), then loads and shows it. */
 async function open(page: LivePage): Promise<void> {
+  if (held) {
+    held.push(page)
+    return
+  }
   await nextTick()
   fire(page, 'load', { ...page.query })
   fire(page, 'show')
@@ -333,13 +340,15 @@ if (typeof document !== 'undefined') {
 
 export const shell = {
   /**
-   * Opens the first page: the page of the address in the location hash when there is one (a tab
+   * Opens the first page: the page of `at`, or of the address in the location hash or the page path
+   * the server answered, when there is one (a tab
    * address shows that tab; any other lands above the entry tab), else the entry tab. From then
    * on the browser's address follows the top page and its back button is `back`.
    */
-  async start(entry: PagePath = ENTRY_PAGE): Promise<void> {
+  async start(entry: PagePath = ENTRY_PAGE, at?: string): Promise<void> {
     const historyOn = browserHistory.start()
-    const initial = historyOn ? toPageAddress(browserHistory.hashAddress(), (path) => lookup(path) !== undefined) : null
+    const given = at ?? (historyOn ? browserHistory.startAddress() : '')
+    const initial = given ? toPageAddress(given, (path) => lookup(path) !== undefined) : null
     const target = initial ? resolveAddress(initial) : null
     if (initial && target && lookup(target.path)?.tab) {
       await nav.showTab(initial)
@@ -347,6 +356,25 @@ export const shell = {
     }
     await nav.showTab(url(entry))
     if (initial && target && !lookup(target.path)?.tab) await nav.push(initial)
+  },
+
+  /**
+   * Until `release`, pages are put on the stack without their load and show events: the stack can
+   * then be rendered (on the server) or hydrated before any screen hears of it.
+   */
+  hold(): void {
+    held ??= []
+  },
+
+  /** Loads and shows the pages built while held, bottom first, once their screens are mounted. */
+  async release(): Promise<void> {
+    const pages = held ?? []
+    held = null
+    for (const page of pages) {
+      await open(page)
+      // As when it was opened at once and then covered.
+      if (page !== top()) fire(page, 'hide')
+    }
   },
 
   /** The app came back to the front: the page shown hears it (a tab page under others does not). */
@@ -382,6 +410,7 @@ export const shell = {
     browserHistory.stop()
     tail = Promise.resolve()
     inFlight = 0
+    held = null
     state.stack.splice(0)
     state.tabs.splice(0)
     state.tab = null

@@ -244,7 +244,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // The build writes .br and .gz beside each file: no compressing at run time.
       preCompressed: true,
       // An unknown API path is answered without looking at the disk.
-      allowedPath: (pathname) => !isApi(pathname),
+      // Nor the server's build of the app and the build's notes.
+      allowedPath: (pathname) => !isApi(pathname) && !/^\/(?:ssr|\.vite)(?:\/|$)/.test(pathname),
       setHeaders(res, sent) {
         const path = sent.replace(/\.(?:br|gz)$/, '')
         res.setHeader('vary', 'accept-encoding')

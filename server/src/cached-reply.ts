@@ -32,7 +32,12 @@ function accepted(header: string | undefined): 'br' | 'gzip' | null {
 const MIN_COMPRESS = 1024
 
 export function sendCachedJson(request: FastifyRequest, reply: FastifyReply, body: CachedJson): FastifyReply {
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  return sendCached(request, reply, body, 'application/json; charset=utf-8')
+}
+
+/** `body` as `type`, compressed as the client accepts (each form made once). */
+export function sendCached(request: FastifyRequest, reply: FastifyReply, body: CachedJson, type: string): FastifyReply {
+  reply.type(type).header('vary', 'accept-encoding')
   const encoding = body.plain.length >= MIN_COMPRESS ? accepted(request.headers['accept-encoding']) : null
   if (encoding === 'br') {
     body.br ??= brotliCompressSync(body.plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.plain.length } })

@@ -2,10 +2,37 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { withPicturePreloads, withStyleSources } from '../src/routes/app-page.ts'
+import { composePage, scriptSafeJson, withPicturePreloads, withStyleSources } from '../src/routes/app-page.ts'
 import { get, makeApp, tempDir } from './helpers.ts'
+import { dataVersion } from '../src/db/database.ts'
 
 const PAGE = '<!doctype html><html><head><title>Veltrane</title>\n    <script type="module" src="./assets/index-abc.js"></script></head><body></body></html>'
+const APP_PAGE = PAGE.replace('<body></body>', '<body><div id="app"></div></body>')
+
+// A server build that shows what it was given: the address and the lists' first records, and the
+// modules a render of the registration page uses. It counts its renders, and `fail` makes one throw.
+const SERVER_BUILD = `
+globalThis.renders = 0
+export async function render(address, replies) {
+  globalThis.renders++
+  if (address.includes('fail')) throw new Error('broken screen')
+  const names = (replies.drops?.data ?? []).map((d) => d.store_name).join(',')
+  return { html: '<main data-address="' + address + '">' + names + '$&</main>', modules: address ? ['src/pages/login/register.vue'] : [] }
+}
+`
+
+function builtAppWithServerBuild(): string {
+  const dir = builtApp()
+  writeFileSync(join(dir, 'index.html'), APP_PAGE)
+  mkdirSync(join(dir, 'ssr'))
+  writeFileSync(join(dir, 'ssr', 'entry-server.js'), SERVER_BUILD)
+  mkdirSync(join(dir, '.vite'))
+  writeFileSync(join(dir, '.vite', 'ssr-manifest.json'), JSON.stringify({ 'src/pages/login/register.vue': ['./assets/register-1.js', './assets/register-1.css'] }))
+  return dir
+}
+
+const renders = () => (globalThis as { renders?: number }).renders ?? 0
+const firstReplies = (html: string) => JSON.parse(/<script type="application\/json" id="first-replies"[^>]*>(.*?)<\/script>/.exec(html)?.[1] ?? 'null') as Record<string, unknown>
 
 function builtApp(): string {
   const dir = tempDir()
@@ -72,5 +99,76 @@ describe('the app page', () => {
 
   it.each(['javascript:alert(1)', 'data:image/svg+xml,<svg/>', ''])('names no address that is not a picture of ours or on the web: %j', (picture) => {
     expect(withPicturePreloads(PAGE, [{ address: picture, high: true }])).toBe(PAGE)
+  })
+})
+
+describe('server-rendered pages', () => {
+  it('renders the feed from the lists as their own routes answer them, carries those replies, and keeps the page for the second', async () => {
+    const { app, clock, db } = await makeApp({ staticDir: builtAppWithServerBuild() })
+    // Kept only where the database tells its data version (SQLite; not PostgreSQL's several instances).
+    const kept = dataVersion(db) !== null
+    const before = renders()
+    const res = await app.inject({ url: '/' })
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    const drops = await get<{ store_name: string }[]>(app, '/api/artList?type=1&page=1&limit=10&authentication=app')
+    expect(res.body).toContain(`<div id="app"><main data-address="">${drops.data!.map((d) => d.store_name).join(',')}$&</main></div>`)
+    const carried = firstReplies(res.body)
+    expect(carried).toEqual({
+      drops,
+      banners: await get(app, '/api/banner_list'),
+      calendar: await get(app, '/api/artList?type=2&page=1&limit=10&authentication=app'),
+      notices: await get(app, '/api/article/list//2'),
+    })
+    expect((await app.inject({ url: '/' })).body).toBe(res.body)
+    expect(renders() - before).toBe(kept ? 1 : 2)
+    clock.advance(1000)
+    await app.inject({ url: '/' })
+    expect(renders() - before).toBe(kept ? 2 : 3)
+  })
+
+  it('renders the registration page at its path, with its screen\'s files and the site root as base; the feed\'s lists stay out', async () => {
+    const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
+    const res = await app.inject({ url: '/pages/login/register?code=AB%2012' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<main data-address="/pages/login/register?code=AB%2012">')
+    expect(res.body).toContain('<head>\n    <base href="/">')
+    expect(res.body).toContain('<link rel="stylesheet" crossorigin href="/assets/register-1.css">')
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/register-1.js">')
+    expect(res.body).not.toContain('rel="preload" as="image"')
+    expect(firstReplies(res.body)).toEqual({})
+  })
+
+  it.each([
+    ['a page of the table the server does not render', '/pages/user/index', 200],
+    ['a page with a query', '/pages/details/index?id=3', 200],
+    ['a path that is no page', '/pages/nowhere/index', 404],
+  ])('answers %s with the app to render', async (_name, url, status) => {
+    const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.body).toBe(composePage(APP_PAGE, { base: true }))
+  })
+
+  it('sends the page as built, for the app to render, when the render fails', async () => {
+    const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
+    const res = await app.inject({ url: '/pages/login/register?code=fail' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<div id="app"></div>')
+    expect(res.body).not.toContain('first-replies')
+  })
+
+  it('never serves the server build or the build notes as files', async () => {
+    const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
+    for (const url of ['/ssr/entry-server.js', '/.vite/ssr-manifest.json']) expect((await app.inject({ url })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['a closing script tag', { t: '</script><script>alert(1)</script>' }],
+    ['a comment opener', { t: '<!-- x' }],
+    ['line separators', { t: 'a\u2028b\u2029c' }],
+  ])('writes data that stays data inside its script: %s', (_name, value) => {
+    const text = scriptSafeJson(value)
+    expect(text).not.toMatch(/[<>\u2028\u2029]/)
+    expect(JSON.parse(text)).toEqual(value)
   })
 })

@@ -106,7 +106,7 @@ describe('spread/banner', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    expect(qrText(res.rawPayload)).toBe(`https://app.veltrane.test/#/pages/login/register?code=${me.id}`)
+    expect(qrText(res.rawPayload)).toBe(`https://app.veltrane.test/pages/login/register?code=${me.id}`)
   })
 
   it('keeps the poster until the nickname changes', async () => {

@@ -132,6 +132,8 @@ export interface PagedListState<T> {
 export interface Companion<T> {
   readonly state: { items: T[] }
   load(further?: boolean): void
+  /** Shows a page-1 reply it did not ask for. */
+  adopt(reply: ListReply): boolean
 }
 
 // Entries that are not records (a broken reply, a proxy's page) would break every screen that reads
@@ -264,9 +266,9 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
 
   const load = (further = false): void => loadInto(state, options.fetch, prepare, further)
 
-  /** The first load, when the list is created. */
-  function start(): void {
-    if (!refreshOnStart) {
+  /** The first load, when the list is created; `quiet` (the list already shows a first reply) without the indicator. */
+  function start(quiet = false): void {
+    if (!refreshOnStart || quiet) {
       loadInto(state, options.fetch, prepare, true)
       return
     }
@@ -306,10 +308,21 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     load(true)
   }
 
+  /**
+   * Shows a page-1 reply the list did not ask for (one the page arrived with) at once; false, and
+   * nothing changed, when it is no success.
+   */
+  function adoptInto(target: { items: T[] }, reply: ListReply, shape: (records: R[]) => T[], own: boolean): boolean {
+    if (!isOk(reply)) return false
+    target.items = shape(recordsOf<R>(reply))
+    if (own) state.listState = target.items.length === 0 ? LIST_STATE.ended : LIST_STATE.more
+    return true
+  }
+
   /** A list shown beside this one, paged by the same counter (its own items, the same fetch rules). */
   function companion(fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[] = prepare): Companion<T> {
     const own = reactive({ items: [] }) as { items: T[] }
-    return { state: own, load: (further = false) => loadInto(own, fetch, shape, further) }
+    return { state: own, load: (further = false) => loadInto(own, fetch, shape, further), adopt: (reply) => adoptInto(own, reply, shape, false) }
   }
 
   return {
@@ -320,6 +333,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
     reachBottom,
     retry,
     load,
+    adopt: (reply: ListReply): boolean => adoptInto(state, reply, prepare, true),
     companion,
     /** The footer under `count` items (default: this list's), by `rule` (default: the list's own). */
     footer: (count: number = state.items.length, rule: FooterRule = options.footer ?? {}): ListFooter =>

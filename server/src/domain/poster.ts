@@ -16,9 +16,9 @@ export interface PosterFonts {
   fontFile: string | null
 }
 
-/** What a visitor opens by scanning: the app's registration page with the code in its field. */
+/** What a visitor opens by scanning: the registration page with the code in its field, at a path the server renders. */
 export function registrationAddress(origin: string, code: string): string {
-  return `${origin}/#/pages/login/register?code=${encodeURIComponent(code)}`
+  return `${origin}/pages/login/register?code=${encodeURIComponent(code)}`
 }
 
 const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { escapeHtml, styleSource } from '../html-page.ts'
@@ -7,6 +8,10 @@ import { unixSeconds } from '../domain/time.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { contentRepo } from '../repos/content.ts'
 import { dropsRepo } from '../repos/drops.ts'
+import { cachedJson, sendCached, type CachedJson } from '../cached-reply.ts'
+import { versionedMemo } from '../db/database.ts'
+import { FIRST_LISTS } from '../../../src/first-lists.ts'
+import { findPage } from '../../../src/pages.ts'
 
 // The built app's page. The largest thing the first screen paints is the first drop's picture,
 // whose address the app learns only after its script has run and the feed has arrived; the
@@ -39,6 +44,46 @@ export function withStyleSources(policy: string, sources: readonly string[]): st
   return policy.replace(/(^|;)(\s*style-src)(?=\s|;|$)([^;]*)/, (_m, lead: string, name: string, list: string) => `${lead}${name}${list} ${sources.join(' ')}`)
 }
 
+/** The app's server build (`dist/ssr/entry-server.js`), as far as the server uses it. */
+export interface ServerBuild {
+  render(address: string, replies: Record<string, unknown>): Promise<{ html: string; modules: string[] }>
+}
+
+/** JSON that stays data inside a script element: no "</script>", no comment or CDATA opener. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+}
+
+/** The files (as "./assets/…") the client build names for `modules`, style sheets apart. */
+export function filesOf(manifest: Record<string, string[]>, modules: readonly string[]): { styles: string[]; scripts: string[] } {
+  const files = new Set(modules.flatMap((m) => manifest[m] ?? []))
+  return { styles: [...files].filter((f) => f.endsWith('.css')), scripts: [...files].filter((f) => f.endsWith('.js')) }
+}
+
+/**
+ * The built page with the server's markup in its container, the first replies beside it and the
+ * screens' own files named in its head. `base` (a page path's page) makes the build's relative
+ * addresses start at the site's root.
+ */
+export function composePage(html: string, parts: { markup?: string; replies?: Record<string, unknown>; zone?: number; styles?: string[]; scripts?: string[]; base?: boolean }): string {
+  let out = html
+  if (parts.base) out = out.replace(/<head>/i, '<head>\n    <base href="/">')
+  const head = [
+    ...(parts.styles ?? []).filter((f) => !out.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${escapeHtml(f)}">`),
+    ...(parts.scripts ?? []).filter((f) => !out.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}">`),
+  ]
+  if (head.length > 0) out = out.replace(/<\/head>/i, head.join('\n    ') + '\n  </head>')
+  if (parts.markup !== undefined) {
+    const data = `<script type="application/json" id="first-replies" data-zone="${parts.zone ?? 0}">${scriptSafeJson(parts.replies ?? {})}</script>`
+    // A function: "$&" and its kin in the markup stay text.
+    out = out.replace(/<div id="app"><\/div>/, () => `<div id="app">${parts.markup}</div>${data}`)
+  }
+  return out
+}
+
+/** The page paths the server renders itself; every other page path gets the app to render. */
+export const SERVER_RENDERED = new Set(['', 'pages/login/register'])
+
 export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: string }> = async (app, { ctx, staticDir }) => {
   const file = join(staticDir, 'index.html')
   // Read again only when a new build has replaced it.
@@ -52,9 +97,59 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     return kept
   }
 
-  const send = async (request: FastifyRequest, reply: FastifyReply) => {
-    const built = await page()
-    let html = built.html
+  // The server build and the client's file names, read once: its chunks import the entry by its
+  // plain address, so a second copy (a new build) could not be loaded beside the first.
+  const entry = join(staticDir, 'ssr', 'entry-server.js')
+  let server: Promise<{ build: ServerBuild; manifest: Record<string, string[]> } | null> | null = null
+  const serverBuild = () =>
+    (server ??= (async () => {
+      if (!(await stat(entry).catch(() => null))) return null
+      const build = (await import(pathToFileURL(entry).href)) as ServerBuild
+      const manifest = JSON.parse(await readFile(join(staticDir, '.vite', 'ssr-manifest.json'), 'utf8').catch(() => '{}')) as Record<string, string[]>
+      return { build, manifest }
+    })())
+  // A rendered page is the same for everyone in the same second of unchanged data: nobody is
+  // logged in on the server's render, and the lists are public.
+  const rendered = versionedMemo<CachedJson>(64)
+
+  /** The first lists' replies, read in-process through their own routes (and their reply cache). */
+  const firstReplies = async (request: FastifyRequest): Promise<Record<string, unknown>> => {
+    const headers: Record<string, string> = {}
+    for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']) {
+      const value = request.headers[name]
+      if (typeof value === 'string') headers[name] = value
+    }
+    const entries = await Promise.all(
+      Object.entries(FIRST_LISTS).map(async ([list, path]) => {
+        const res = await app.inject({ method: 'GET', url: '/api/' + path, headers })
+        return [list, res.statusCode === 200 ? (res.json() as unknown) : null] as const
+      }),
+    )
+    return Object.fromEntries(entries.filter(([, body]) => body !== null))
+  }
+
+  const renderPage = async (request: FastifyRequest, built: { html: string }, path: string, address: string): Promise<CachedJson | null> => {
+    const ssr = await serverBuild()
+    if (!ssr) return null
+    const origin = requestOrigin(request, ctx.settings.publicOrigin)
+    return rendered.get(ctx.db, `${address}|${origin}`, unixSeconds(ctx.clock()), async () => {
+      const replies = path === '' ? await firstReplies(request) : {}
+      const { html, modules } = await ssr.build.render(address, replies)
+      const files = filesOf(ssr.manifest, modules)
+      // The pictures named are the feed's: only its page shows them first.
+      const page = composePage(path === '' ? await withPreloads(request, built.html) : built.html, {
+        markup: html,
+        replies,
+        zone: new Date().getTimezoneOffset(),
+        styles: files.styles.map((f) => f.replace(/^\.\//, '/')),
+        scripts: files.scripts.map((f) => f.replace(/^\.\//, '/')),
+        base: path !== '',
+      })
+      return cachedJson(page)
+    })
+  }
+
+  const withPreloads = async (request: FastifyRequest, html: string): Promise<string> => {
     try {
       const origin = requestOrigin(request, ctx.settings.publicOrigin)
       const [[drop], [banner]] = await Promise.all([dropsRepo(ctx.db).feedPage(unixSeconds(ctx.clock()), 0, 1), contentRepo(ctx.db).banners()])
@@ -62,16 +157,41 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
       if (drop?.image) pictures.push({ address: absolute(origin, drop.image), high: true })
       if (banner?.pic) pictures.push({ address: absolute(origin, banner.pic) })
       if (drop?.author_img) pictures.push({ address: absolute(origin, drop.author_img) })
-      html = withPicturePreloads(html, pictures)
+      return withPicturePreloads(html, pictures)
     } catch (err) {
       // A hint only: the page goes out without it.
       request.log.warn({ err }, 'first picture not named in the page')
+      return html
     }
+  }
+
+  /** The app at a page path ("" for the site's root). */
+  const send = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
+    const built = await page()
     // Its own style blocks, and no other inline style, are allowed.
     const policy = reply.getHeader('content-security-policy')
     if (typeof policy === 'string') reply.header('content-security-policy', withStyleSources(policy, built.styles))
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(html)
+    reply.header('cache-control', 'no-cache')
+    const query = request.url.indexOf('?')
+    const address = path === '' ? '' : '/' + path + (query < 0 ? '' : request.url.slice(query))
+    if (SERVER_RENDERED.has(path)) {
+      try {
+        const body = await renderPage(request, built, path, address)
+        if (body) return sendCached(request, reply, body, 'text/html; charset=utf-8')
+      } catch (err) {
+        // The app renders the page itself instead.
+        request.log.error({ err }, 'page not rendered on the server')
+      }
+    }
+    const html = path === '' ? await withPreloads(request, built.html) : composePage(built.html, { base: true })
+    return reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding').send(html)
   }
-  app.get('/', send)
-  app.get('/index.html', send)
+  app.get('/', (request, reply) => send(request, reply, ''))
+  app.get('/index.html', (request, reply) => send(request, reply, ''))
+  // Every page of the app's table has a path address the server answers.
+  app.get('/pages/*', async (request, reply) => {
+    const path = 'pages/' + (request.params as { '*': string })['*']
+    if (!findPage(path)) return reply.callNotFound()
+    return send(request, reply, path)
+  })
 }

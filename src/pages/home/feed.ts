@@ -9,6 +9,7 @@ import { useNavigator } from '@/composables/useNavigator'
 import { findPage } from '@/pages'
 import { PAGE_SIZE, usePagedList, type ListFooter } from '@/composables/usePagedList'
 import { preloadPicture } from './preload'
+import { takeFirstReply } from '@/first-replies'
 
 /** A drop or calendar entry once taken over: `sale_time` is already its display text. */
 export type FeedEntry = Omit<ArtListItem, 'sale_time'> & { sale_time: string }
@@ -149,10 +150,21 @@ export function useHomeFeed() {
     }),
   })
 
+  // A server-rendered page carries the first replies: the screen starts from them, so its first
+  // render is the server's. The lists are still asked for, and their answers replace these.
+  const seeded = drops.adopt(takeFirstReply('drops'))
+  calendar.adopt(takeFirstReply('calendar'))
+  const firstBanners = takeFirstReply('banners')
+  if (firstBanners) state.banners = listOf<Banner>((firstBanners as { data?: unknown }).data)
+  const firstNotices = takeFirstReply('notices')
+  if (firstNotices) state.notices = listOf<NoticeItem>((firstNotices as { data?: unknown }).data)
+
   function create(): void {
-    drops.start()
+    // The seeded cards may have painted before this ran: their picture's load is not awaited for long.
+    if (seeded && list.items.length > 0 && !restPictures.value && waitTimer === undefined) waitTimer = setTimeout(showRest, FIRST_PICTURE_WAIT)
+    drops.start(seeded)
     started.value = true
-    calendar.load()
+    calendar.load(seeded)
     banner_list().then(
       (res) => {
         state.banners = listOf<Banner>(res?.data)

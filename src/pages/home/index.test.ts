@@ -6,6 +6,7 @@ import HomeIndex from './index.vue'
 import { FIRST_PICTURE_WAIT } from './feed'
 import { encodeForm } from '@/platform/capacitor'
 import { FIRST_REQUESTS } from '../../../build/first-screen'
+import { setFirstReplies } from '@/first-replies'
 
 function drop(id: number, over: Partial<ArtListItem> = {}): ArtListItem {
   return {
@@ -395,6 +396,56 @@ describe('home feed', () => {
     expect(tabs.map((t) => t.classes('active'))).toEqual([false, false, true])
     expect(fake.http.requests).toHaveLength(before)
     expect(page.wrapper.findAll('[data-test=notice]')).toHaveLength(2)
+  })
+
+  describe('first replies carried by a server-rendered page', () => {
+    const head = (page: Awaited<ReturnType<typeof openFeed>>) => page.wrapper.get('.van-pull-refresh__head').text()
+    const names = (page: Awaited<ReturnType<typeof openFeed>>, sel: string) => page.wrapper.findAll(sel).map((e) => e.text())
+
+    afterEach(() => setFirstReplies({}))
+
+    it('draws them in the first render, still asks for every list, and the answers replace them', async () => {
+      setFirstReplies({
+        drops: ok(drops(1, 2)),
+        banners: ok([{ id: 7, pic: '/media/b7.png', url: '' }]),
+        calendar: ok([drop(20, { status: 0, store_name: '预告' })]),
+        notices: ok(notices(1)),
+      })
+      serve(fake, { drops: { 1: drops(5, 3) }, calendar: [], banners: [], notices: ok(notices(2)) })
+      const page = mountPage(HomeIndex, { path: 'pages/home/index' })
+      // Before any reply: the carried lists are on screen, with no busy indicator over them.
+      expect(page.wrapper.findAll('[data-test=drop] .name').map((e) => e.text())).toEqual(['藏品1', '藏品2'])
+      expect(page.wrapper.findAll('[data-test=banner]')).toHaveLength(1)
+      await settle()
+      expect(head(page)).toBe('')
+      expect([fake.http.sent('artList').length, fake.http.sent('banner_list').length, fake.http.sent('article/list//2').length]).toEqual([2, 1, 1])
+      await wait(200)
+      expect(names(page, '[data-test=drop] .name')).toEqual(['藏品5', '藏品6', '藏品7'])
+      expect(page.wrapper.findAll('[data-test=banner]')).toHaveLength(0)
+      await page.wrapper.findAll('[data-test=tab]')[2].trigger('click')
+      expect(page.wrapper.findAll('[data-test=notice]')).toHaveLength(2)
+    })
+
+    it('leaves a refused or broken carried reply out, and starts that list as without one', async () => {
+      setFirstReplies({ drops: { status: 400, msg: '系统繁忙', data: drops(1, 2) }, banners: 'not json' })
+      serve(fake, { drops: { 1: drops(5, 1) } })
+      const page = mountPage(HomeIndex, { path: 'pages/home/index' })
+      expect(page.wrapper.findAll('[data-test=drop]')).toHaveLength(0)
+      await settle()
+      // The ordinary first load: with its indicator.
+      expect(head(page)).toContain('加载中')
+      await wait(600)
+      expect(names(page, '[data-test=drop] .name')).toEqual(['藏品5'])
+    })
+
+    it('serves one screen only: a feed opened later asks and waits as usual', async () => {
+      setFirstReplies({ drops: ok(drops(1, 2)) })
+      serve(fake, { drops: { 1: drops(5, 1) } })
+      const first = mountPage(HomeIndex, { path: 'pages/home/index' })
+      expect(first.wrapper.findAll('[data-test=drop]')).toHaveLength(2)
+      const second = mountPage(HomeIndex, { path: 'pages/home/index' })
+      expect(second.wrapper.findAll('[data-test=drop]')).toHaveLength(0)
+    })
   })
 
   describe('first screen', () => {

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { ArtListItem } from '../contract/home'
+import { api, axeViolations, browserForTests, phoneContext, startServer, type RunningServer } from './harness'
+
+// The feed and the registration page come rendered by the server and the app takes that markup
+// over (hydrates it) without a second render: the same screen as the app renders from scratch at
+// the page's hash address, no mismatch reported, and accessible before any script has run.
+
+const CODE = 'K7Q2'
+const PAGES = [
+  { name: 'feed', path: '/', hash: '/#/pages/home/index', page: 'pages/home/index' },
+  { name: 'registration', path: `/pages/login/register?code=${CODE}`, hash: `/#/pages/login/register?code=${CODE}`, page: 'pages/login/register' },
+] as const
+
+let context: BrowserContext | undefined
+let page: Page | undefined
+const browser = browserForTests('first-screen', () => ({ context, page }))
+
+/**
+ * What the top page shows: its text, the marked parts in order, the cards' names and the first
+ * picture's address (the others are asked for once that one has been painted).
+ */
+function screenOf(p: Page, top: string) {
+  return p.evaluate((path) => {
+    const host = document.querySelector(`[data-page="${path}"]`) as HTMLElement | null
+    if (!host) return null
+    return {
+      text: host.innerText.replace(/\s+/g, ' ').trim(),
+      parts: [...host.querySelectorAll('[data-test]')].map((e) => e.getAttribute('data-test')),
+      cards: [...host.querySelectorAll('[data-test=drop] .name')].map((e) => e.textContent),
+      first: host.querySelector('img')?.getAttribute('src') ?? null,
+    }
+  }, top)
+}
+
+/** Opens `url` recording the console, and the server's markup before the app's script has run. */
+async function open(url: string, opts: { timezoneId?: string } = {}) {
+  context = await phoneContext(browser(), opts)
+  page = await context.newPage()
+  const messages: string[] = []
+  page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`))
+  page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`))
+  // Module scripts run after the document is parsed ("interactive"): the frame seen then is the server's.
+  await page.addInitScript(() => {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive') (window as unknown as { served: Element | null }).served = document.querySelector('.app-frame')
+    })
+  })
+  await page.goto(url)
+  return { page, messages }
+}
+
+/** The app took the server's markup over: the frame parsed from the page is the one on screen. */
+const hydrated = (p: Page) => p.evaluate(() => {
+  const served = (window as unknown as { served: Element | null }).served
+  return served !== null && served === document.querySelector('.app-frame') && served.isConnected
+})
+
+const mismatches = (messages: string[]) => messages.filter((m) => /hydration|mismatch/i.test(m) || m.startsWith('pageerror') || m.startsWith('error'))
+
+describe.each(['demo', 'empty', 'flash-sale'])('first screen rendered by the server (%s)', (scenario) => {
+  let server: RunningServer
+  let first: ArtListItem | undefined
+
+  beforeAll(async () => {
+    server = await startServer({ scenario })
+    first = (await api<ArtListItem[]>(server.origin, 'artList?type=1&page=1&limit=10&authentication=app')).data[0]
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it.each(PAGES)('$name: the server\'s screen is the app\'s own, taken over without a mismatch', async ({ path, hash, page: top, name }) => {
+    // The app rendering the page from scratch, its lists answered.
+    const client = await open(server.origin + hash)
+    if (name === 'feed' && first) await client.page.getByText(first.store_name).first().waitFor()
+    await client.page.locator(`[data-page="${top}"]`).waitFor()
+    expect(await hydrated(client.page)).toBe(false)
+    const rendered = await screenOf(client.page, top)
+    await context?.close()
+
+    // The server's page as it arrives, its script kept from running.
+    context = await phoneContext(browser())
+    await context.route('**/assets/*.js', (route) => route.abort())
+    page = await context.newPage()
+    await page.goto(server.origin + path)
+    expect(await screenOf(page, top)).toEqual(rendered)
+    expect(await axeViolations(page)).toEqual([])
+    await context.close()
+
+    // The server's page with its script: taken over as it is, nothing reported.
+    const served = await open(server.origin + path)
+    await expect.poll(() => served.page.evaluate(() => document.querySelector('#app') !== null && '__vue_app__' in (document.querySelector('#app') as object))).toBe(true)
+    await served.page.waitForLoadState('networkidle')
+    expect(await hydrated(served.page)).toBe(true)
+    expect(mismatches(served.messages)).toEqual([])
+    // The lists' answers (asked for again) have replaced the carried ones: the same records.
+    expect((await screenOf(served.page, top))?.cards).toEqual(rendered?.cards)
+    if (name === 'registration') {
+      // The address's code is in its field, and the address bar holds the page's hash address.
+      expect(await served.page.locator('[data-test=spread-code] input').inputValue()).toBe(CODE)
+      expect(new URL(served.page.url()).hash).toBe(`#/pages/login/register?code=${CODE}`)
+    }
+  })
+})
+
+describe('server-rendered pages opened elsewhere', () => {
+  let server: RunningServer
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('a device in another zone than the server renders the page itself (its times read otherwise), without a mismatch', async () => {
+    const { page: p, messages } = await open(server.origin + '/', { timezoneId: 'Europe/London' })
+    await p.locator('[data-test=drop]').first().waitFor()
+    await p.waitForLoadState('networkidle')
+    expect(await hydrated(p)).toBe(false)
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('the feed taken over answers taps: a card opens its drop, and back returns to the same feed', async () => {
+    const { page: p } = await open(server.origin + '/')
+    await expect.poll(() => hydrated(p)).toBe(true)
+    await p.locator('[data-test=drop]').first().click()
+    await p.locator('[data-page="pages/details/index"]:not(.page-host--covered)').waitFor()
+    expect(new URL(p.url()).hash).toMatch(/^#\/pages\/details\/index\?id=\d+$/)
+    await p.goBack()
+    await p.locator('[data-page="pages/home/index"]:not(.page-host--covered)').waitFor()
+    expect(new URL(p.url()).hash).toBe('#/pages/home/index')
+  })
+})

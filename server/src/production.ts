@@ -4,7 +4,7 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD, DEFAULT_NOTIFY_SECR
 // the source: each is a way to take money or accounts without paying or proving anything. Every
 // cause is reported at once, one line each, so an operator fixes them in one go.
 
-type Checked = Pick<Settings, 'production' | 'paymentProviders' | 'smsProvider' | 'identityVerifier' | 'paymentNotifySecret' | 'demoPassword' | 'demoTradePassword' | 'publicOrigin'>
+type Checked = Pick<Settings, 'production' | 'paymentProviders' | 'smsProvider' | 'identityVerifier' | 'paymentNotifySecret' | 'demoPassword' | 'demoTradePassword' | 'publicOrigin' | 'chain'>
 
 export function productionProblems(s: Checked): string[] {
   if (!s.production) return []
@@ -12,6 +12,7 @@ export function productionProblems(s: Checked): string[] {
   if (s.paymentProviders.includes('sandbox')) problems.push('PAYMENT_PROVIDER is sandbox: anyone could confirm a payment on its test page without paying; set alipay and/or wechat')
   if (s.smsProvider === 'development') problems.push('SMS_PROVIDER is development: codes go to the outbox and the log, not to phones; set aliyun or tencent')
   if (s.identityVerifier === 'local') problems.push('IDENTITY_PROVIDER is local: names and numbers are checked for form only; set aliyun')
+  if (s.chain === 'local') problems.push('CHAIN is local: copies are recorded only in this database, which nobody else can check; set evm with CHAIN_RPC_URL and CHAIN_CONTRACT')
   if (s.paymentNotifySecret === DEFAULT_NOTIFY_SECRET) problems.push('PAYMENT_NOTIFY_SECRET is the built-in default, which is public; set your own')
   if (s.demoPassword === DEFAULT_DEMO_PASSWORD) problems.push('DEMO_PASSWORD is the built-in default, which is public: the seeded accounts would open with it; set your own')
   if (s.demoTradePassword === DEFAULT_DEMO_TRADE_PASSWORD) problems.push('DEMO_TRADE_PASSWORD is the built-in default, which is public; set your own')

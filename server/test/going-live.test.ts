@@ -27,13 +27,19 @@ function liveEnv(dir: string): Env {
     DEMO_PASSWORD: 'An0ther-Passw0rd',
     DEMO_TRADE_PASSWORD: '975310',
     ID_CARD_KEY: TEST_ID_CARD_KEY,
+    // No node answers here: the worker keeps waiting for one, the server serves meanwhile.
+    CHAIN: 'evm',
+    CHAIN_RPC_URL: 'http://127.0.0.1:9',
+    CHAIN_CONTRACT: '0x' + '42'.repeat(20),
+    CHAIN_KEY_FILE: secretFile(dir, 'chain-signer.key', '11'.repeat(32)),
+    CHAIN_SEED_FILE: secretFile(dir, 'chain-accounts.seed', '22'.repeat(32)),
   }
 }
 
 describe('NODE_ENV=production', () => {
   it('names every stand-in and built-in secret, one line each, and nothing once each is set', () => {
     const problems = productionProblems(loadSettings({ NODE_ENV: 'production' }))
-    expect(problems.map((p) => p.split(' ')[0])).toEqual(['PAYMENT_PROVIDER', 'SMS_PROVIDER', 'IDENTITY_PROVIDER', 'PAYMENT_NOTIFY_SECRET', 'DEMO_PASSWORD', 'DEMO_TRADE_PASSWORD', 'PUBLIC_ORIGIN'])
+    expect(problems.map((p) => p.split(' ')[0])).toEqual(['PAYMENT_PROVIDER', 'SMS_PROVIDER', 'IDENTITY_PROVIDER', 'CHAIN', 'PAYMENT_NOTIFY_SECRET', 'DEMO_PASSWORD', 'DEMO_TRADE_PASSWORD', 'PUBLIC_ORIGIN'])
     const live = liveEnv(tempDir())
     expect(productionProblems(loadSettings(live))).toEqual([])
     expect(productionProblems(loadSettings({ ...live, PUBLIC_ORIGIN: 'http://api.example.com' }))).toEqual(['PUBLIC_ORIGIN http://api.example.com is not https: sessions and payment notifications would travel in the clear'])
@@ -62,8 +68,8 @@ describe('NODE_ENV=production', () => {
       })
     const refused = await run({ NODE_ENV: 'production', ID_CARD_KEY: TEST_ID_CARD_KEY })
     expect(refused.code).toBe(1)
-    expect(refused.out).toContain('these 7 hold')
-    for (const cause of ['PAYMENT_PROVIDER is sandbox', 'SMS_PROVIDER is development', 'IDENTITY_PROVIDER is local', 'PAYMENT_NOTIFY_SECRET is the built-in default', 'DEMO_PASSWORD is the built-in default', 'DEMO_TRADE_PASSWORD is the built-in default', 'PUBLIC_ORIGIN is not set']) {
+    expect(refused.out).toContain('these 8 hold')
+    for (const cause of ['PAYMENT_PROVIDER is sandbox', 'SMS_PROVIDER is development', 'IDENTITY_PROVIDER is local', 'CHAIN is local', 'PAYMENT_NOTIFY_SECRET is the built-in default', 'DEMO_PASSWORD is the built-in default', 'DEMO_TRADE_PASSWORD is the built-in default', 'PUBLIC_ORIGIN is not set']) {
       expect(refused.out).toContain(`  - ${cause}`)
     }
     const started = await run(liveEnv(dir) as Record<string, string>)

@@ -376,7 +376,7 @@ function demoSpending(): number {
   return DEMO_ORDERS.filter((o) => o.outcome === 'paid').reduce((sum, o) => sum + DEMO_DROPS.find((d) => d.slug === o.slug)!.price, 0)
 }
 
-const FLASH_BATCH = 500
+const FLASH_BATCH = 2000
 export const FLASH_PHONE_BASE = 17000000000
 export const FLASH_BALANCE = 10000
 export const FLASH_PRICE = 990
@@ -410,17 +410,21 @@ async function seedFlashSale(trx: Db, f: FlashSaleOptions, now: number, password
   for (let start = 1; start <= f.buyers; start += FLASH_BATCH) {
     const ns = Array.from({ length: Math.min(FLASH_BATCH, f.buyers - start + 1) }, (_, i) => start + i)
     const phones = ns.map((n) => String(FLASH_PHONE_BASE + n))
-    await trx
+    // The opening balance is written with the account and its movement beside it, many rows to a
+    // statement: fifty thousand buyers seed in seconds. The ledger check holds as for postMovement.
+    const rows = await trx
       .insertInto('users')
-      .values(phones.map((phone) => ({ phone, nickname: `买家${phone.slice(-5)}`, avatar: '/media/head/user-2.svg', password_hash: passwordHash, real_name: '测试买家', is_auth: 1, created_at: now })))
+      .values(phones.map((phone) => ({ phone, nickname: `买家${phone.slice(-5)}`, avatar: '/media/head/user-2.svg', password_hash: passwordHash, real_name: '测试买家', is_auth: 1, created_at: now, now_money: FLASH_BALANCE })))
+      .returning(['id', 'phone'])
       .execute()
-    const rows = await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute()
     const idOf = new Map(rows.map((r) => [r.phone, r.id]))
+    const ids = phones.map((phone) => idOf.get(phone)!)
+    await trx
+      .insertInto('movements')
+      .values(ids.map((userId) => ({ user_id: userId, account: 'balance', kind: 'opening', amount: FLASH_BALANCE, balance_after: FLASH_BALANCE, order_id: null, withdrawal_id: null, ref: null, note: '期初余额', created_at: now })))
+      .execute()
     const sessions = []
-    for (const phone of phones) {
-      const userId = idOf.get(phone)!
-      const booked = await postMovement(trx, { userId, account: 'balance', kind: 'opening', amount: FLASH_BALANCE, note: '期初余额', at: now })
-      if (!booked.ok) throw new Error(`seed: opening balance not booked (${booked.reason})`)
+    for (const userId of ids) {
       const token = newToken()
       tokens.push(token)
       // Used at their making: a buyer's first request notes no use (no write when the sale opens).

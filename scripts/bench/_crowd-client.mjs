@@ -63,7 +63,8 @@ class Conn {
         } catch {
           /* not ours */
         }
-        done(resolve, { status, json, text })
+        const retryAfter = Number(/\r\nretry-after:\s*(\d+)/i.exec(header)?.[1] ?? 1)
+        done(resolve, { status, json, text, retryAfter })
       }
       socket.on('data', onData)
       socket.once('close', onClose)
@@ -133,7 +134,8 @@ async function call(r, i, path, fields, timeoutMs) {
     r.http[reply.status] = (r.http[reply.status] ?? 0) + 1
     if (reply.status === 503 && reply.json?.msg === BUSY) {
       r.busy++
-      await sleep(100 + Math.random() * 200)
+      // As the app does: after Retry-After (1 s), spread so that the retries do not come back as one.
+      await sleep((500 + Math.random() * 500) * reply.retryAfter)
       continue
     }
     return reply
@@ -156,7 +158,7 @@ async function sale({ at, spreadMs, timeoutMs }) {
       if (out.createKind[i] !== 'order') return
       const paid = await call(out, i, 'collection/pay_new', { uni: created.json.data.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' }, timeoutMs)
       out.payDone[i] = Date.now()
-      out.payKind[i] = paid.json?.status === 200 && paid.json.data?.status === true ? 'paid' : `HTTP ${paid.status} ${paid.json?.msg ?? paid.text.slice(0, 40)}`
+      out.payKind[i] = paid.json?.status === 200 && paid.json.data?.status === true ? 'paid' : `HTTP ${paid.status} ${paid.text.slice(0, 80)}`
     }),
   )
   out.reconnects = conns.reduce((a, c) => a + c.reconnects, 0)

@@ -2,7 +2,7 @@
 // only its listen address and the file of instances differ, so the bench goes the road a real
 // deployment goes.
 import { spawn } from 'node:child_process'
-import { mkdirSync, readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs'
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort, root } from './_server.mjs'
@@ -29,7 +29,7 @@ export async function startNginx(ports, { maxClients = 1024, workers = Math.min(
   for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d))
   const port = await freePort()
   const upstreams = join(dir, 'upstreams.conf')
-  writeFileSync(upstreams, ports.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;\n`).join(''))
+  writeFileSync(upstreams, ports.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=2s max_conns=1024;\n`).join(''))
   writeFileSync(join(dir, 'veltrane.conf'), benchSiteConf(port, upstreams))
   // Each client connection and its upstream connection, per worker, and some to spare.
   const perWorker = Math.ceil((2 * maxClients) / workers) + 1024
@@ -71,7 +71,16 @@ http {
   return {
     origin,
     port,
-    errorLog: () => readFileSync(join(dir, 'error.log'), 'utf8'),
+    /** The error log's size and its first line. */
+    errorLog: () => {
+      const file = join(dir, 'error.log')
+      const bytes = statSync(file).size
+      const fd = openSync(file, 'r')
+      const head = Buffer.alloc(Math.min(bytes, 1024))
+      readSync(fd, head, 0, head.length, 0)
+      closeSync(fd)
+      return { bytes, first: head.toString('utf8').split('\n')[0] }
+    },
     stop: async () => {
       if (child.exitCode === null) {
         child.kill('SIGQUIT')

@@ -10,6 +10,8 @@ import { idCardVault } from './domain/identity-seal.ts'
 import { seedSeal } from './domain/lottery.ts'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
 
+const LISTEN_BACKLOG = 8192
+
 // Starts the reference server: settings, database (migrated, seeded when fresh), then the listener.
 
 async function main(): Promise<void> {
@@ -39,7 +41,10 @@ async function main(): Promise<void> {
 
   const app = await buildApp({ db, settings, log: { level: settings.logLevel }, sweepOrders: true, chainWorker: 'thread' })
   app.addHook('onClose', async () => db.destroy())
-  const address = await app.listen({ port: settings.port, host: settings.host })
+  // A drop's opening second brings thousands of connections at once (the load balancer opens one
+  // per request it has under way): Node's 511 would drop the rest of the burst's SYNs. The kernel
+  // holds the queue to net.core.somaxconn.
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
 
   const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(the DEMO_PASSWORD setting)'
   console.log(`\nVeltrane server listening on ${address}  (API under /api/, pictures under /media/)`)

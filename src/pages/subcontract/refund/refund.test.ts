@@ -234,6 +234,17 @@ describe('refund application', () => {
       expect(fake.feedback.modals.map((m) => m.title)).toEqual(['提示!'])
     })
 
+    it('an upload the server refuses marks its tile failed and shows the server\'s reason', async () => {
+      fake.http.replyOnce('POST', 'upload/image', { status: 429, msg: '上传过于频繁，请1小时后再试' })
+      fake.http.replyOnce('POST', 'upload/image', JSON.stringify({ status: 507, msg: '图片存储空间已满，暂时无法上传，请稍后再试或联系客服' }))
+      const f = await openRefund()
+      await f.pick('p1.jpg', 'p2.jpg')
+      await vi.advanceTimersByTimeAsync(2000)
+      await settle()
+      expect(f.tileStates()).toEqual(['上传失败', '上传失败'])
+      expect(fake.feedback.toastTexts).toEqual(['上传过于频繁，请1小时后再试', '图片存储空间已满，暂时无法上传，请稍后再试或联系客服'])
+    })
+
     it('a cancelled pick adds nothing', async () => {
       const f = await openRefund()
       await f.w.get('[data-test=add-picture]').trigger('click')

@@ -72,6 +72,22 @@ export function uploadedUrl(body: unknown): string {
   return typeof u === 'string' ? u : ''
 }
 
+/** The server's `msg` of an upload it refused; '' for a reply that says nothing readable. */
+function refusalText(body: unknown): string {
+  let value = body
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return ''
+    }
+  }
+  if (value === null || typeof value !== 'object' || isOk(value)) return ''
+  const m = (value as { msg?: unknown }).msg
+  // A rejected token has its own prompt from the request layer.
+  return typeof m === 'string' && m !== '非法访问' ? m : ''
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function useRefund() {
@@ -141,6 +157,9 @@ export function useRefund() {
     await wait(UPLOAD_SETTLE)
     const address = uploadedUrl(body)
     update(entry.key, address ? { status: 'done', message: '', url: address } : { status: 'failed', message: '上传失败' })
+    // A refusal says why (too many pictures this hour, storage full): the tile alone cannot.
+    const refusal = address ? '' : refusalText(body)
+    if (refusal !== '') $msg(refusal)
   }
 
   /** Adds the picked pictures as tiles marked "上传中" and uploads them one after another. */

@@ -191,6 +191,8 @@ describe('copies on an EVM chain', () => {
     await change(t, chain)
     const html = (await t.app.inject({ url: `/verify/${(await t.copy(copyId)).chain_hash}` })).body
     expect(html).toMatch(expected)
+    // The database's own links still hold: said of the platform's records, not of the chain.
+    expect(html).toContain('✓ 平台记录完整：共2环')
     const mintTx = (await t.db.selectFrom('copies').select('mint_tx').executeTakeFirstOrThrow()).mint_tx!
     expect(html).toContain(mintTx)
   })

@@ -87,9 +87,10 @@ function chainVerdict(c: ChainVerdict | null): string {
   return `<div class="verdict bad" role="alert" data-test="chain-verdict"><p>✗ 与区块链上的记录不符，最先不符的是${esc(where)}。</p></div>`
 }
 
-function verdict(p: Provenance): string {
+/** `beside`: the chain's own verdict follows, so this one speaks of the platform's records. */
+function verdict(p: Provenance, beside: boolean): string {
   if (p.holds) {
-    return `<div class="verdict ok" role="status" data-test="verdict"><p>✓ 链上记录完整：共${p.links.length}环，每一环的哈希均已重新计算，与记录一致。</p></div>`
+    return `<div class="verdict ok" role="status" data-test="verdict"><p>✓ ${beside ? '平台记录完整' : '链上记录完整'}：共${p.links.length}环，每一环的哈希均已重新计算，与记录一致。</p></div>`
   }
   const broken = p.links.map((l, i) => (l.holds ? 0 : i + 1)).filter((n) => n > 0)
   const where = broken.length > 0 ? `第${broken.join('、')}环的哈希与记录不符` : '藏品当前的哈希或持有人与链上最后一环不符'
@@ -104,7 +105,7 @@ function provenancePage(reply: FastifyReply, p: Provenance, chain: ChainVerdict 
     `${p.name} ${copyNumberText(p.serial, p.edition)} · 溯源`,
     `<section class="art">${image}<div><p class="name">${esc(p.name)}</p>` +
       `<p>编号 ${esc(copyNumberText(p.serial, p.edition))}</p><p class="muted">限量 ${p.edition} 份 · 创作者 ${esc(p.author)}</p></div></section>` +
-      verdict(p) +
+      verdict(p, chain !== null) +
       chainVerdict(chain) +
       `<h2>流转记录</h2><ol>${p.links.map((l, i) => link(l, i + 1, chain)).join('')}</ol>` +
       `<p class="muted">每一环的哈希为 SHA-256（前序哈希、藏品、编号、持有人、时间），持有人手机号已隐去中间四位。</p>`,

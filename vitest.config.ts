@@ -55,6 +55,7 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/test/**/*.test.ts'],
+            setupFiles: ['server/test/setup.ts'],
             // Password hashes (scrypt) dominate several tests; on a loaded machine 5 s is too tight.
             testTimeout: 20_000,
           },
@@ -66,6 +67,7 @@ export default mergeConfig(
             include: pgMissing ? ['server/test/postgres-skipped.ts'] : ['server/test/**/*.test.ts'],
             exclude: SQLITE_ONLY,
             globalSetup: pgMissing ? [] : ['server/test/postgres-setup.ts'],
+            setupFiles: ['server/test/setup.ts'],
             testTimeout: 20_000,
           },
         },

@@ -7,7 +7,26 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 64 } as const
 
 /** Stored hashes with more work than this are refused unread: a forged row must not stall the server. */
-const MAX_N = 2 ** 20
+export const MAX_N = 2 ** 20
+
+/** The least work factor PASSWORD_HASH_N accepts (tests run with it; production refuses less than SCRYPT.N). */
+export const MIN_N = 2 ** 10
+
+// New hashes take this work factor: SCRYPT.N unless the server's settings (PASSWORD_HASH_N) say
+// otherwise. Checks always read the factor from the stored hash, so lowering it never locks anyone out.
+let hashN: number = SCRYPT.N
+let dummy: Promise<string> | undefined
+
+/** The work factor new password hashes take (the server sets it from PASSWORD_HASH_N). */
+export function setPasswordHashCost(N: number): void {
+  if (!Number.isInteger(N) || N < MIN_N || N > MAX_N || (N & (N - 1)) !== 0) throw new RangeError(`scrypt N must be a power of two from ${MIN_N} to ${MAX_N}, got ${N}`)
+  if (N !== hashN) dummy = undefined
+  hashN = N
+}
+
+export function passwordHashCost(): { N: number; r: number; p: number; keylen: number } {
+  return { ...SCRYPT, N: hashN }
+}
 
 /** scrypt needs 128·N·r bytes; Node refuses anything over 32 MiB unless told. */
 function maxmem(N: number, r: number): number {
@@ -49,7 +68,7 @@ function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptO
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const { N, r, p, keylen } = SCRYPT
+  const { N, r, p, keylen } = passwordHashCost()
   const key = await scrypt(password, salt, keylen, { N, r, p, maxmem: maxmem(N, r) })
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
@@ -84,10 +103,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function needsRehash(stored: string): boolean {
   const h = parse(stored)
   if (!h) return false
-  return h.N < SCRYPT.N || h.r < SCRYPT.r || h.p < SCRYPT.p || h.expected.length < SCRYPT.keylen
+  return h.N < hashN || h.r < SCRYPT.r || h.p < SCRYPT.p || h.expected.length < SCRYPT.keylen
 }
 
-let dummy: Promise<string> | undefined
 /** A hash to check against when the account does not exist, so that the reply takes as long. */
 export function dummyPasswordHash(): Promise<string> {
   dummy ??= hashPassword(randomBytes(16).toString('hex'))

@@ -8,6 +8,7 @@ import { bankCardVault } from './domain/bank-cards.ts'
 import { serverSecret } from './domain/identity-keys.ts'
 import { idCardVault } from './domain/identity-seal.ts'
 import { seedSeal } from './domain/lottery.ts'
+import { setPasswordHashCost } from './security.ts'
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TRADE_PASSWORD, describeSettings, loadSettings, SettingsError } from './settings.ts'
 
 const LISTEN_BACKLOG = 8192
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   console.log('Veltrane server settings:')
   for (const line of describeSettings(settings)) console.log(line)
 
+  // Before the seeding, which hashes the demo password.
+  setPasswordHashCost(settings.passwordHashN)
   const db = openConfiguredDatabase(settings, { applicationName: `veltrane:${process.pid}` })
   console.log(`Database: ${describeDatabase(settings)}`)
   // Several instances may start at once on one database: the migrator and the seeding each run once.

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os'
 import type { RateLimitGroup } from '../../contract/endpoint.ts'
+import { MAX_N, MIN_N, SCRYPT } from './security.ts'
 import { SettingsError, settingsReader, type Env } from './settings-reader.ts'
 
 // Settings of the server's defences and of its resources: time-outs, connection and request limits,
@@ -32,6 +33,8 @@ export interface HardeningSettings {
   workerThreads: number
   /** password hashes computed at once, each 128 MiB and a worker thread */
   passwordHashConcurrency: number
+  /** scrypt's work factor N for new password hashes (stored hashes keep their own); set at process start */
+  passwordHashN: number
   /** how long SQLite may block the event loop waiting for another process's lock (milliseconds) */
   dbBusyTimeoutMs: number
   /** how long a write keeps retrying for the lock before it fails (milliseconds) */
@@ -60,6 +63,7 @@ const DEFAULTS = {
   RATE_LIMIT_CODE: '20/60',
   UV_THREADPOOL_SIZE: String(DEFAULT_WORKER_THREADS),
   PASSWORD_HASH_CONCURRENCY: '',
+  PASSWORD_HASH_N: String(SCRYPT.N),
   DB_BUSY_TIMEOUT_MS: '20',
   DB_LOCK_WAIT_MS: '5000',
   MAX_SESSIONS_PER_ACCOUNT: '10',
@@ -98,6 +102,12 @@ function trustProxy(env: Env): HardeningSettings['trustProxy'] {
   return list
 }
 
+function passwordHashN(env: Env): number {
+  const N = integer(env, 'PASSWORD_HASH_N', MIN_N, MAX_N)
+  if ((N & (N - 1)) !== 0) throw new SettingsError(`PASSWORD_HASH_N must be a power of two such as ${SCRYPT.N}, got "${N}"`)
+  return N
+}
+
 export function hardeningSettings(env: Env): HardeningSettings {
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 1000, 600_000)
   const workerThreads = integer(env, 'UV_THREADPOOL_SIZE', 1, 1024)
@@ -122,6 +132,7 @@ export function hardeningSettings(env: Env): HardeningSettings {
     workerThreads,
     // Half the pool by default: compression and file reads keep the other half under a login flood.
     passwordHashConcurrency: hashText === '' ? Math.max(1, Math.floor(workerThreads / 2)) : integer(env, 'PASSWORD_HASH_CONCURRENCY', 1, 1024, hashText),
+    passwordHashN: passwordHashN(env),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 0, 5000),
     dbLockWaitMs: integer(env, 'DB_LOCK_WAIT_MS', 0, 600_000),
     maxSessionsPerAccount: integer(env, 'MAX_SESSIONS_PER_ACCOUNT', 1, 1000),
@@ -147,6 +158,7 @@ export function describeHardening(s: HardeningSettings, env: Env): string[] {
     shown(env, 'RATE_LIMIT_CODE', limit(s.rateLimits.code)),
     shown(env, 'UV_THREADPOOL_SIZE', String(s.workerThreads)),
     shown(env, 'PASSWORD_HASH_CONCURRENCY', String(s.passwordHashConcurrency)),
+    shown(env, 'PASSWORD_HASH_N', String(s.passwordHashN)),
     shown(env, 'DB_BUSY_TIMEOUT_MS', String(s.dbBusyTimeoutMs)),
     shown(env, 'DB_LOCK_WAIT_MS', String(s.dbLockWaitMs)),
     shown(env, 'MAX_SESSIONS_PER_ACCOUNT', String(s.maxSessionsPerAccount)),

@@ -5,13 +5,14 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/sqlite.ts'
 import { writeTransaction } from '../src/db/transaction.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/seeds/seed.ts'
-import { needsRehash, verifyPassword } from '../src/security.ts'
+import { MIN_N, needsRehash, SCRYPT, setPasswordHashCost, verifyPassword } from '../src/security.ts'
+import { productionProblems } from '../src/production.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 import { get, makeApp, PASSWORD, PHONE_VERIFIED, tempDir, testClock, TEST_ID_CARD_KEY, tokenFor } from './helpers.ts'
 
@@ -236,8 +237,26 @@ describe('password hashes', () => {
     ['scrypt$16384$8$1$c2FsdA$aGFzaA', true],
     ['scrypt$131072$8$1$c2FsdA$' + 'A'.repeat(86), false],
     ['not a hash', false],
-  ])('needsRehash(%s) is %s', (stored, expected) => {
+  ])('needsRehash(%s) is %s with the production work factor', (stored, expected) => {
+    setPasswordHashCost(SCRYPT.N)
+    onTestFinished(() => setPasswordHashCost(MIN_N))
     expect(needsRehash(stored)).toBe(expected)
+  })
+
+  it('hashes with the production parameters unless PASSWORD_HASH_N lowers them', async () => {
+    expect(loadSettings({}).passwordHashN).toBe(2 ** 17)
+    expect(loadSettings({ PASSWORD_HASH_N: '16384' }).passwordHashN).toBe(16384)
+    // A fresh copy of the module, as a server process starts with (the tests' setup lowered this one's).
+    vi.resetModules()
+    const fresh = await import('../src/security.ts')
+    const stored = await fresh.hashPassword('s3cret-pass')
+    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1'])
+    expect(Buffer.from(stored.split('$')[5], 'base64url')).toHaveLength(64)
+    expect(await verifyPassword('s3cret-pass', stored)).toBe(true)
+    // Production refuses a lowered factor.
+    expect(productionProblems({ ...loadSettings({ NODE_ENV: 'production', PASSWORD_HASH_N: '16384' }) })).toContain(
+      'PASSWORD_HASH_N is 16384, below 131072: a stolen copy of the database would give up its passwords that much sooner; leave it unset',
+    )
   })
 
   it.each([
@@ -259,6 +278,9 @@ describe('settings of the defences', () => {
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
     [{ MAX_SESSIONS_PER_ACCOUNT: '0' }, /MAX_SESSIONS_PER_ACCOUNT/],
     [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS/],
+    [{ PASSWORD_HASH_N: '100000' }, /PASSWORD_HASH_N must be a power of two/],
+    [{ PASSWORD_HASH_N: '512' }, /PASSWORD_HASH_N/],
+    [{ PASSWORD_HASH_N: String(2 ** 21) }, /PASSWORD_HASH_N/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { login as loginService } from '../src/domain/accounts.ts'
 import { attemptGate, checkAttempt, recordFailure, THROTTLE } from '../src/domain/login-throttle.ts'
 import { loginFailuresRepo, type FailureStats } from '../src/repos/login-failures.ts'
-import { SCRYPT, verifyPassword } from '../src/security.ts'
+import { passwordHashCost, verifyPassword } from '../src/security.ts'
 import { get, makeApp, MINUTE, PASSWORD, PHONE_NEW, PHONE_VERIFIED } from './helpers.ts'
 
 /** A wrong password with the tries left before the wait. */
@@ -147,8 +147,10 @@ describe('login service', () => {
   it('upgrades an old hash at the next right login, and only then', async () => {
     const { db, clock } = await makeApp()
     const salt = randomBytes(16)
-    const key = await new Promise<Buffer>((resolve, reject) => scrypt(PASSWORD, salt, 64, { N: 2 ** 14, r: 8, p: 1 }, (e, k) => (e ? reject(e) : resolve(k))))
-    const old = ['scrypt', 2 ** 14, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
+    // Less work than today's factor (the production one, or the tests' lighter one).
+    const oldN = passwordHashCost().N / 16
+    const key = await new Promise<Buffer>((resolve, reject) => scrypt(PASSWORD, salt, 64, { N: oldN, r: 8, p: 1 }, (e, k) => (e ? reject(e) : resolve(k))))
+    const old = ['scrypt', oldN, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
     await db.updateTable('users').set({ password_hash: old }).where('phone', '=', PHONE_VERIFIED).execute()
     const stored = async () => (await db.selectFrom('users').select('password_hash').where('phone', '=', PHONE_VERIFIED).executeTakeFirstOrThrow()).password_hash
     const deps = { db, clock, sessionTtlHours: 1 }
@@ -157,7 +159,7 @@ describe('login service', () => {
     expect(await stored()).toBe(old)
     expect((await loginService(deps, PHONE_VERIFIED, PASSWORD, OWNER)).ok).toBe(true)
     const upgraded = await stored()
-    expect(upgraded.split('$').slice(0, 4)).toEqual(['scrypt', String(SCRYPT.N), '8', '1'])
+    expect(upgraded.split('$').slice(0, 4)).toEqual(['scrypt', String(passwordHashCost().N), '8', '1'])
     expect(await verifyPassword(PASSWORD, upgraded)).toBe(true)
     expect((await loginService(deps, PHONE_VERIFIED, PASSWORD, OWNER)).ok).toBe(true)
   })

@@ -9,6 +9,7 @@ import { loadSettings, SettingsError } from '../settings.ts'
 import { userInfo } from 'node:os'
 import { EXIT, runAdmin, runBackup, USAGE } from './commands.ts'
 import { readAllStdin, terminalPassword } from './operators.ts'
+import { setPasswordHashCost } from '../security.ts'
 
 // `npm run admin -- <command>`: the operators' command line, on the server's database (DATABASE_URL,
 // else DB_FILE).
@@ -23,6 +24,7 @@ async function main(args: string[]): Promise<number> {
     return EXIT.ok
   }
   const settings = loadSettings()
+  setPasswordHashCost(settings.passwordHashN)
   const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) }
   if (args[0] === 'backup' || args[0] === 'restore') return runBackup(args, settings, io)
   // Before any database exists: the contract comes first.

@@ -9,6 +9,7 @@ import { copiesRepo } from '../repos/copies.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { ordersRepo, type OverdueFilter } from '../repos/orders.ts'
+import { every } from '../periodic.ts'
 import { batchClosing, Later, transactBatched, type Closing } from '../db/write-batch.ts'
 import { accountFrozen, FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import { saleCounters } from '../metrics/sale-counters.ts'
@@ -107,22 +108,7 @@ export async function sweepOverdue(deps: Pick<SaleDeps, 'db' | 'clock'>, batch =
 
 /** Runs the sweep every `seconds`; a pass never overlaps the previous one. Returns the stop. */
 export function startOrderSweep(deps: Pick<SaleDeps, 'db' | 'clock'>, seconds: number, onError: (err: unknown) => void): () => Promise<void> {
-  let running: Promise<unknown> = Promise.resolve()
-  let busy = false
-  const timer = setInterval(() => {
-    if (busy) return
-    busy = true
-    running = sweepOverdue(deps)
-      .catch(onError)
-      .finally(() => {
-        busy = false
-      })
-  }, seconds * 1000)
-  timer.unref()
-  return async () => {
-    clearInterval(timer)
-    await running
-  }
+  return every(seconds * 1000, () => sweepOverdue(deps), onError)
 }
 
 // ---- the drop's row, once per batch

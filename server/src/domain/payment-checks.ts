@@ -1,6 +1,7 @@
 import type { PaymentRoads } from '../payments/index.ts'
 import type { PaymentProvider, QueryAnswer } from '../payments/provider.ts'
 import { paymentsRepo } from '../repos/payments.ts'
+import { every } from '../periodic.ts'
 import type { PaymentRow } from '../db/schema.ts'
 import { settleNotice, type NoticeOutcome, type PaymentDeps } from './payments.ts'
 import { RECHARGE_PAY_SECONDS } from './recharge.ts'
@@ -60,25 +61,9 @@ export async function reconcilePayments(deps: CheckDeps, since: number): Promise
 
 /** Runs `checkDuePayments` every `seconds` until stopped; a sweep still running is awaited. */
 export function startPaymentChecks(deps: CheckDeps, seconds: number, onError: (err: unknown) => void): () => Promise<void> {
-  let running: Promise<unknown> = Promise.resolve()
-  let busy = false
   // A little more than the interval, so no deadline falls between two sweeps.
   const window = seconds + Math.max(2, Math.ceil(seconds / 2))
-  const timer = setInterval(() => {
-    if (busy) return
-    busy = true
-    running = checkDuePayments(deps, window)
-      .then((results) => {
-        for (const r of results) if (r.answer === 'error') onError(new Error(`payment ${r.payment.pay_no}: query failed: ${r.error}`))
-      })
-      .catch(onError)
-      .finally(() => {
-        busy = false
-      })
-  }, seconds * 1000)
-  timer.unref()
-  return async () => {
-    clearInterval(timer)
-    await running
-  }
+  return every(seconds * 1000, async () => {
+    for (const r of await checkDuePayments(deps, window)) if (r.answer === 'error') onError(new Error(`payment ${r.payment.pay_no}: query failed: ${r.error}`))
+  }, onError)
 }

@@ -5,6 +5,7 @@ import { serializeOn } from '../db/in-transaction.ts'
 import { writeTransaction } from '../db/transaction.ts'
 import { consolePicturesRepo } from '../repos/console-pictures.ts'
 import { uploadsRepo } from '../repos/uploads.ts'
+import { every } from '../periodic.ts'
 
 // What uploads may take: per account, a number of pictures and of bytes in any hour; for all of
 // them together, users' and the console's, a storage budget. A picture's row is written (and the
@@ -81,19 +82,8 @@ export async function pruneUnusedUploads(db: Db, uploadDir: string, graceSeconds
 }
 
 /**
- * Prunes every `everyMs` (and once at once) until the returned function is called. Errors go to
- * `onError`; the next round tries again.
+ * Prunes every `everyMs` (and once at once) until the returned function is called; see `every`.
  */
 export function startUploadPrune(deps: { db: Db; clock: () => Date; uploadDir: string; graceSeconds: number }, everyMs: number, onError: (err: unknown) => void): () => Promise<void> {
-  let running: Promise<unknown> = Promise.resolve()
-  const round = () => {
-    running = pruneUnusedUploads(deps.db, deps.uploadDir, deps.graceSeconds, Math.floor(deps.clock().getTime() / 1000)).catch(onError)
-  }
-  round()
-  const timer = setInterval(round, everyMs)
-  timer.unref()
-  return async () => {
-    clearInterval(timer)
-    await running
-  }
+  return every(everyMs, () => pruneUnusedUploads(deps.db, deps.uploadDir, deps.graceSeconds, Math.floor(deps.clock().getTime() / 1000)), onError, { atOnce: true })
 }

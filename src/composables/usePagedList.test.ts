@@ -33,6 +33,21 @@ async function wait(ms: number): Promise<void> {
   await settle()
 }
 
+/** Gives a request its reply and lets the 200 ms pass that the list holds a reply before applying it. */
+async function answer(request: Sent, body: unknown): Promise<void> {
+  request.resolve(body)
+  await settle()
+  await wait(200)
+}
+
+/** A list started and showing its first page of ten rows. */
+async function showingPageOne(options: Omit<PagedListOptions<{ id: number }>, 'fetch'> = {}) {
+  const made = makeList(options)
+  made.list.start()
+  await answer(made.sent[0], ok(rows(1, 10)))
+  return made
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -60,19 +75,13 @@ describe('usePagedList', () => {
   it('leaves out entries of a reply that are not records', async () => {
     const { list, sent } = makeList()
     list.start()
-    sent[0].resolve(ok([{ id: 1 }, null, 7, 'x', [2], { id: 3 }]))
-    await settle()
-    await wait(200)
+    await answer(sent[0], ok([{ id: 1 }, null, 7, 'x', [2], { id: 3 }]))
     expect(list.state.items).toEqual([{ id: 1 }, { id: 3 }])
     expect(list.state.listState).toBe(LIST_STATE.more)
   })
 
   it('sends page 2 300 ms after the bottom, appends it, and an empty page 3 ends the list but not the paging', async () => {
-    const { list, sent } = makeList()
-    list.start()
-    sent[0].resolve(ok(rows(1, 10)))
-    await settle()
-    await wait(200)
+    const { list, sent } = await showingPageOne()
 
     list.reachBottom()
     expect(list.state.listState).toBe(LIST_STATE.loading)
@@ -82,16 +91,12 @@ describe('usePagedList', () => {
     await wait(1)
     expect(sent[1].page).toBe(2)
     expect(list.state.refreshing).toBe(false)
-    sent[1].resolve(ok(rows(11, 10)))
-    await settle()
-    await wait(200)
+    await answer(sent[1], ok(rows(11, 10)))
     expect(list.state.items.map((r) => r.id)).toEqual(rows(1, 20).map((r) => r.id))
 
     list.reachBottom()
     await wait(300)
-    sent[2].resolve(ok([]))
-    await settle()
-    await wait(200)
+    await answer(sent[2], ok([]))
     expect(list.state.items).toHaveLength(20)
     expect(list.state.listState).toBe(LIST_STATE.ended)
 
@@ -103,9 +108,7 @@ describe('usePagedList', () => {
   it('stops paging after an empty reply when the list asks for it', async () => {
     const { list, sent } = makeList({ stopWhenEmpty: true })
     list.start()
-    sent[0].resolve(ok([]))
-    await settle()
-    await wait(200)
+    await answer(sent[0], ok([]))
     list.reachBottom()
     await wait(300)
     expect(sent).toHaveLength(1)
@@ -113,32 +116,22 @@ describe('usePagedList', () => {
   })
 
   it('replaces a long list with page 1 on pull-down', async () => {
-    const { list, sent } = makeList()
-    list.start()
-    sent[0].resolve(ok(rows(1, 10)))
-    await settle()
-    await wait(200)
+    const { list, sent } = await showingPageOne()
     list.reachBottom()
     await wait(300)
-    sent[1].resolve(ok(rows(11, 10)))
-    await settle()
-    await wait(200)
+    await answer(sent[1], ok(rows(11, 10)))
 
     list.refresh()
     expect(list.state.refreshing).toBe(true)
     expect(sent[2].page).toBe(1)
-    sent[2].resolve(ok(rows(100, 3)))
-    await settle()
-    await wait(200)
+    await answer(sent[2], ok(rows(100, 3)))
     expect(list.state.items.map((r) => r.id)).toEqual([100, 101, 102])
   })
 
   it('reports a refused reply after 200 ms: indicator off and the msg as a toast; the items stay', async () => {
     const { list, sent } = makeList()
     list.start()
-    sent[0].resolve(ok(rows(1, 2)))
-    await settle()
-    await wait(200)
+    await answer(sent[0], ok(rows(1, 2)))
     list.refresh()
     sent[1].resolve({ status: 400, msg: '系统繁忙' })
     await settle()
@@ -197,19 +190,13 @@ describe('usePagedList', () => {
 
   describe('a further page while the indicator is on (a pull-down made during paging)', () => {
     async function pullDuringFurtherPage(options: Omit<PagedListOptions<{ id: number }>, 'fetch'>) {
-      const made = makeList(options)
+      const made = await showingPageOne(options)
       const { list, sent } = made
-      list.start()
-      sent[0].resolve(ok(rows(1, 10)))
-      await settle()
-      await wait(200)
       list.reachBottom()
       await wait(300)
       // The indicator is on while the page-2 request is out; only that reply comes back.
       list.state.refreshing = true
-      sent[1].resolve(ok(rows(11, 10)))
-      await settle()
-      await wait(200)
+      await answer(sent[1], ok(rows(11, 10)))
       return made
     }
 
@@ -273,19 +260,13 @@ describe('usePagedList', () => {
       list.retry()
       expect(list.state.refreshing).toBe(true)
       expect(sent.map((r) => r.page)).toEqual([1, 1])
-      sent[1].resolve(ok(rows(1, 3)))
-      await settle()
-      await wait(200)
+      await answer(sent[1], ok(rows(1, 3)))
       expect(list.state.failure).toBe('')
       expect(list.state.items).toHaveLength(3)
     })
 
     it('a further page without a reply: the footer offers a retry, which asks for that same page; the next arrival at the bottom does not skip it', async () => {
-      const { list, sent } = makeList()
-      list.start()
-      sent[0].resolve(ok(rows(1, 10)))
-      await settle()
-      await wait(200)
+      const { list, sent } = await showingPageOne()
       list.reachBottom()
       await wait(300)
       expect(list.footer()).toBe('loading')
@@ -301,23 +282,15 @@ describe('usePagedList', () => {
       list.reachBottom()
       await wait(300)
       expect(sent.map((r) => r.page)).toEqual([1, 2, 2, 2])
-      sent[3].resolve(ok(rows(11, 10)))
-      await settle()
-      await wait(200)
+      await answer(sent[3], ok(rows(11, 10)))
       expect(list.footer()).toBe('more')
       expect(list.state.items).toHaveLength(20)
     })
 
     it('a refused refresh over rows already shown keeps them, and retry reloads page 1', async () => {
-      const { list, sent } = makeList()
-      list.start()
-      sent[0].resolve(ok(rows(1, 10)))
-      await settle()
-      await wait(200)
+      const { list, sent } = await showingPageOne()
       list.refresh()
-      sent[1].resolve({ status: 500, msg: '服务繁忙' })
-      await settle()
-      await wait(200)
+      await answer(sent[1], { status: 500, msg: '服务繁忙' })
       expect(list.state.items).toHaveLength(10)
       expect(list.footer()).toBe('failed')
       list.retry()
@@ -333,9 +306,7 @@ describe('usePagedList', () => {
     expect(sent.map((s) => s.page)).toEqual([1])
     expect(list.state.refreshing).toBe(true)
     expect(list.state.listState).toBe(LIST_STATE.loading)
-    sent[0].resolve(ok(rows(1, 2)))
-    await settle()
-    await wait(200)
+    await answer(sent[0], ok(rows(1, 2)))
     expect(list.state.items).toHaveLength(2)
     expect(list.state.listState).toBe(LIST_STATE.more)
   })
@@ -348,17 +319,11 @@ describe('usePagedList', () => {
   })
 
   it('empties the items before a page-1 load, but appends further pages to what is shown', async () => {
-    const { list, sent } = makeList({ clearOnFirstPage: true })
-    list.start()
-    sent[0].resolve(ok(rows(1, 10)))
-    await settle()
-    await wait(200)
+    const { list, sent } = await showingPageOne({ clearOnFirstPage: true })
     list.reachBottom()
     await wait(300)
     expect(list.state.items).toHaveLength(10)
-    sent[1].resolve(ok(rows(11, 1)))
-    await settle()
-    await wait(200)
+    await answer(sent[1], ok(rows(11, 1)))
     expect(list.state.items).toHaveLength(11)
     list.refresh()
     expect(list.state.items).toEqual([])
@@ -393,9 +358,7 @@ describe('usePagedList', () => {
   it('treats a good reply without a list as an empty page', async () => {
     const { list, sent } = makeList()
     list.start()
-    sent[0].resolve({ status: 200, msg: 'ok', data: null })
-    await settle()
-    await wait(200)
+    await answer(sent[0], { status: 200, msg: 'ok', data: null })
     expect(list.state.items).toEqual([])
     expect(list.state.listState).toBe(LIST_STATE.ended)
   })
@@ -421,9 +384,7 @@ describe('usePagedList', () => {
     companion.load()
     sent[0].resolve(ok(rows(1, 10)))
     await settle()
-    other.sent[0].resolve(ok([]))
-    await settle()
-    await wait(200)
+    await answer(other.sent[0], ok([]))
     expect(list.state.items).toHaveLength(10)
     expect(companion.state.items).toEqual([])
     // the reply handled last decides the shared state

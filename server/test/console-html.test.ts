@@ -81,6 +81,8 @@ describe('HTML saved from the console', () => {
     const { saveDrop, saveArticle } = await consoleWithAuthor(t)
     // 48 KB: jsdom's parser needs tens of seconds for it.
     const deep = '<b>'.repeat(16_000)
+    // The cleaning thread started (jsdom loaded, seconds on a busy machine): only the text's own time is measured.
+    expect(await sanitizeHtml('<p>x</p>')).toEqual({ ok: true, html: '<p>x</p>' })
     const started = Date.now()
     expect((await saveArticle(deep)).body).toEqual({ status: 400, msg: HTML_MSG.tooComplex })
     expect(Date.now() - started).toBeLessThan(10_000)

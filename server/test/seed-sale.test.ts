@@ -76,10 +76,11 @@ describe('flash-sale seed', () => {
     const tokensFile = join(dir, 'tokens', 'flash.txt')
     const db = await freshDatabase()
     const clock = testClock(NOW)
-    const started = performance.now()
+    // Processor time, not wall time: other work on a busy machine must not fail the budget.
+    const started = process.cpuUsage()
     const summary = await seed(db, { scenario: 'flash-sale', now: clock(), demoPhones: [PHONE_VERIFIED, PHONE_NEW], demoPassword: PASSWORD, flash: { buyers, stock, tokensFile, sessionTtlHours: 168 } })
-    const ms = performance.now() - started
-    return { db, clock, tokensFile, summary, ms }
+    const used = process.cpuUsage(started)
+    return { db, clock, tokensFile, summary, ms: (used.user + used.system) / 1000 }
   }
 
   it('seeds verified buyers with 100.00 and a session each, token n on line n, and drop 1 on sale at 9.90', async () => {

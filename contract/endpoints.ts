@@ -15,7 +15,7 @@ import {
   SessionEntry,
 } from './accounts.ts'
 import { AppInfoReply, ArtListItem, ArtListQuery, Article, Banner, NoticeItem } from './home.ts'
-import { ArtDetail, ArtDetailQuery, CancelOrderRequest, CreateReply, CreateRequest, NoPayOrderDetailQuery, OrderDetail, OrderDetailQuery, OrderListItem, OrderListQuery, OverdueRequest, PayAppReply, PayBalanceReply, PayRequest, PendingOrder, PendingOrderQuery, RefundVerifyRequest, UploadReply } from './orders.ts'
+import { ArtDetail, ArtDetailQuery, CancelOrderRequest, CreateReply, CreateRequest, NoPayOrderDetailQuery, OrderDetail, OrderDetailQuery, OrderListItem, OrderListQuery, OverdueRequest, PayAppReply, PayBalanceReply, PayRequest, PayTypesReply, PendingOrder, PendingOrderQuery, RefundVerifyRequest, UploadReply } from './orders.ts'
 import { LoginReply, LoginRequest, UserAuthRequest, UserRecord } from './accounts.ts'
 import {
   ArtHolding,
@@ -97,6 +97,8 @@ export const E = {
   pay: endpoint('POST', 'collection/pay', AnyFields(), Type.Unknown(), { limit: 'payment' }),
   pay_new: endpoint('POST', 'collection/pay_new', PayRequest, PayBalanceReply, { limit: 'payment' }),
   pay_new_app: endpoint('POST', 'collection/pay_new_app', PayRequest, PayAppReply, { limit: 'payment' }),
+  /** Which external payment rows the order and recharge screens offer. */
+  payTypes: endpoint('GET', 'pay_types', Type.Object({}), PayTypesReply),
   overdue_art_order: endpoint('POST', 'collection/overdue_art_order', OverdueRequest, Type.Null()),
   /** Cancels the caller's pending order: its copy goes back to stock at once. Repeating it changes nothing. */
   cancel_order: endpoint('POST', 'collection/cancel_order', CancelOrderRequest, Type.Null()),

@@ -71,6 +71,16 @@ export const PayRequest = Type.Object({
 })
 export type PayRequest = Static<typeof PayRequest>
 
+/** The external payment rows the app may offer, each named by the `paytype` it sends (`from` on a recharge). */
+export const PAY_ROWS = ['alipay', 'weixin'] as const
+export type PayRow = (typeof PAY_ROWS)[number]
+
+export const PayTypesReply = Type.Object({
+  /** the rows of the external payment apps that are on, the server's first choice first */
+  external: Type.Array(Type.Union([Type.Literal(PAY_ROWS[0]), Type.Literal(PAY_ROWS[1])])),
+})
+export type PayTypesReply = Static<typeof PayTypesReply>
+
 export const PayBalanceReply = Type.Object({
   /** true: the order is paid */
   status: Type.Boolean(),

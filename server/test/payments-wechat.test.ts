@@ -197,6 +197,7 @@ describe('both real providers on', () => {
       },
     })
     clockRef.now = s.clock
+    expect((await s.app.inject({ method: 'GET', url: '/api/pay_types' })).json().data).toEqual({ external: ['alipay', 'weixin'] })
     const u = await s.buyer()
     const order = (await s.create(u.token, await s.drop({ sale_time: s.clock.seconds() - 60 }))).data!.result
     expect((await s.payApp(u.token, order.orderid)).data!.result.codeUrl.startsWith(ali.url)).toBe(true)

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { paymentRoads } from '../src/payments/index.ts'
 import type { PaymentProvider } from '../src/payments/provider.ts'
 import { sandboxNotice, signNotice } from '../src/payments/sandbox.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -268,5 +269,25 @@ describe('POST /pay/notify', () => {
     // Whichever came first paid; the other's money is on the balance.
     expect(state.balances[u.id]).toBe(990)
     await expectConsistent(s.db)
+  })
+})
+
+describe('GET /api/pay_types', () => {
+  const named = (name: string) => ({ name }) as PaymentProvider
+
+  it.each([
+    [['sandbox'], ['alipay']],
+    [['alipay'], ['alipay']],
+    [['wechat'], ['weixin']],
+    [['alipay', 'wechat'], ['alipay', 'weixin']],
+    [['wechat', 'alipay'], ['weixin', 'alipay']],
+  ])('providers %j offer the rows %j', (providers, rows) => {
+    expect(paymentRoads(providers.map(named)).rows).toEqual(rows)
+  })
+
+  it('tells the app, without a login, that the sandbox stands behind the Alipay row', async () => {
+    const s = await saleApp()
+    const res = await s.app.inject({ method: 'GET', url: '/api/pay_types' })
+    expect(res.json()).toEqual({ status: 200, msg: 'ok', data: { external: ['alipay'] } })
   })
 })

@@ -1,3 +1,4 @@
+import type { PayRow } from '../../../contract/orders.ts'
 import type { Settings } from '../settings.ts'
 import { readSecretFile } from '../settings-providers.ts'
 import { SettingsError } from '../settings.ts'
@@ -14,10 +15,15 @@ export interface PaymentRoads {
   byName(name: string): PaymentProvider | undefined
   /** The app's payment row (`paytype`, or `from` on a recharge) names the provider. */
   forPaytype(paytype: string | undefined): PaymentProvider
+  /** The app's external payment rows for the providers that are on, the primary's first. */
+  readonly rows: readonly PayRow[]
 }
 
 /** What the app sends for each provider's row. */
 const PAYTYPES: Record<string, string> = { alipay: ALIPAY, weixin: WECHAT, wechat: WECHAT, wxpay: WECHAT }
+
+/** The row that hands off to each provider; the sandbox stands in behind the Alipay row. */
+const ROW_OF: Record<string, PayRow> = { [ALIPAY]: 'alipay', [SANDBOX]: 'alipay', [WECHAT]: 'weixin' }
 
 export function paymentRoads(providers: readonly PaymentProvider[]): PaymentRoads {
   if (providers.length === 0) throw new Error('no payment provider')
@@ -27,6 +33,7 @@ export function paymentRoads(providers: readonly PaymentProvider[]): PaymentRoad
     primary: providers[0],
     byName,
     forPaytype: (paytype) => byName(PAYTYPES[(paytype ?? '').trim().toLowerCase()] ?? '') ?? providers[0],
+    rows: [...new Set(providers.flatMap((p) => (ROW_OF[p.name] ? [ROW_OF[p.name]] : [])))],
   }
 }
 

@@ -12,4 +12,8 @@ export const appInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const pkg = await published.info()
     return ok({ version: ctx.settings.appVersion, app_content: ctx.settings.appContent, ...(pkg ? { sha256: pkg.sha256 } : {}) })
   })
+
+  // Which payment apps the screens offer: a row for a provider that is off would be refused or,
+  // worse, handed to another provider.
+  serve(app, E.payTypes, async () => ok({ external: [...ctx.payments.rows] }))
 }

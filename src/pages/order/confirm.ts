@@ -9,11 +9,15 @@ import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 import type { Query } from '@/page-events'
+import { usePayRows, type PayRow } from '@/composables/usePayRows'
 
-// The order confirmation: what is bought, the time left to pay, and the hand-off to one of the two
-// payment roads. When the time runs out the order is shown as expired and the server is told.
+// The order confirmation: what is bought, the time left to pay, and the hand-off to a payment app
+// (each one the server has on has its row) or to the balance. When the time runs out the order is
+// shown as expired and the server is told.
 
-export type PayMethod = 'alipay' | 'yue'
+export type PayMethod = PayRow | 'yue'
+
+export const ROW_LABEL: Record<PayMethod, string> = { alipay: '支付宝支付', weixin: '微信支付', yue: '余额' }
 
 /** A further press of "提交订单" within this time of the last accepted one is ignored. */
 export const PRESS_THROTTLE_MS = 3000
@@ -30,10 +34,19 @@ export function useOrderConfirm() {
   const state = reactive({
     params: { id: '', order: '', time: '', art_id: '' } as OrderParams,
     record: {} as Partial<ArtDetail>,
+    /** the chosen row: a payment app's, or "yue" for the balance */
     method: 'alipay' as PayMethod,
-    /** 1 the payment-app row, 2 the balance row */
-    row: 1 as 1 | 2,
     expired: false,
+  })
+
+  // Until the user taps a row the server's first choice is selected; a chosen payment app that
+  // turns out to be off gives way to it too. A chosen balance row stays.
+  let tapped = false
+  const payRows = usePayRows({
+    onChange: (offered) => {
+      const m = state.method
+      if (!tapped || (m !== 'yue' && !offered.includes(m))) state.method = offered[0]
+    },
   })
 
   const payment = useCountdown({ onEnd: expire })
@@ -51,7 +64,9 @@ export function useOrderConfirm() {
 
   function load(query: Query): void {
     state.params = { id: query.id ?? '', order: query.order ?? '', time: query.time ?? '', art_id: query.art_id ?? '' }
-    select(1)
+    tapped = false
+    state.method = payRows.keys.value[0]
+    payRows.load()
     artDetail({ id: state.params.id }).then(
       (res) => {
         if (res?.msg === MSG.found) state.record = (res.data ?? {}) as Partial<ArtDetail>
@@ -65,9 +80,9 @@ export function useOrderConfirm() {
     }
   }
 
-  function select(row: 1 | 2): void {
-    state.row = row
-    state.method = row === 1 ? 'alipay' : 'yue'
+  function select(method: PayMethod): void {
+    tapped = true
+    state.method = method
   }
 
   function payFromBalance(): void {
@@ -86,8 +101,8 @@ export function useOrderConfirm() {
     )
   }
 
-  function payInApp(): void {
-    pay_new_app({ uni: state.params.order, paytype: 'alipay', from: 'alipay', sceneType: 'Android' }).then(
+  function payInApp(app: PayRow): void {
+    pay_new_app({ uni: state.params.order, paytype: app, from: app, sceneType: 'Android' }).then(
       (res) => {
         const link = (res?.data as Partial<PayAppReply> | undefined)?.result?.codeUrl
         // Without a link there is nothing to hand over: not a success to move on from.
@@ -105,8 +120,8 @@ export function useOrderConfirm() {
     if (now - lastPress < PRESS_THROTTLE_MS) return
     lastPress = now
     if (state.method === 'yue') payFromBalance()
-    else payInApp()
+    else payInApp(state.method)
   }
 
-  return { state, payment, load, select, submit }
+  return { state, payment, payRows, load, select, submit }
 }

@@ -37,6 +37,7 @@ const text = (page: Page, test: string) => page.wrapper.get(`[data-test=${test}]
 const data = (req: HttpRequest) => req.data as Record<string, unknown>
 const submit = (page: Page) => page.wrapper.get('[data-test=submit]').trigger('click')
 const methods = (page: Page) => page.wrapper.findAll('[data-test=method]')
+const ok = (external: string[]) => ({ status: 200, msg: 'ok', data: { external } })
 
 describe('order confirmation', () => {
   it('loads the record with the address id and shows it with both prices', async () => {
@@ -201,5 +202,55 @@ describe('order confirmation', () => {
     await wait(1)
     await submit(page)
     expect(fake.http.sent('collection/pay_new_app')).toHaveLength(2)
+  })
+
+  describe('the payment-app rows follow the providers the server has on', () => {
+    const rowsOf = (page: Page) =>
+      methods(page).map((m) => [m.attributes('aria-label'), m.get('img').attributes('alt'), m.attributes('aria-checked')])
+    const ALIPAY = ['支付宝支付', '支付宝']
+    const WEIXIN = ['微信支付', '微信']
+    const BALANCE = ['余额', '余额']
+
+    it.each([
+      ['Alipay (or the sandbox)', ok(['alipay']), [ALIPAY, BALANCE], 'alipay'],
+      ['WeChat Pay alone', ok(['weixin']), [WEIXIN, BALANCE], 'weixin'],
+      ['both', ok(['alipay', 'weixin']), [ALIPAY, WEIXIN, BALANCE], 'alipay'],
+      ['both, WeChat Pay first', ok(['weixin', 'alipay']), [WEIXIN, ALIPAY, BALANCE], 'weixin'],
+      ['an answer naming no known app', ok(['cash']), [ALIPAY, BALANCE], 'alipay'],
+      ['a failed request', NO_REPLY, [ALIPAY, BALANCE], 'alipay'],
+    ])('%s: rows and the default sent', async (_case, reply, rows, paytype) => {
+      fake.http.reply('GET', 'pay_types', reply)
+      fake.http.reply('POST', 'collection/pay_new_app', { status: 200, msg: 'ok', data: { result: { codeUrl: 'https://pay.example/1' } } })
+      const page = await open()
+      expect(rowsOf(page)).toEqual(rows.map(([label, alt], i) => [label, alt, String(i === 0)]))
+      await submit(page)
+      await settle()
+      expect(fake.http.sent('collection/pay_new_app').map(data)).toEqual([{ uni: 'VT20240501001', paytype, from: paytype, sceneType: 'Android' }])
+    })
+
+    it.each([
+      ['微信支付', 'weixin'],
+      ['支付宝支付', 'alipay'],
+    ])('with both on, the chosen row %s sends paytype %s', async (label, paytype) => {
+      fake.http.reply('GET', 'pay_types', ok(['alipay', 'weixin']))
+      fake.http.reply('POST', 'collection/pay_new_app', { status: 200, msg: 'ok', data: { result: { codeUrl: 'https://pay.example/1' } } })
+      const page = await open()
+      await methods(page)[2].trigger('click')
+      await methods(page).find((m) => m.attributes('aria-label') === label)!.trigger('click')
+      await submit(page)
+      await settle()
+      expect(fake.http.sent('collection/pay_new_app').map((r) => data(r).paytype)).toEqual([paytype])
+      expect(fake.http.sent('collection/pay_new')).toHaveLength(0)
+    })
+
+    it('an answer that comes after the balance row was chosen keeps the balance row', async () => {
+      fake.http.hold('GET', 'pay_types')
+      const page = await open()
+      await methods(page)[1].trigger('click')
+      fake.http.held[0].respond(ok(['weixin']))
+      await settle()
+      expect(rowsOf(page).map((r) => r[2])).toEqual(['false', 'true'])
+      expect(rowsOf(page)[0][0]).toBe('微信支付')
+    })
   })
 })

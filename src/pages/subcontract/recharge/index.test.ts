@@ -155,4 +155,34 @@ describe('recharge screen', () => {
       expect(fake.feedback.toastTexts).toEqual(['充值金额不能低于1元'])
     })
   })
+
+  describe('the payment-app rows follow the providers the server has on', () => {
+    const externals = (external: string[]) => ok({ external })
+    const rows = (page: Page) => page.wrapper.findAll('[data-test=method]')
+    const shown = (page: Page) => rows(page).map((m) => [m.attributes('aria-label'), m.get('img').attributes('alt'), m.attributes('aria-checked')])
+
+    it.each([
+      ['Alipay (or the sandbox)', externals(['alipay']), [['支付宝充值', '支付宝', 'true']], 'alipay'],
+      ['WeChat Pay alone', externals(['weixin']), [['微信充值', '微信', 'true']], 'weixin'],
+      ['both', externals(['alipay', 'weixin']), [['支付宝充值', '支付宝', 'true'], ['微信充值', '微信', 'false']], 'alipay'],
+      ['a failed request', NO_REPLY, [['支付宝充值', '支付宝', 'true']], 'alipay'],
+    ])('%s: rows, and the default sent as from', async (_case, reply, expected, from) => {
+      fake.http.reply('GET', 'pay_types', reply)
+      const page = await open()
+      expect(shown(page)).toEqual(expected)
+      await submit(page)
+      expect(sent()).toEqual([{ price: '', from, sceneType: 'Android' }])
+    })
+
+    it('with both on, a tapped row is the one the link is asked for', async () => {
+      fake.http.reply('GET', 'pay_types', externals(['alipay', 'weixin']))
+      const page = await open()
+      await rows(page)[1].trigger('click')
+      expect(shown(page).map((r) => r[2])).toEqual(['false', 'true'])
+      await submit(page)
+      await rows(page)[0].trigger('keydown', { key: 'Enter' })
+      await submit(page)
+      expect(sent().map((d) => (d as { from: string }).from)).toEqual(['weixin', 'alipay'])
+    })
+  })
 })

@@ -6,6 +6,7 @@ import { isOk } from '@/utils/request'
 import { cacheUserInfo } from '@/utils/session'
 import { $msg } from '@/helpers'
 import { platform } from '@/platform'
+import { usePayRows, type PayRow } from '@/composables/usePayRows'
 
 // Recharge: a preset or a typed amount, handed to the payment app through the link the server
 // answers. The amount is the server's to judge; the balance changes there once the payment is made.
@@ -13,6 +14,8 @@ import { platform } from '@/platform'
 
 export const ARRIVAL_TEXT = { arrived: '充值已到账', waiting: '充值暂未到账，请稍后再来查看' } as const
 export type Arrival = keyof typeof ARRIVAL_TEXT
+
+export const ROW_LABEL: Record<PayRow, string> = { alipay: '支付宝充值', weixin: '微信充值' }
 
 export function useRecharge() {
   const state = reactive({
@@ -22,6 +25,17 @@ export function useRecharge() {
     userInfo: {} as Partial<UserRecord>,
     /** after a hand-off and the return from the payment app: whether the balance grew */
     arrival: null as Arrival | null,
+    /** the payment app the link is asked for; with one app on, the only row */
+    from: 'alipay' as PayRow,
+  })
+
+  // Until the user taps a row the server's first choice is selected; a chosen app that turns out
+  // to be off gives way to it too.
+  let tapped = false
+  const payRows = usePayRows({
+    onChange: (offered) => {
+      if (!tapped || !offered.includes(state.from)) state.from = offered[0]
+    },
   })
 
   /** The balance when the last payment link was handed over; null while none is awaited. */
@@ -40,6 +54,7 @@ export function useRecharge() {
   }
 
   function create(): void {
+    payRows.load()
     getRecharge().then(
       (res) => {
         const quota = (res?.data as Partial<RechargeIndex> | undefined)?.recharge_quota
@@ -66,9 +81,14 @@ export function useRecharge() {
     state.price = preset.price
   }
 
+  function choose(app: PayRow): void {
+    tapped = true
+    state.from = app
+  }
+
   /** Recharges: every tap asks for a payment link and hands it over; the screen stays as it is. */
   function confirm(): void {
-    wechat_new_app({ price: String(state.price ?? ''), from: 'alipay', sceneType: 'Android' }).then(
+    wechat_new_app({ price: String(state.price ?? ''), from: state.from, sceneType: 'Android' }).then(
       (res) => {
         const link = (res?.data as Partial<RechargeReply> | undefined)?.result?.codeUrl
         // The server names what is wrong with the amount; the user would otherwise see nothing.
@@ -83,5 +103,5 @@ export function useRecharge() {
     )
   }
 
-  return { state, create, resume, pick, confirm }
+  return { state, payRows, create, resume, pick, choose, confirm }
 }

@@ -7,11 +7,13 @@ import type { ArtListItem } from '../contract/home'
 import type { OrderListItem } from '../contract/orders'
 import { alipayGateway } from '../server/test/gateways/alipay'
 import { rsaPair, secretFile } from '../server/test/gateways/keys'
+import { PLATFORM_SERIAL, wechatGateway } from '../server/test/gateways/wechat'
 import { DEMO_PHONE, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
 
-// Buying a drop in the browser with the server on Alipay: the payment link leads to a loopback
-// stand-in of Alipay's gateway, whose cashier takes the payment and notifies the server as Alipay
-// does; the order list then shows the order paid.
+// Buying a drop in the browser with the server on Alipay and WeChat Pay: the order page offers a
+// row for each, and the Alipay row's payment link leads to a loopback stand-in of Alipay's gateway,
+// whose cashier takes the payment and notifies the server as Alipay does; the order list then
+// shows the order paid.
 
 const VERIFIED = DEMO_PHONE
 const APP_ID = '2021000000000001'
@@ -30,9 +32,21 @@ describe('buying a drop through Alipay', () => {
     const merchant = rsaPair(0)
     const alipay = rsaPair(1)
     const gateway = await alipayGateway({ merchant, alipay, appId: APP_ID, sellerId: SELLER, clock: () => new Date() })
+    const wxMerchant = rsaPair(2)
+    const wxPlatform = rsaPair(3)
+    const wxKey = 'vEltrAnE0123456789abcdefghijklmn'
+    const wechat = await wechatGateway({ merchant: wxMerchant, platform: wxPlatform, mchId: '1900000109', merchantSerial: '3775B6A45ACD588826D15E583A95F5DD20000001', apiV3Key: wxKey, clock: () => new Date() })
     server = await startServer({
       env: {
-        PAYMENT_PROVIDER: 'alipay',
+        PAYMENT_PROVIDER: 'alipay,wechat',
+        WECHATPAY_APP_ID: 'wx8888888888888888',
+        WECHATPAY_MCH_ID: '1900000109',
+        WECHATPAY_SERIAL_NO: '3775B6A45ACD588826D15E583A95F5DD20000001',
+        WECHATPAY_PRIVATE_KEY_FILE: secretFile(keys, 'wx-private.pem', wxMerchant.privateKey),
+        WECHATPAY_PUBLIC_KEY_FILE: secretFile(keys, 'wx-platform.pem', wxPlatform.publicKey),
+        WECHATPAY_PUBLIC_KEY_ID: PLATFORM_SERIAL,
+        WECHATPAY_API_V3_KEY_FILE: secretFile(keys, 'wx-apiv3.key', wxKey),
+        WECHATPAY_GATEWAY: wechat.url,
         ALIPAY_APP_ID: APP_ID,
         ALIPAY_SELLER_ID: SELLER,
         ALIPAY_PRIVATE_KEY_FILE: secretFile(keys, 'app-private.pem', merchant.privateKey),
@@ -55,6 +69,13 @@ describe('buying a drop through Alipay', () => {
     await visibleText(page, drop.store_name).first().click()
     await visibleText(page, '立即购买').first().click()
     await expect.poll(() => page.url()).toContain('#/pages/order/index')
+    const rows = page.locator('[data-test=method]').locator('visible=true')
+    await expect.poll(() => rows.evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-checked')]))).toEqual([
+      ['支付宝支付', 'true'],
+      ['微信支付', 'false'],
+      ['余额', 'false'],
+    ])
+    await shot(page, 'order-both-providers')
 
     // 提交订单 with the default row opens the payment link outside the app: Alipay's cashier.
     const cashierOpened = context.waitForEvent('page')

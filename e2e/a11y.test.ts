@@ -4,7 +4,7 @@ import type { ArtListItem, NoticeItem } from '../contract/home'
 import type { CreateReply, OrderListItem } from '../contract/orders'
 import type { ArtHolding, ResaleListing } from '../contract/collection'
 import { PAGES, type PagePath } from '../src/pages'
-import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { authed, authedPost as post, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // axe on every screen of the page table, each opened by its address with the query it needs and
 // its data loaded (ids from the API), and on the pop-ups, which must also take the focus and give
@@ -14,7 +14,6 @@ import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserFor
 const VERIFIED = DEMO_PHONE
 const NEWCOMER = FRIEND_PHONE
 const PASSWORD = DEMO_PASSWORD
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 /** A screen to audit: its row of the page table, its address and what shows once its data is in. */
 interface Screen<D> {
@@ -143,8 +142,6 @@ async function open(opts: { userAgent?: string } = {}): Promise<void> {
 }
 
 const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)
-const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, 'Authori-zation': `Bearer ${token}` } })
-const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
 
 /** Opens a page of the app by its address, as a link from outside would, on a fresh start. */
 async function goto(address: string): Promise<void> {

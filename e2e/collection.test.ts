@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem } from '../contract/home'
-import type { CreateReply, PayBalanceReply } from '../contract/orders'
 import type { ArtHolding, OwnedCopy, ResaleListing } from '../contract/collection'
-import { DEMO, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
+import { authed, authedPost as post, buyFromBalance, DEMO, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, loginThroughTab, phoneContext, shot, startServer, tokenOf as tokenOfAccount, validIdNumber as validId, visible, visibleText, type RunningServer } from './harness'
 
 // What a buyer does with what they own, in the browser against the real server: the copy bought a
 // moment ago in "收藏中", its details with the masked chain hash and the provenance address, a gift
@@ -16,8 +15,6 @@ const NEWCOMER = FRIEND_PHONE
 const RECEIVER = '16612345678'
 const PASSWORD = DEMO_PASSWORD
 const TRADE_PASSWORD = DEMO.tradePassword
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 let browser: Browser
 let server: RunningServer | undefined
@@ -51,8 +48,6 @@ const login = (p: Page, phone: string): Promise<void> => loginThroughTab(p, phon
 
 const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)
 
-const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, ...(init.headers as Record<string, string>), 'Authori-zation': `Bearer ${token}` } })
-const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
 
 const validIdNumber = (body17 = '32010619920815246'): string => validId(body17)
 
@@ -62,14 +57,8 @@ async function verify(token: string): Promise<void> {
   expect(auth.status, auth.msg).toBe(200)
 }
 
-/** Buys one copy of `drop` from the balance, through the API as a second client would; gives the copy's id. */
-async function buy(token: string, drop: ArtListItem): Promise<number> {
-  const created = await api<CreateReply>(server!.origin, 'collection/create', post(token, { art_id: String(drop.id), payType: 'yue', from: 'app' }))
-  expect(created.status, created.msg).toBe(200)
-  const paid = await api<PayBalanceReply>(server!.origin, 'collection/pay_new', post(token, { uni: created.data.result.orderid, paytype: 'yue', from: 'app', sceneType: 'H5' }))
-  expect(paid.status, paid.msg).toBe(200)
-  return paid.data.result.art_info_id
-}
+/** One copy of `drop` bought from the balance through the API, as a second client would; its id. */
+const buy = (token: string, drop: ArtListItem): Promise<number> => buyFromBalance(server!.origin, token, drop.id)
 
 async function dropOnSale(): Promise<ArtListItem> {
   const feed = await api<ArtListItem[]>(server!.origin, 'artList?type=1&page=1&limit=50')

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem } from '../contract/home'
-import type { CreateReply, PayBalanceReply } from '../contract/orders'
-import { DEMO, DEMO_PHONE, api, browserForTests, DEMO_PASSWORD, FORM, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
+import { authed, authedPost as post, buyFromBalance, DEMO, DEMO_PHONE, api, browserForTests, DEMO_PASSWORD, FORM, loginThroughTab, phoneContext, shot, startServer, tokenOf, visible, visibleText, type RunningServer } from './harness'
 
 // What a buyer expects between the screens, in the browser against the real server: the login
 // saying how many tries are left, copies told apart by their numbers, an on-sale copy's price and
@@ -18,8 +17,6 @@ let context: BrowserContext | undefined
 let page: Page
 const browser = browserForTests('expectations', () => ({ server, context, page }))
 
-const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, ...(init.headers as Record<string, string>), 'Authori-zation': `Bearer ${token}` } })
-const post = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
 const at = (path: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain(`#/${path}`)
 const back = () => visible(page, '.page-host__bar button[aria-label="返回"]').click()
 const tab = (label: string) => visible(page, '.van-tabbar-item').filter({ hasText: label }).click()
@@ -48,13 +45,7 @@ async function cheapDrop(): Promise<ArtListItem> {
 }
 
 /** One copy of `drop` bought from the balance through the API, as a second client would; its id. */
-async function buy(token: string, drop: ArtListItem): Promise<number> {
-  const created = await api<CreateReply>(server!.origin, 'collection/create', post(token, { art_id: String(drop.id), payType: 'yue', from: 'app' }))
-  expect(created.status, created.msg).toBe(200)
-  const paid = await api<PayBalanceReply>(server!.origin, 'collection/pay_new', post(token, { uni: created.data.result.orderid, paytype: 'yue', from: 'app', sceneType: 'H5' }))
-  expect(paid.status, paid.msg).toBe(200)
-  return paid.data.result.art_info_id
-}
+const buy = (token: string, drop: ArtListItem): Promise<number> => buyFromBalance(server!.origin, token, drop.id)
 
 async function logIn(password: string): Promise<void> {
   await visible(page, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(VERIFIED)

@@ -4,9 +4,10 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 
+import type { CreateReply, PayBalanceReply } from '../contract/orders'
 import { ROOT, demoAccounts, startServer as startRealServer, type RunningServer } from '../scripts/harness.ts'
 
 export { ROOT }
@@ -103,6 +104,20 @@ export async function api<T = unknown>(origin: string, path: string, init?: Requ
 /** The demo accounts' password, as the server seeds it. */
 export const DEMO_PASSWORD = DEMO.password
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/** A request's init as `token`'s account sends it: form-encoded, with the login header. */
+export const authed = (token: string, init: RequestInit = {}): RequestInit => ({ ...init, headers: { ...FORM, ...(init.headers as Record<string, string>), 'Authori-zation': `Bearer ${token}` } })
+/** A form POST of `fields` as `token`'s account. */
+export const authedPost = (token: string, fields: Record<string, string>): RequestInit => authed(token, { method: 'POST', body: new URLSearchParams(fields).toString() })
+
+/** One copy of drop `dropId` bought from the balance through the API, as a second client would; the copy's id. */
+export async function buyFromBalance(origin: string, token: string, dropId: number): Promise<number> {
+  const created = await api<CreateReply>(origin, 'collection/create', authedPost(token, { art_id: String(dropId), payType: 'yue', from: 'app' }))
+  expect(created.status, created.msg).toBe(200)
+  const paid = await api<PayBalanceReply>(origin, 'collection/pay_new', authedPost(token, { uni: created.data.result.orderid, paytype: 'yue', from: 'app', sceneType: 'H5' }))
+  expect(paid.status, paid.msg).toBe(200)
+  return paid.data.result.art_info_id
+}
 
 /** An account's login token, through the API as a second client would log in. */
 export async function tokenOf(origin: string, phone: string, password = DEMO_PASSWORD): Promise<string> {

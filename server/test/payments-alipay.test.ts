@@ -1,17 +1,15 @@
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { localChainRecorder } from '../src/chain/recorder.ts'
 import { checkDuePayments, reconcilePayments, startPaymentChecks } from '../src/domain/payment-checks.ts'
 import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
-import { createPaymentProviders, paymentRoads } from '../src/payments/index.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
 import { loadSettings } from '../src/settings.ts'
 import { makeDrop, makeUpload, makeUser } from './factories.ts'
 import { alipayGateway, signContent } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
 import { DESK, freshDatabase, MINUTE, NOW, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
-import { expectConsistent, post, saleApp } from './sale-helpers.ts'
+import { expectConsistent, handedOffTo, post, saleApp } from './sale-helpers.ts'
 import { EXIT, runAdmin } from '../src/admin/commands.ts'
 import { createVerify } from 'node:crypto'
 
@@ -38,21 +36,11 @@ async function alipayEnv(clock: { now: () => Date }) {
 
 /** A shop on Alipay with a buyer whose pending order of a drop at 9.90 has been handed off and opened at the gateway. */
 async function handedOff(opts: { balance?: number } = {}) {
-  const clockRef = { now: () => new Date(NOW) }
-  const { env, gateway, merchant } = await alipayEnv(clockRef)
-  const s = await saleApp({ env })
-  clockRef.now = s.clock
-  const dropId = await s.drop({ sale_time: s.clock.seconds() - 60, name: '星河', price: 990 })
-  const u = await s.buyer({ balance: opts.balance ?? 0 })
-  const order = (await s.create(u.token, dropId)).data!.result
-  const reply = await s.payApp(u.token, order.orderid)
-  const codeUrl = reply.data!.result.codeUrl
-  const payment = await s.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow()
+  const h = await handedOffTo(alipayEnv, (s, token, orderId) => s.payApp(token, orderId), opts)
+  const codeUrl = h.reply.data!.result.codeUrl
   // The buyer's phone opens the address: the gateway now knows the trade.
   expect((await fetch(codeUrl)).status).toBe(200)
-  const roads = paymentRoads(createPaymentProviders(s.settings, { clock: s.clock }))
-  const deps = { db: s.db, clock: s.clock, settings: s.settings, chain: localChainRecorder(), payments: roads }
-  return { s, u, dropId, order, codeUrl, payNo: payment.pay_no, gateway, merchant, deps }
+  return { ...h, codeUrl }
 }
 
 function notify(s: { app: { inject: (o: object) => Promise<{ body: string }> } }, fields: Record<string, string>) {

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { localChainRecorder } from '../src/chain/recorder.ts'
 import { checkDuePayments } from '../src/domain/payment-checks.ts'
 import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
-import { createPaymentProviders, paymentRoads } from '../src/payments/index.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
 import { makeUpload } from './factories.ts'
 import { alipayGateway } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
 import { PLATFORM_SERIAL, wechatGateway, type WechatNotice } from './gateways/wechat.ts'
 import { DESK, MINUTE, NOW, tempDir } from './helpers.ts'
-import { expectConsistent, post, saleApp, type SaleApp } from './sale-helpers.ts'
+import { expectConsistent, handedOffTo, post, saleApp, type SaleApp } from './sale-helpers.ts'
 
 const APP_ID = 'wx8888888888888888'
 const MCH_ID = '1900000109'
@@ -39,20 +37,7 @@ async function wechatEnv(clock: { now: () => Date }, extra: Record<string, strin
 
 const payWechat = (s: SaleApp, token: string, uni: string) => post<{ result: { codeUrl: string } }>(s.app, '/api/collection/pay_new_app', token, { uni, paytype: 'weixin', from: 'weixin', sceneType: 'Android' })
 
-async function handedOff(opts: { balance?: number } = {}) {
-  const clockRef = { now: () => new Date(NOW) }
-  const { env, gateway, merchant } = await wechatEnv(clockRef)
-  const s = await saleApp({ env })
-  clockRef.now = s.clock
-  const dropId = await s.drop({ sale_time: s.clock.seconds() - 60, name: '星河', price: 990 })
-  const u = await s.buyer({ balance: opts.balance ?? 0 })
-  const order = (await s.create(u.token, dropId)).data!.result
-  const reply = await payWechat(s, u.token, order.orderid)
-  const payment = await s.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow()
-  const roads = paymentRoads(createPaymentProviders(s.settings, { clock: s.clock }))
-  const deps = { db: s.db, clock: s.clock, settings: s.settings, chain: localChainRecorder(), payments: roads }
-  return { s, u, order, reply, payNo: payment.pay_no, gateway, merchant, deps }
-}
+const handedOff = (opts: { balance?: number } = {}) => handedOffTo(wechatEnv, payWechat, opts)
 
 async function notify(s: SaleApp, n: WechatNotice) {
   const res = await s.app.inject({ method: 'POST', url: '/pay/notify/wechat', payload: n.body, headers: n.headers })

@@ -4,9 +4,11 @@ import type { CreateReply, PayAppReply, PayBalanceReply } from '../../contract/o
 import type { LogOptions } from '../src/app.ts'
 import type { Db } from '../src/db/database.ts'
 import type { NewDrop } from '../src/db/schema.ts'
+import { localChainRecorder } from '../src/chain/recorder.ts'
+import { createPaymentProviders, paymentRoads } from '../src/payments/index.ts'
 import { ledgerMismatches } from '../src/repos/ledger.ts'
 import { makeDrop, makeUser, type MadeUser, type UserOptions } from './factories.ts'
-import { makeApp, type Body, type TestApp } from './helpers.ts'
+import { makeApp, NOW, type Body, type TestApp } from './helpers.ts'
 import type { Env } from '../src/settings.ts'
 
 // Shared plumbing of the sale tests: an empty shop with the test clock, buyers and drops made with
@@ -82,4 +84,28 @@ export async function saleApp(opts: { env?: Env; log?: LogOptions } = {}): Promi
     overdue: (token, dropId) => post(app, '/api/collection/overdue_art_order', token, { id: String(dropId) }),
     state: () => readState(db),
   }
+}
+
+/**
+ * A shop on a payment provider with a buyer whose pending order of a drop at 9.90 has been handed off
+ * to it: `provider` makes the provider's settings (and its stand-in gateway) on the shop's clock,
+ * `pay` hands the order off. `deps` checks payments against that provider.
+ */
+export async function handedOffTo<P extends { env: Env }, R>(
+  provider: (clock: { now: () => Date }) => Promise<P>,
+  pay: (s: SaleApp, token: string, orderId: string) => Promise<R>,
+  opts: { balance?: number } = {},
+) {
+  const clockRef = { now: () => new Date(NOW) }
+  const made = await provider(clockRef)
+  const s = await saleApp({ env: made.env })
+  clockRef.now = s.clock
+  const dropId = await s.drop({ sale_time: s.clock.seconds() - 60, name: '星河', price: 990 })
+  const u = await s.buyer({ balance: opts.balance ?? 0 })
+  const order = (await s.create(u.token, dropId)).data!.result
+  const reply = await pay(s, u.token, order.orderid)
+  const payment = await s.db.selectFrom('payments').selectAll().executeTakeFirstOrThrow()
+  const roads = paymentRoads(createPaymentProviders(s.settings, { clock: s.clock }))
+  const deps = { db: s.db, clock: s.clock, settings: s.settings, chain: localChainRecorder(), payments: roads }
+  return { ...made, s, u, dropId, order, reply, payNo: payment.pay_no, deps }
 }

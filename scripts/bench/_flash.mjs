@@ -2,10 +2,10 @@
 // once (bounded), create then pay from the balance, over HTTP, against the real server on a
 // throw-away SQLite database. `runFlashSale` answers the figures; `printFlashSale` prints them.
 import { readFileSync } from 'node:fs'
-import { Agent } from 'node:http'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { postForm as post, serverNodeArgs, startBenchServer } from './_server.mjs'
+import { serverNodeArgs, startBenchServer } from './_server.mjs'
+import { percentile, runSale } from './_sale.mjs'
 
 const startServer = (env = {}) => startBenchServer({ env, nodeArgs: serverNodeArgs() })
 
@@ -13,14 +13,8 @@ const startServer = (env = {}) => startBenchServer({ env, nodeArgs: serverNodeAr
 
 const FLASH_PRICE_FEN = 990
 export const FLASH_CREATE_P99_BUDGET_MS = 100
-const SOLD_OUT = '藏品已售罄'
 
-export function percentile(xs, p) {
-  if (xs.length === 0) return NaN
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
+export { percentile }
 
 export function balancesOf(dbFile) {
   const db = new Database(dbFile, { readonly: true })
@@ -59,62 +53,11 @@ export async function runFlashSale({ env = {}, whileRunning } = {}) {
   try {
     const tokens = readFileSync(server.env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
     if (tokens.length !== buyers) throw new Error(`expected ${buyers} tokens, found ${tokens.length}`)
-    const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
-    // A sale opens on a server that has been running, with buyers connected: open the connections
-    // and run the purchase code paths with requests that change nothing (an unknown drop, an unknown
-    // order) before the clock starts.
-    const warmup = Math.min(Number(process.env.FLASH_WARMUP ?? 3000), tokens.length)
-    let w = 0
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        for (let i = w++; i < warmup; i = w++) {
-          const token = tokens[i % tokens.length]
-          // Each buyer sends at most one of these, far below any per-account request limit.
-          const r = i % 2 === 0
-            ? await post(agent, server.origin, 'collection/create', token, { art_id: '999999', payType: 'yue', from: 'weixinh5' })
-            : await post(agent, server.origin, 'collection/pay_new', token, { uni: `WARMUP${i}`, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
-          if (r.body.status === 200) throw new Error('a warm-up request changed something')
-        }
-      }),
-    )
-    const before = balancesOf(server.dbFile)
-
-    const createMs = []
-    const payMs = []
-    const errors = new Map()
-    const error = (what) => errors.set(what, (errors.get(what) ?? 0) + 1)
-    let soldOut = 0
-    let paid = 0
-    let next = 0
-    const buyer = async () => {
-      for (;;) {
-        const i = next++
-        if (i >= tokens.length) return
-        const token = tokens[i]
-        try {
-          let t = performance.now()
-          const created = await post(agent, server.origin, 'collection/create', token, { art_id: '1', payType: 'yue', from: 'weixinh5' })
-          createMs.push(performance.now() - t)
-          if (created.body.status !== 200) {
-            if (created.body.msg === SOLD_OUT) soldOut++
-            else error(`create: ${created.body.msg}`)
-            continue
-          }
-          t = performance.now()
-          const payment = await post(agent, server.origin, 'collection/pay_new', token, { uni: created.body.data.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
-          payMs.push(performance.now() - t)
-          if (payment.body.status === 200 && payment.body.data?.status === true) paid++
-          else error(`pay: ${payment.body.msg}`)
-        } catch (err) {
-          error(`transport: ${err.code ?? err.message}`)
-        }
-      }
-    }
-    const runStart = performance.now()
-    await Promise.all(Array.from({ length: concurrency }, buyer))
-    const runMs = performance.now() - runStart
-    agent.destroy()
-    const figures = { buyers, stock, concurrency, startedMs, warmup, before, paid, soldOut, errors: Object.fromEntries(errors), createMs, payMs, runMs, saleStart: runStart, saleEnd: performance.now() }
+    // A sale opens on a server that has been running, with buyers connected: the sale warms up first.
+    let before
+    const run = await runSale([server.origin], tokens, { concurrency, beforeSale: () => (before = balancesOf(server.dbFile)) })
+    const { warmup, paid, soldOut, createMs, payMs, runMs } = run
+    const figures = { buyers, stock, concurrency, startedMs, warmup, before, paid, soldOut, errors: Object.fromEntries(run.errors), createMs, payMs, runMs, saleStart: run.saleStart, saleEnd: run.saleEnd }
     if (whileRunning) Object.assign(figures, await whileRunning(server, figures))
     await server.halt()
     figures.after = balancesOf(server.dbFile)

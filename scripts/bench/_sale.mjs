@@ -1,11 +1,13 @@
-// Shared by the sale benches (pg.mjs, crowd.mjs): server instances on one database, a PostgreSQL
-// database of the bench's own, `npm run admin -- check`, percentiles.
+// Shared by the sale benches (pg.mjs, crowd.mjs, the flash sale of _flash.mjs): server instances on one
+// database, the sale over them, a PostgreSQL database of the bench's own, `npm run admin -- check`,
+// percentiles.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort, root } from './_server.mjs'
+import { Agent } from 'node:http'
+import { freePort, postForm, root } from './_server.mjs'
 
 const CLUSTER = join(root, 'scripts', 'pg-cluster.sh')
 
@@ -49,6 +51,77 @@ export async function startInstance(env, { nodeArgs = [] } = {}) {
       }
     },
   }
+}
+
+const SOLD_OUT = '藏品已售罄'
+
+/** The parsed reply of a form POST. */
+const post = async (agent, origin, path, token, fields, timeoutMs) => (await postForm(agent, origin, path, token, fields, timeoutMs)).body
+
+/**
+ * The sale: every buyer creates an order of drop 1 and pays it from the balance, `concurrency` at
+ * once, buyer i through instance i mod n for both requests. `onPaid` sees the count of paid orders;
+ * `beforeSale` runs after the warm-up, before the clock starts. `saleStart` and `saleEnd` are
+ * `performance.now()` readings.
+ */
+export async function runSale(origins, tokens, { concurrency, timeoutMs, onPaid, beforeSale } = {}) {
+  const agents = origins.map(() => new Agent({ keepAlive: true, maxSockets: concurrency }))
+  // A sale opens on servers that have been running, with buyers connected: requests that change
+  // nothing (an unknown drop, an unknown order) open the connections and run the code paths first.
+  const warmup = Math.min(Number(process.env.FLASH_WARMUP ?? 3000), tokens.length)
+  let w = 0
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let i = w++; i < warmup; i = w++) {
+        const k = i % origins.length
+        const r =
+          i % 2 === 0
+            ? await post(agents[k], origins[k], 'collection/create', tokens[i], { art_id: '999999', payType: 'yue', from: 'weixinh5' })
+            : await post(agents[k], origins[k], 'collection/pay_new', tokens[i], { uni: `WARMUP${i}`, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
+        if (r.status === 200) throw new Error('a warm-up request changed something')
+      }
+    }),
+  )
+  await beforeSale?.()
+  const createMs = []
+  const payMs = []
+  const errors = new Map()
+  const error = (what) => errors.set(what, (errors.get(what) ?? 0) + 1)
+  let soldOut = 0
+  let paid = 0
+  let next = 0
+  const buyer = async () => {
+    for (;;) {
+      const i = next++
+      if (i >= tokens.length) return
+      const k = i % origins.length
+      try {
+        let t = performance.now()
+        const created = await post(agents[k], origins[k], 'collection/create', tokens[i], { art_id: '1', payType: 'yue', from: 'weixinh5' }, timeoutMs)
+        createMs.push(performance.now() - t)
+        if (created.status !== 200) {
+          if (created.msg === SOLD_OUT) soldOut++
+          else error(`create: ${created.msg}`)
+          continue
+        }
+        t = performance.now()
+        const payment = await post(agents[k], origins[k], 'collection/pay_new', tokens[i], { uni: created.data.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' }, timeoutMs)
+        payMs.push(performance.now() - t)
+        if (payment.status === 200 && payment.data?.status === true) {
+          paid++
+          onPaid?.(paid)
+        }
+        else error(`pay: ${payment.msg}`)
+      } catch (err) {
+        error(`transport: ${err.code ?? err.message}`)
+      }
+    }
+  }
+  const start = performance.now()
+  await Promise.all(Array.from({ length: concurrency }, buyer))
+  const runMs = performance.now() - start
+  for (const a of agents) a.destroy()
+  return { createMs, payMs, errors, soldOut, paid, runMs, warmup, saleStart: start, saleEnd: performance.now() }
 }
 
 export function percentile(xs, p) {

@@ -17,16 +17,13 @@
 // FLASH_STOCK, FLASH_CONCURRENCY, BENCH_INSTANCES change the size. Exit code 1 when a check fails.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { postForm } from './_server.mjs'
-import { adminCheck, percentile, postgresDatabase, startInstance } from './_sale.mjs'
+import { adminCheck, percentile, postgresDatabase, runSale as runSaleOn, startInstance } from './_sale.mjs'
 
 const PRICE = 990
-const SOLD_OUT = '藏品已售罄'
 const BUDGET = { ratio: 1.5, createP99Ms: 150 }
 
 const chaos = process.argv.includes('--chaos')
@@ -40,77 +37,10 @@ const verdict = (ok) => {
   return ok ? 'ok' : 'WRONG'
 }
 
-// ---- servers
+// ---- the sale
 
-
-// ---- HTTP
-
-/** The parsed reply of a form POST. */
-const post = async (agent, origin, path, token, fields, timeoutMs) => (await postForm(agent, origin, path, token, fields, timeoutMs)).body
-
-
-/**
- * The sale: every buyer creates an order of drop 1 and pays it from the balance, `concurrency` at
- * once, buyer i through instance i mod n for both requests. `onPaid` sees the count of paid orders.
- */
-async function runSale(origins, tokens, { timeoutMs, onPaid } = {}) {
-  const agents = origins.map(() => new Agent({ keepAlive: true, maxSockets: concurrency }))
-  // A sale opens on servers that have been running, with buyers connected: requests that change
-  // nothing (an unknown drop, an unknown order) open the connections and run the code paths first.
-  const warmup = Math.min(Number(process.env.FLASH_WARMUP ?? 3000), tokens.length)
-  let w = 0
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      for (let i = w++; i < warmup; i = w++) {
-        const k = i % origins.length
-        const r =
-          i % 2 === 0
-            ? await post(agents[k], origins[k], 'collection/create', tokens[i], { art_id: '999999', payType: 'yue', from: 'weixinh5' })
-            : await post(agents[k], origins[k], 'collection/pay_new', tokens[i], { uni: `WARMUP${i}`, paytype: 'yue', from: 'alipay', sceneType: 'H5' })
-        if (r.status === 200) throw new Error('a warm-up request changed something')
-      }
-    }),
-  )
-  const createMs = []
-  const payMs = []
-  const errors = new Map()
-  const error = (what) => errors.set(what, (errors.get(what) ?? 0) + 1)
-  let soldOut = 0
-  let paid = 0
-  let next = 0
-  const buyer = async () => {
-    for (;;) {
-      const i = next++
-      if (i >= tokens.length) return
-      const k = i % origins.length
-      try {
-        let t = performance.now()
-        const created = await post(agents[k], origins[k], 'collection/create', tokens[i], { art_id: '1', payType: 'yue', from: 'weixinh5' }, timeoutMs)
-        createMs.push(performance.now() - t)
-        if (created.status !== 200) {
-          if (created.msg === SOLD_OUT) soldOut++
-          else error(`create: ${created.msg}`)
-          continue
-        }
-        t = performance.now()
-        const payment = await post(agents[k], origins[k], 'collection/pay_new', tokens[i], { uni: created.data.result.orderid, paytype: 'yue', from: 'alipay', sceneType: 'H5' }, timeoutMs)
-        payMs.push(performance.now() - t)
-        if (payment.status === 200 && payment.data?.status === true) {
-          paid++
-          onPaid?.(paid)
-        }
-        else error(`pay: ${payment.msg}`)
-      } catch (err) {
-        error(`transport: ${err.code ?? err.message}`)
-      }
-    }
-  }
-  const start = performance.now()
-  await Promise.all(Array.from({ length: concurrency }, buyer))
-  const runMs = performance.now() - start
-  for (const a of agents) a.destroy()
-  return { createMs, payMs, errors, soldOut, paid, runMs, warmup }
-}
+/** The sale of _sale.mjs at this bench's concurrency. */
+const runSale = (origins, tokens, opts = {}) => runSaleOn(origins, tokens, { concurrency, ...opts })
 
 // ---- what the database holds
 

@@ -37,9 +37,9 @@ export default defineConfig(({ isSsrBuild }) => ({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: process.env.VUE_HYDRATION_DETAILS ? 'true' : 'false' },
   // No module-preload polyfill: every engine the app runs in (Android's WebView, iOS 17+ Safari)
   // preloads modules itself, and the polyfill would be first-screen code for nothing.
-  // The client build names each module's files (ssr-manifest.json), so a server-rendered page can
-  // link the style sheets of the screens it shows.
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false, modulePreload: { polyfill: false }, ssrManifest: !isSsrBuild },
+  // The client build names each chunk's imports and styles (.vite/manifest.json), so a
+  // server-rendered page can name every file the screens it shows need, styles before they paint.
+  build: { outDir: 'dist', target: 'es2020', sourcemap: false, modulePreload: { polyfill: false }, manifest: !isSsrBuild },
   publicDir: isSsrBuild ? false : 'public',
   // The server build (`--ssr src/entry-server.ts`) carries the kit and Vue in itself: the kit's
   // style imports are dropped there, and the server needs nothing of node_modules to render.

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The first screen: Lighthouse (mobile emulation, simulated throttling: a mid-range phone on a
-// slow 4G network) three times against the built app served by the real server, the median of
-// each figure beside its budget; what the first screen downloads (gzip -9 per file); and
-// GET /api/artList throughput under load.
+// The first screens, the feed (/) and the registration page the posters open, both rendered by
+// the server: Lighthouse (mobile emulation, simulated throttling: a mid-range phone on a slow 4G
+// network) five times each against the built app served by the real server, the median of each
+// figure beside its budget; what each first screen downloads (gzip -9 per file); the server's
+// render of each page under 64 connections; and GET /api/artList throughput under load.
 //
 //   node scripts/bench/web.mjs                 (builds dist/ first when it is missing)
 //   node scripts/bench/web.mjs --dist /tmp/x   (measures another build folder)
@@ -16,8 +17,12 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { argValue, launchChrome, root, startServer } from './_server.mjs'
 
-const RUNS = Number(process.env.WEB_RUNS ?? 3)
-const BUDGET = { lcp: 1500, tbt: 50, cls: 0, score: 99, js: 55 * 1024 }
+const RUNS = Number(process.env.WEB_RUNS ?? 5)
+const BUDGET = { lcp: 1000, fcp: 900, tbt: 50, cls: 0, score: 100, js: 55 * 1024, renderP99: 5 }
+const PAGES = [
+  { name: 'feed', path: '/' },
+  { name: 'registration', path: '/pages/login/register?code=1001' },
+]
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
@@ -63,6 +68,17 @@ async function firstScreenFiles(origin, requests) {
   return files
 }
 
+/** The page from the server under 64 connections for 10 s (compressed, as browsers ask for it). */
+function renderLatency(url) {
+  const load = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/autocannon/autocannon.js'), '--json', '-d', '10', '-c', '64', '-H', 'accept-encoding: br, gzip', url],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  )
+  const r = JSON.parse(load.stdout)
+  return { p99: r.latency.p99, p50: r.latency.p50, rps: Math.round(r.requests.average), errors: r.errors + r.non2xx }
+}
+
 async function main() {
   const asked = argValue('--dist') ?? process.env.BENCH_STATIC_DIR
   const staticDir = asked ? resolve(asked) : join(root, 'dist')
@@ -75,42 +91,50 @@ async function main() {
   const server = await startServer(staticDir, { tag: 'bench-web', env: { MAX_CONNECTIONS_PER_CLIENT: '0' } })
   let failed
   try {
-    const runs = []
     const save = argValue('--save')
     if (save) mkdirSync(save, { recursive: true })
-    for (let i = 0; i < RUNS; i++) {
-      const lhr = await lighthouseRun(server.origin + '/')
-      if (save) writeFileSync(join(save, `run-${i + 1}.json`), JSON.stringify(lhr))
-      runs.push(figures(lhr))
+    for (const page of PAGES) {
+      const runs = []
+      for (let i = 0; i < RUNS; i++) {
+        const lhr = await lighthouseRun(server.origin + page.path)
+        if (save) writeFileSync(join(save, `${page.name}-run-${i + 1}.json`), JSON.stringify(lhr))
+        runs.push(figures(lhr))
+      }
+      const m = (k) => median(runs.map((r) => r[k]))
+      const files = await firstScreenFiles(server.origin, runs[0].requests)
+      const js = files.filter((f) => f.type === 'Script').reduce((s, f) => s + f.gz, 0)
+      const render = renderLatency(server.origin + page.path)
+
+      console.log(`\n${page.name} (${page.path}), Lighthouse mobile (simulated slow 4G, 4× CPU), median of ${RUNS} runs (${staticDir.replace(root + '/', '')}):`)
+      const row = (label, value, shown, budget, ok) =>
+        console.log(`  ${label.padEnd(22)} ${shown(value).padStart(9)}   budget ${budget.padEnd(9)} ${ok ? 'ok' : 'OVER BUDGET'}`)
+      const each = (k, f) => `(${runs.map((r) => f(r[k])).join(', ')})`
+      const ms = (v) => `${Math.round(v)} ms`
+      const checks = [
+        [m('score') >= BUDGET.score, () => row('performance score', m('score'), String, `≥ ${BUDGET.score}`, m('score') >= BUDGET.score)],
+        [m('lcp') <= BUDGET.lcp, () => row('LCP', m('lcp'), ms, `≤ ${BUDGET.lcp} ms`, m('lcp') <= BUDGET.lcp)],
+        [m('fcp') <= BUDGET.fcp, () => row('FCP', m('fcp'), ms, `≤ ${BUDGET.fcp} ms`, m('fcp') <= BUDGET.fcp)],
+        [m('tbt') <= BUDGET.tbt, () => row('TBT', m('tbt'), ms, `≤ ${BUDGET.tbt} ms`, m('tbt') <= BUDGET.tbt)],
+        [m('cls') <= BUDGET.cls, () => row('CLS', m('cls'), (v) => v.toFixed(3), `= ${BUDGET.cls}`, m('cls') <= BUDGET.cls)],
+        [js <= BUDGET.js, () => row('entry JS (gz)', js, kb, `≤ ${kb(BUDGET.js)}`, js <= BUDGET.js)],
+        [render.p99 <= BUDGET.renderP99, () => row('render p99, 64 conn.', render.p99, (v) => `${v} ms`, `≤ ${BUDGET.renderP99} ms`, render.p99 <= BUDGET.renderP99)],
+      ]
+      for (const [, print] of checks) print()
+      if (checks.some(([ok]) => !ok)) failed = true
+      console.log(`  ${'Speed Index'.padEnd(22)} ${ms(m('si')).padStart(9)}`)
+      console.log(`  ${'transferred'.padEnd(22)} ${kb(m('bytes')).padStart(9)}`)
+      console.log(`  render: ${render.rps} pages/s, p50 ${render.p50} ms, errors ${render.errors}`)
+      console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, FCP ${each('fcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => v.toFixed(3))}`)
+      // Lighthouse 12.2.3 cannot read the element details of every Chromium's trace; shown when it can.
+      if (runs[0].lcpElement) console.log(`  LCP element: ${runs[0].lcpElement}`)
+      for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`)
+
+      console.log('  What it downloads (gzip -9; the server sends brotli where it has it):')
+      for (const f of files) console.log(`    ${f.type.padEnd(10)} ${kb(f.gz).padStart(9)}  ${f.path}`)
+      const byType = {}
+      for (const f of files) byType[f.type] = (byType[f.type] ?? 0) + f.gz
+      console.log('    ' + Object.entries(byType).map(([t, n]) => `${t} ${kb(n)}`).join(', '))
     }
-    const m = (k) => median(runs.map((r) => r[k]))
-    const files = await firstScreenFiles(server.origin, runs[0].requests)
-    const js = files.filter((f) => f.type === 'Script').reduce((s, f) => s + f.gz, 0)
-
-    console.log(`\nFirst screen, Lighthouse mobile (simulated slow 4G, 4× CPU), median of ${RUNS} runs (${staticDir.replace(root + '/', '')}):`)
-    const row = (label, value, shown, budget, ok) =>
-      console.log(`  ${label.padEnd(22)} ${shown(value).padStart(9)}   budget ${budget.padEnd(9)} ${ok ? 'ok' : 'OVER BUDGET'}`)
-    const each = (k, f) => `(${runs.map((r) => f(r[k])).join(', ')})`
-    const ms = (v) => `${Math.round(v)} ms`
-    row('performance score', m('score'), String, `≥ ${BUDGET.score}`, m('score') >= BUDGET.score)
-    row('LCP', m('lcp'), ms, `≤ ${BUDGET.lcp} ms`, m('lcp') <= BUDGET.lcp)
-    row('TBT', m('tbt'), ms, `≤ ${BUDGET.tbt} ms`, m('tbt') <= BUDGET.tbt)
-    row('CLS', m('cls'), (v) => v.toFixed(3), `= ${BUDGET.cls}`, m('cls') <= BUDGET.cls)
-    row('first-screen JS (gz)', js, kb, `≤ ${kb(BUDGET.js)}`, js <= BUDGET.js)
-    console.log(`  ${'FCP'.padEnd(22)} ${ms(m('fcp')).padStart(9)}`)
-    console.log(`  ${'Speed Index'.padEnd(22)} ${ms(m('si')).padStart(9)}`)
-    console.log(`  ${'transferred'.padEnd(22)} ${kb(m('bytes')).padStart(9)}`)
-    console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => v.toFixed(3))}`)
-    // Lighthouse 12.2.3 cannot read the element details of every Chromium's trace; shown when it can.
-    if (runs[0].lcpElement) console.log(`  LCP element: ${runs[0].lcpElement}`)
-    for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`)
-    failed = m('score') < BUDGET.score || m('lcp') > BUDGET.lcp || m('tbt') > BUDGET.tbt || m('cls') > BUDGET.cls || js > BUDGET.js
-
-    console.log('\nWhat the first screen downloads (gzip -9; the server sends brotli where it has it):')
-    for (const f of files) console.log(`  ${f.type.padEnd(10)} ${kb(f.gz).padStart(9)}  ${f.path}`)
-    const byType = {}
-    for (const f of files) byType[f.type] = (byType[f.type] ?? 0) + f.gz
-    console.log('  ' + Object.entries(byType).map(([t, n]) => `${t} ${kb(n)}`).join(', '))
 
     const load = spawnSync(
       process.execPath,

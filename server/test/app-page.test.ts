@@ -26,8 +26,18 @@ function builtAppWithServerBuild(): string {
   writeFileSync(join(dir, 'index.html'), APP_PAGE)
   mkdirSync(join(dir, 'ssr'))
   writeFileSync(join(dir, 'ssr', 'entry-server.js'), SERVER_BUILD)
+  writeFileSync(join(dir, 'assets', 'field-2.css'), '.field{}')
+  writeFileSync(join(dir, 'assets', 'register-1.css'), '.register{}')
   mkdirSync(join(dir, '.vite'))
-  writeFileSync(join(dir, '.vite', 'ssr-manifest.json'), JSON.stringify({ 'src/pages/login/register.vue': ['./assets/register-1.js', './assets/register-1.css'] }))
+  writeFileSync(
+    join(dir, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': { file: 'assets/index-abc.js', isEntry: true, css: ['assets/index-abc.css'], imports: ['_kit.js'] },
+      'src/pages/login/register.vue': { file: 'assets/register-1.js', css: ['assets/register-1.css'], imports: ['_field.js', '_kit.js'] },
+      '_field.js': { file: 'assets/field-2.js', css: ['assets/field-2.css'], imports: ['_kit.js'] },
+      '_kit.js': { file: 'assets/kit-3.js', css: ['assets/kit-3.css'] },
+    }),
+  )
   return dir
 }
 
@@ -132,8 +142,12 @@ describe('server-rendered pages', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<main data-address="/pages/login/register?code=AB%2012">')
     expect(res.body).toContain('<head>\n    <base href="/">')
-    expect(res.body).toContain('<link rel="stylesheet" crossorigin href="/assets/register-1.css">')
-    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/register-1.js">')
+    // Every style sheet the screen's chunks bring is written in (allowed by its digest alone); what the entry holds is not named again.
+    const css = '.field{}\n.register{}'
+    expect(res.body).toContain(`<style>${css}</style>`)
+    expect(String(res.headers['content-security-policy'])).toContain(`'sha256-${createHash('sha256').update(css).digest('base64')}'`)
+    const named = [...res.body.matchAll(/<link rel="(stylesheet|modulepreload)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`)
+    expect(named).toEqual(['modulepreload /assets/field-2.js', 'modulepreload /assets/register-1.js'])
     expect(res.body).not.toContain('rel="preload" as="image"')
     expect(firstReplies(res.body)).toEqual({})
   })
@@ -159,7 +173,7 @@ describe('server-rendered pages', () => {
 
   it('never serves the server build or the build notes as files', async () => {
     const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
-    for (const url of ['/ssr/entry-server.js', '/.vite/ssr-manifest.json']) expect((await app.inject({ url })).statusCode).toBe(404)
+    for (const url of ['/ssr/entry-server.js', '/.vite/manifest.json']) expect((await app.inject({ url })).statusCode).toBe(404)
   })
 
   it.each([

@@ -54,10 +54,37 @@ export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 }
 
-/** The files (as "./assets/…") the client build names for `modules`, style sheets apart. */
-export function filesOf(manifest: Record<string, string[]>, modules: readonly string[]): { styles: string[]; scripts: string[] } {
-  const files = new Set(modules.flatMap((m) => manifest[m] ?? []))
-  return { styles: [...files].filter((f) => f.endsWith('.css')), scripts: [...files].filter((f) => f.endsWith('.js')) }
+/** A chunk of the client build's manifest (.vite/manifest.json), by the source it was built from. */
+export interface ManifestChunk {
+  file: string
+  css?: string[]
+  imports?: string[]
+}
+
+/**
+ * The files the client build made for `modules` (the sources a render used) and everything they
+ * import, without the entry's own: style sheets apart, scripts in the order they are imported.
+ */
+export function filesOf(manifest: Record<string, ManifestChunk & { isEntry?: boolean }>, modules: readonly string[]): { styles: string[]; scripts: string[] } {
+  const closure = (keys: readonly string[]) => {
+    const styles = new Set<string>()
+    const scripts = new Set<string>()
+    const seen = new Set<string>()
+    const walk = (key: string) => {
+      const chunk = manifest[key]
+      if (!chunk || seen.has(key)) return
+      seen.add(key)
+      for (const next of chunk.imports ?? []) walk(next)
+      scripts.add(chunk.file)
+      for (const css of chunk.css ?? []) styles.add(css)
+    }
+    keys.forEach(walk)
+    return { styles, scripts }
+  }
+  // What the entry script brings itself is not named again.
+  const entry = closure(Object.keys(manifest).filter((k) => manifest[k].isEntry))
+  const used = closure(modules)
+  return { styles: [...used.styles].filter((f) => !entry.styles.has(f)), scripts: [...used.scripts].filter((f) => !entry.scripts.has(f)) }
 }
 
 /**
@@ -65,10 +92,11 @@ export function filesOf(manifest: Record<string, string[]>, modules: readonly st
  * screens' own files named in its head. `base` (a page path's page) makes the build's relative
  * addresses start at the site's root.
  */
-export function composePage(html: string, parts: { markup?: string; replies?: Record<string, unknown>; zone?: number; styles?: string[]; scripts?: string[]; base?: boolean }): string {
+export function composePage(html: string, parts: { markup?: string; replies?: Record<string, unknown>; zone?: number; css?: string; styles?: string[]; scripts?: string[]; base?: boolean }): string {
   let out = html
   if (parts.base) out = out.replace(/<head>/i, '<head>\n    <base href="/">')
   const head = [
+    ...(parts.css ? [`<style>${parts.css.replace(/<\/style/gi, '<\\/style')}</style>`] : []),
     ...(parts.styles ?? []).filter((f) => !out.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${escapeHtml(f)}">`),
     ...(parts.scripts ?? []).filter((f) => !out.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}">`),
   ]
@@ -79,6 +107,12 @@ export function composePage(html: string, parts: { markup?: string; replies?: Re
     out = out.replace(/<div id="app"><\/div>/, () => `<div id="app">${parts.markup}</div>${data}`)
   }
   return out
+}
+
+interface RenderedPage {
+  body: CachedJson
+  /** The policy sources of its style blocks. */
+  styles: string[]
 }
 
 /** The page paths the server renders itself; every other page path gets the app to render. */
@@ -100,17 +134,17 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
   // The server build and the client's file names, read once: its chunks import the entry by its
   // plain address, so a second copy (a new build) could not be loaded beside the first.
   const entry = join(staticDir, 'ssr', 'entry-server.js')
-  let server: Promise<{ build: ServerBuild; manifest: Record<string, string[]> } | null> | null = null
+  let server: Promise<{ build: ServerBuild; manifest: Record<string, ManifestChunk> } | null> | null = null
   const serverBuild = () =>
     (server ??= (async () => {
       if (!(await stat(entry).catch(() => null))) return null
       const build = (await import(pathToFileURL(entry).href)) as ServerBuild
-      const manifest = JSON.parse(await readFile(join(staticDir, '.vite', 'ssr-manifest.json'), 'utf8').catch(() => '{}')) as Record<string, string[]>
+      const manifest = JSON.parse(await readFile(join(staticDir, '.vite', 'manifest.json'), 'utf8').catch(() => '{}')) as Record<string, ManifestChunk>
       return { build, manifest }
     })())
   // A rendered page is the same for everyone in the same second of unchanged data: nobody is
   // logged in on the server's render, and the lists are public.
-  const rendered = versionedMemo<CachedJson>(64)
+  const rendered = versionedMemo<RenderedPage>(64)
 
   /** The first lists' replies, read in-process through their own routes (and their reply cache). */
   const firstReplies = async (request: FastifyRequest): Promise<Record<string, unknown>> => {
@@ -128,7 +162,15 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     return Object.fromEntries(entries.filter(([, body]) => body !== null))
   }
 
-  const renderPage = async (request: FastifyRequest, built: { html: string }, path: string, address: string): Promise<CachedJson | null> => {
+  // The screens' style sheets, written into the page: none of them is a request before the first paint.
+  const sheets = new Map<string, Promise<string>>()
+  const sheet = (file: string) => {
+    let text = sheets.get(file)
+    if (!text) sheets.set(file, (text = readFile(join(staticDir, file), 'utf8').catch(() => '')))
+    return text
+  }
+
+  const renderPage = async (request: FastifyRequest, built: { html: string }, path: string, address: string): Promise<RenderedPage | null> => {
     const ssr = await serverBuild()
     if (!ssr) return null
     const origin = requestOrigin(request, ctx.settings.publicOrigin)
@@ -136,16 +178,17 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
       const replies = path === '' ? await firstReplies(request) : {}
       const { html, modules } = await ssr.build.render(address, replies)
       const files = filesOf(ssr.manifest, modules)
+      const css = (await Promise.all(files.styles.map(sheet))).join('\n')
       // The pictures named are the feed's: only its page shows them first.
       const page = composePage(path === '' ? await withPreloads(request, built.html) : built.html, {
         markup: html,
         replies,
         zone: new Date().getTimezoneOffset(),
-        styles: files.styles.map((f) => f.replace(/^\.\//, '/')),
-        scripts: files.scripts.map((f) => f.replace(/^\.\//, '/')),
+        css,
+        scripts: files.scripts.map((f) => '/' + f),
         base: path !== '',
       })
-      return cachedJson(page)
+      return { body: cachedJson(page), styles: styleHashes(page) }
     })
   }
 
@@ -170,14 +213,20 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     const built = await page()
     // Its own style blocks, and no other inline style, are allowed.
     const policy = reply.getHeader('content-security-policy')
-    if (typeof policy === 'string') reply.header('content-security-policy', withStyleSources(policy, built.styles))
+    const allow = (styles: string[]) => {
+      if (typeof policy === 'string') reply.header('content-security-policy', withStyleSources(policy, styles))
+    }
+    allow(built.styles)
     reply.header('cache-control', 'no-cache')
     const query = request.url.indexOf('?')
     const address = path === '' ? '' : '/' + path + (query < 0 ? '' : request.url.slice(query))
     if (SERVER_RENDERED.has(path)) {
       try {
-        const body = await renderPage(request, built, path, address)
-        if (body) return sendCached(request, reply, body, 'text/html; charset=utf-8')
+        const done = await renderPage(request, built, path, address)
+        if (done) {
+          allow(done.styles)
+          return sendCached(request, reply, done.body, 'text/html; charset=utf-8')
+        }
       } catch (err) {
         // The app renders the page itself instead.
         request.log.error({ err }, 'page not rendered on the server')

@@ -1,10 +1,11 @@
-// Shared by the sale benches (pg.mjs, crowd.mjs, the flash sale of _flash.mjs): server instances on one
-// database, the sale over them, a PostgreSQL database of the bench's own, `npm run admin -- check`,
-// percentiles.
+// Shared by the sale benches (pg.mjs, crowd.mjs, the flash sale of _flash.mjs): server instances on
+// one database, the sale over them, what it leaves in the database, a PostgreSQL database of the
+// bench's own, `npm run admin -- check`, percentiles.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import pg from 'pg'
 import { Agent } from 'node:http'
 import { freePort, postForm, root } from './_server.mjs'
@@ -122,6 +123,42 @@ export async function runSale(origins, tokens, { concurrency, timeoutMs, onPaid,
   const runMs = performance.now() - start
   for (const a of agents) a.destroy()
   return { createMs, payMs, errors, soldOut, paid, runMs, warmup, saleStart: start, saleEnd: performance.now() }
+}
+
+/** What a sale leaves in the database (drop 1): the balances' sum, stock, paid and expired orders, copy numbers. */
+const FIGURES_SQL = {
+  sum: 'select coalesce(sum(now_money), 0) as v from users',
+  stock: 'select stock as v from drops where id = 1',
+  paidOrders: "select count(*) as v from orders where drop_id = 1 and state = 'paid'",
+  expiredOrders: "select count(*) as v from orders where drop_id = 1 and state = 'expired'",
+  serials: 'select serial from copies where drop_id = 1 order by serial',
+}
+
+export function sqliteFigures(file) {
+  const db = new Database(file, { readonly: true })
+  try {
+    const v = (q) => Number(db.prepare(q).get().v)
+    return { sum: v(FIGURES_SQL.sum), stock: v(FIGURES_SQL.stock), paidOrders: v(FIGURES_SQL.paidOrders), expiredOrders: v(FIGURES_SQL.expiredOrders), serials: db.prepare(FIGURES_SQL.serials).all().map((r) => Number(r.serial)) }
+  } finally {
+    db.close()
+  }
+}
+
+export async function postgresFigures(url) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const v = async (q) => Number((await client.query(q)).rows[0].v)
+    return {
+      sum: await v(FIGURES_SQL.sum),
+      stock: await v(FIGURES_SQL.stock),
+      paidOrders: await v(FIGURES_SQL.paidOrders),
+      expiredOrders: await v(FIGURES_SQL.expiredOrders),
+      serials: (await client.query(FIGURES_SQL.serials)).rows.map((r) => Number(r.serial)),
+    }
+  } finally {
+    await client.end()
+  }
 }
 
 export function percentile(xs, p) {

@@ -21,11 +21,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import pg from 'pg'
 import { root } from './_server.mjs'
 import { startNginx } from './_nginx.mjs'
-import { adminCheck, percentile, postgresDatabase, startInstance } from './_sale.mjs'
+import { adminCheck, percentile, postgresDatabase, postgresFigures, sqliteFigures, startInstance } from './_sale.mjs'
 
 // Every buyer's socket and nginx's side of it: more than the usual 1024 descriptors. The soft
 // limit goes up to the hard one for this process and all it starts.
@@ -83,36 +81,6 @@ async function loopLag(instance, token) {
     return { max: v('nodejs_eventloop_lag_max_seconds'), p99: v('nodejs_eventloop_lag_p99_seconds') }
   } catch {
     return { max: NaN, p99: NaN }
-  }
-}
-
-// ---- what the database holds
-
-const FIGURES_SQL = {
-  sum: 'select coalesce(sum(now_money), 0) as v from users',
-  stock: 'select stock as v from drops where id = 1',
-  paidOrders: "select count(*) as v from orders where drop_id = 1 and state = 'paid'",
-  serials: 'select serial from copies where drop_id = 1 order by serial',
-}
-
-function sqliteFigures(file) {
-  const db = new Database(file, { readonly: true })
-  try {
-    const v = (q) => Number(db.prepare(q).get().v)
-    return { sum: v(FIGURES_SQL.sum), stock: v(FIGURES_SQL.stock), paidOrders: v(FIGURES_SQL.paidOrders), serials: db.prepare(FIGURES_SQL.serials).all().map((r) => Number(r.serial)) }
-  } finally {
-    db.close()
-  }
-}
-
-async function postgresFigures(url) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    const v = async (q) => Number((await client.query(q)).rows[0].v)
-    return { sum: await v(FIGURES_SQL.sum), stock: await v(FIGURES_SQL.stock), paidOrders: await v(FIGURES_SQL.paidOrders), serials: (await client.query(FIGURES_SQL.serials)).rows.map((r) => Number(r.serial)) }
-  } finally {
-    await client.end()
   }
 }
 

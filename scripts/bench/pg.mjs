@@ -19,9 +19,8 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import pg from 'pg'
-import { adminCheck, percentile, postgresDatabase, runSale as runSaleOn, startInstance } from './_sale.mjs'
+import { adminCheck, percentile, postgresDatabase, postgresFigures, runSale as runSaleOn, sqliteFigures, startInstance } from './_sale.mjs'
 
 const PRICE = 990
 const BUDGET = { ratio: 1.5, createP99Ms: 150 }
@@ -41,43 +40,6 @@ const verdict = (ok) => {
 
 /** The sale of _sale.mjs at this bench's concurrency. */
 const runSale = (origins, tokens, opts = {}) => runSaleOn(origins, tokens, { concurrency, ...opts })
-
-// ---- what the database holds
-
-const FIGURES_SQL = {
-  sum: 'select coalesce(sum(now_money), 0) as v from users',
-  stock: 'select stock as v from drops where id = 1',
-  paidOrders: "select count(*) as v from orders where drop_id = 1 and state = 'paid'",
-  expiredOrders: "select count(*) as v from orders where drop_id = 1 and state = 'expired'",
-  serials: 'select serial from copies where drop_id = 1 order by serial',
-}
-
-function sqliteFigures(file) {
-  const db = new Database(file, { readonly: true })
-  try {
-    const v = (q) => db.prepare(q).get().v
-    return { sum: v(FIGURES_SQL.sum), stock: v(FIGURES_SQL.stock), paidOrders: v(FIGURES_SQL.paidOrders), expiredOrders: v(FIGURES_SQL.expiredOrders), serials: db.prepare(FIGURES_SQL.serials).all().map((r) => r.serial) }
-  } finally {
-    db.close()
-  }
-}
-
-async function postgresFigures(url) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    const v = async (q) => Number((await client.query(q)).rows[0].v)
-    return {
-      sum: await v(FIGURES_SQL.sum),
-      stock: await v(FIGURES_SQL.stock),
-      paidOrders: await v(FIGURES_SQL.paidOrders),
-      expiredOrders: await v(FIGURES_SQL.expiredOrders),
-      serials: (await client.query(FIGURES_SQL.serials)).rows.map((r) => Number(r.serial)),
-    }
-  } finally {
-    await client.end()
-  }
-}
 
 // ---- PostgreSQL for the bench
 

@@ -90,6 +90,15 @@ describe('transfer log', () => {
     expect(cards(page)[0].rows[0][1]).toBe(shown)
   })
 
+  it.each([
+    ['confirmed', `0x${'ab'.repeat(32)}`, `0xabababa*******${'ab'.repeat(5)}`],
+    ['still on its way to the chain', '上链中', '上链中'],
+  ])('the transaction hash of a transfer %s shows as %j', async (_case, tx_hash, shown) => {
+    serve([[record(1, { tx_hash })]])
+    const page = await open()
+    expect(page.wrapper.get('[data-test=transfer-hash]').findAll('span').map((s) => s.text())).toEqual(['交易哈希', shown])
+  })
+
   it('a record without a name shows "暂无名字"; one of another type shows no result and no rows', async () => {
     serve([[record(1, { store_name: '' }), record(2, { type: 5 })]])
     const page = await open()

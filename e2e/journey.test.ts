@@ -9,7 +9,7 @@ import type { UserRecord } from '../contract/accounts'
 import type { ArtHolding } from '../contract/collection'
 import type { WithdrawalRecord } from '../contract/wallet'
 import { latestCode } from '../server/src/admin/sms-outbox'
-import { FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as tokenOfAccount, validIdNumber, visible, visibleText, type RunningServer } from './harness'
+import { authedPost as post, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, launchBrowser, passSlider, phoneContext, startServer, tokenOf as tokenOfAccount, validIdNumber, visible, visibleText, type RunningServer } from './harness'
 
 // One new user through the whole app on the real server, the way a person would go: registration
 // with the invitation code of the verified demo account and an SMS code from the outbox, real-name
@@ -28,7 +28,6 @@ const NEWCOMER = { phone: '13612345678', password: 'Journey-2024', nickname: '�
 const CARD = '6217001234567890122'
 const TOP_UP = 100
 const WITHDRAW = 20
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 const shots = process.env.E2E_SCREENSHOTS ?? mkdtempSync(join(tmpdir(), 'veltrane-journey-'))
 mkdirSync(shots, { recursive: true })
@@ -68,11 +67,6 @@ const back = () => visible(page, '.page-host__bar button[aria-label="返回"]').
 const tab = (label: string) => visible(page, '.van-tabbar-item').filter({ hasText: label }).click()
 const field = (name: string) => visible(page, `[data-test=${name}] input`)
 const at = (path: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain(`#/${path}`)
-const post = (token: string, fields: Record<string, string>): RequestInit => ({
-  method: 'POST',
-  headers: { ...FORM, 'Authori-zation': `Bearer ${token}` },
-  body: new URLSearchParams(fields).toString(),
-})
 const authed = (token: string): RequestInit => ({ headers: { 'Authori-zation': `Bearer ${token}` } })
 
 const tokenOf = (phone: string, password: string): Promise<string> => tokenOfAccount(server.origin, phone, password)

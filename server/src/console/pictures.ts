@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { reserveConsolePicture } from '../domain/upload-quota.ts'
 import { consolePicturesRepo } from '../repos/console-pictures.ts'
-import { detectImage, receive, refusalOf, UPLOAD_MSG, UPLOAD_NAME, uploadQuotaOf } from '../routes/uploads.ts'
+import { detectImage, receive, refusalOf, storeReserved, UPLOAD_MSG, UPLOAD_NAME, uploadQuotaOf } from '../routes/uploads.ts'
 
 // Pictures operators upload for drops, creators, banners and articles. They are public (every
 // app user sees them), so unlike users' proofs they are served without a signature, under
@@ -37,14 +37,7 @@ export async function receivePicture(request: FastifyRequest, ctx: Pick<AppConte
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const reserved = await reserveConsolePicture(ctx.db, uploadQuotaOf(ctx.settings), { operatorId, name, size: got.file.length, at: now })
   if (!reserved.ok) return { ok: false, http: reserved.status, msg: reserved.msg, status: reserved.status }
-  const dir = consolePictureDir(uploadDir)
-  try {
-    await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), got.file, { flag: 'wx', mode: 0o640 })
-  } catch (err) {
-    await consolePicturesRepo(ctx.db).remove(reserved.id)
-    throw err
-  }
+  await storeReserved(consolePictureDir(uploadDir), name, got.file, () => consolePicturesRepo(ctx.db).remove(reserved.id))
   return { ok: true, path: CONSOLE_MEDIA_PREFIX + name }
 }
 

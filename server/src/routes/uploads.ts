@@ -48,6 +48,17 @@ type ImageType = { mime: 'image/jpeg' | 'image/png' | 'image/webp'; ext: 'jpg' |
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
+/** Writes an upload whose row is reserved; a failed write takes the row back, so no row names a missing file. */
+export async function storeReserved(dir: string, name: string, bytes: Buffer, unreserve: () => Promise<unknown>): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o640 })
+  } catch (err) {
+    await unreserve()
+    throw err
+  }
+}
+
 /** The picture type by its magic number, null for anything else. */
 export function detectImage(buf: Buffer): ImageType | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
@@ -170,14 +181,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         // The row first: the quota is judged with it, and a file is never on disk without one.
         const reserved = await reserveUserUpload(ctx.db, uploadQuotaOf(ctx.settings), { userId: user.id, name, mime: type.mime, size: got.file.length, at: now })
         if (!reserved.ok) return reply.code(reserved.status).send(fail(reserved.msg, reserved.status))
-        const dir = ctx.settings.uploadDir
-        try {
-          await mkdir(dir, { recursive: true })
-          await writeFile(join(dir, name), got.file, { flag: 'wx', mode: 0o640 })
-        } catch (err) {
-          await uploadsRepo(ctx.db).remove(reserved.id)
-          throw err
-        }
+        await storeReserved(ctx.settings.uploadDir, name, got.file, () => uploadsRepo(ctx.db).remove(reserved.id))
         const origin = requestOrigin(request, ctx.settings.publicOrigin)
         return ok({ url: absolute(origin, links.path(name, user.id, now)) }, UPLOAD_MSG.ok)
       },

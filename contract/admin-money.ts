@@ -40,6 +40,10 @@ export const AdminRefund = Type.Object({
   /** pending, approved, refused */
   state: Type.String(),
   decision_note: Type.String(),
+  /** the payment provider's later word on the money sent back: '' none yet, succeeded, abnormal, closed */
+  return_state: Type.String(),
+  /** the provider's status and where the money went, for the operator */
+  return_note: Type.String(),
   created_at: Type.Integer(),
   decided_at: Type.Integer(),
   /** signed addresses, valid for an hour */

@@ -21,6 +21,8 @@ export function label(table: Readonly<Record<string, string>>, word: string): st
 
 export const WITHDRAWAL_STATE: Record<string, string> = { pending: '处理中', paid: '已打款', failed: '已失败' }
 export const REFUND_STATE: Record<string, string> = { pending: '待审核', approved: '已同意', refused: '已拒绝' }
+/** what the payment provider later said about the money an approved refund sent back */
+export const REFUND_RETURN: Record<string, string> = { succeeded: '已退回', abnormal: '退款异常', closed: '退款关闭' }
 export const PAYMENT_STATE: Record<string, string> = { created: '待支付', succeeded: '已支付', cancelled: '已取消' }
 export const PAYMENT_KIND: Record<string, string> = { order: '订单支付', recharge: '充值' }
 export const ORDER_STATE: Record<string, string> = { pending: '待支付', paid: '已支付', expired: '已过期', refunded: '已退款' }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { checkDuePayments } from '../src/domain/payment-checks.ts'
 import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
 import { refundsRepo } from '../src/repos/refunds.ts'
+import { A } from '../../contract/admin.ts'
+import { loggedInOperator } from './console-helpers.ts'
 import { makeUpload } from './factories.ts'
 import { alipayGateway } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
@@ -85,7 +87,8 @@ describe('WeChat Pay: notifications', () => {
     ["one for another merchant's app is refused", (h: H) => h.gateway.notice(h.payNo, { change: { appid: 'wx0000000000000000' } }), 400, 'pending'],
     ['one for another amount is refused', (h: H) => h.gateway.notice(h.payNo, { change: { amount: { total: 1, payer_total: 1, currency: 'CNY' } } }), 400, 'pending'],
     ['one whose timestamp is ten minutes old is refused', (h: H) => h.gateway.notice(h.payNo, { at: h.s.clock.seconds() - 600 }), 400, 'pending'],
-    ['one of another event is acknowledged and books nothing', (h: H) => h.gateway.notice(h.payNo, { event: 'REFUND.SUCCESS' }), 204, 'pending'],
+    ['one of another event is acknowledged and books nothing', (h: H) => h.gateway.notice(h.payNo, { event: 'MCHTRANSFER.BILL.FINISHED' }), 204, 'pending'],
+    ['a refund event carrying a transaction is refused', (h: H) => h.gateway.notice(h.payNo, { event: 'REFUND.SUCCESS' }), 400, 'pending'],
   ] as const)('%s', async (_name, make, status, orderState) => {
     const h = await handedOff()
     expect(await notify(h.s, make(h))).toBe(status)
@@ -162,6 +165,75 @@ describe('WeChat Pay: query and refund', () => {
     ])
     expect(state.balances[h.u.id]).toBe(500)
     await expectConsistent(h.s.db)
+  })
+})
+
+describe('WeChat Pay: refund results', () => {
+  /** An order paid through WeChat Pay and refunded there (accepted), its refund number the gateway's. */
+  async function refunded() {
+    const h = await handedOff({ balance: 500 })
+    expect(await notify(h.s, h.gateway.notice(h.payNo))).toBe(204)
+    h.gateway.trades.get(h.payNo)!.trade_state = 'SUCCESS'
+    await refundsRepo(h.s.db).addReasons(DEFAULT_REFUND_REASONS)
+    const picture = await makeUpload(h.s.db, { userId: h.u.id })
+    const applied = await applyForRefund({ db: h.s.db, clock: h.s.clock }, h.u.id, { orderNo: h.order.orderid, reason: DEFAULT_REFUND_REASONS[0], remark: '不想要了', pictures: [picture.name] })
+    if (!applied.ok) throw new Error(applied.msg)
+    expect(await approveRefund(h.s.db, applied.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })).toMatchObject({ ok: true, returnedVia: 'wechat' })
+    const refundNo = [...h.gateway.refunds.keys()][0]
+    const movements = (await h.s.state()).movements
+    const row = () => h.s.db.selectFrom('refunds').select(['return_state', 'return_note', 'return_at']).where('id', '=', applied.refundId).executeTakeFirstOrThrow()
+    return { ...h, refundId: applied.refundId, refundNo, movements, row }
+  }
+
+  type Refunded = Awaited<ReturnType<typeof refunded>>
+
+  it('marks an accepted refund that failed later at WeChat Pay, shows it in the console, once, and changes no money', async () => {
+    const h = await refunded()
+    expect(await h.row()).toEqual({ return_state: null, return_note: '', return_at: null })
+    const abnormal = h.gateway.refundNotice(h.refundNo, 'ABNORMAL')
+    expect(await notify(h.s, abnormal)).toBe(204)
+    const marked = await h.row()
+    expect(marked).toMatchObject({ return_state: 'abnormal', return_note: `ABNORMAL 50300${h.refundNo}` })
+    // The same notification again, later: nothing changes.
+    h.s.clock.advance(MINUTE)
+    expect(await notify(h.s, abnormal)).toBe(204)
+    expect(await h.row()).toEqual(marked)
+
+    const { client } = await loggedInOperator(h.s.app, h.s.db, h.s.clock, 'fin', 'finance')
+    const listed = (await client.call(A.refunds, {})).body.data!.list
+    expect(listed.map((r) => [r.id, r.state, r.return_state, r.return_note])).toEqual([[h.refundId, 'approved', 'abnormal', `ABNORMAL 50300${h.refundNo}`]])
+
+    // Resolved at WeChat Pay afterwards: success is final, a late ABNORMAL does not undo it.
+    expect(await notify(h.s, h.gateway.refundNotice(h.refundNo, 'SUCCESS'))).toBe(204)
+    expect(await h.row()).toMatchObject({ return_state: 'succeeded', return_note: `SUCCESS 招商银行信用卡0403 50300${h.refundNo}` })
+    expect(await notify(h.s, h.gateway.refundNotice(h.refundNo, 'ABNORMAL'))).toBe(204)
+    expect((await h.row()).return_state).toBe('succeeded')
+    expect((await h.s.state()).movements).toEqual(h.movements)
+    await expectConsistent(h.s.db)
+  })
+
+  it('a closed refund is final too', async () => {
+    const h = await refunded()
+    expect(await notify(h.s, h.gateway.refundNotice(h.refundNo, 'CLOSED'))).toBe(204)
+    expect(await notify(h.s, h.gateway.refundNotice(h.refundNo, 'SUCCESS'))).toBe(204)
+    expect((await h.row()).return_state).toBe('closed')
+  })
+
+  it.each([
+    ['signed with another key', (h: Refunded) => h.gateway.refundNotice(h.refundNo, 'ABNORMAL', { key: rsaPair(2).privateKey }), 400],
+    ['sealed under another APIv3 key', (h: Refunded) => h.gateway.refundNotice(h.refundNo, 'ABNORMAL', { apiV3Key: 'another0123456789abcdefghijklmno' }), 400],
+    ['of another merchant', (h: Refunded) => h.gateway.refundNotice(h.refundNo, 'ABNORMAL', { change: { mchid: '1900000999' } }), 400],
+    ['naming our refund on another payment', (h: Refunded) => h.gateway.refundNotice(h.refundNo, 'ABNORMAL', { change: { out_trade_no: 'VP0000' } }), 400],
+    ['with an unknown status', (h: Refunded) => h.gateway.refundNotice(h.refundNo, 'ABNORMAL', { change: { refund_status: 'PROCESSING' } }), 400],
+    ['of a refund that is not ours (acknowledged)', (h: Refunded) => h.gateway.refundNotice(h.refundNo, 'ABNORMAL', { change: { out_refund_no: 'VR0000009999' } }), 204],
+    ['with the body altered after signing', (h: Refunded) => {
+      const n = h.gateway.refundNotice(h.refundNo, 'SUCCESS')
+      return { ...n, body: n.body.replace('"REFUND.SUCCESS"', '"REFUND.ABNORMAL"') }
+    }, 400],
+  ])('a refund notification %s marks nothing', async (_case, make, status) => {
+    const h = await refunded()
+    expect(await notify(h.s, make(h))).toBe(status)
+    expect(await h.row()).toEqual({ return_state: null, return_note: '', return_at: null })
   })
 })
 

@@ -63,6 +63,7 @@ export const INSTANT_COLUMNS: ReadonlySet<string> = new Set([
   'paid_at',
   'pay_deadline',
   'received_at',
+  'return_at',
   'sale_time',
   'sent_at',
   'settled_at',

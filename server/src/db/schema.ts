@@ -352,7 +352,13 @@ export interface RefundsTable {
   created_at: number
   decided_at: number | null
   decision_note: ColumnType<string, string | undefined, string>
+  /** what the payment provider last reported about the money sent back; null: nothing */
+  return_state: ColumnType<RefundReturnState | null, RefundReturnState | null | undefined, RefundReturnState | null>
+  return_note: ColumnType<string, string | undefined, string>
+  return_at: ColumnType<number | null, number | null | undefined, number | null>
 }
+
+export type RefundReturnState = 'succeeded' | 'abnormal' | 'closed'
 
 export interface UploadsTable {
   id: Id

@@ -2,6 +2,7 @@ import { Abort, transact, writeTransaction } from '../db/transaction.ts'
 import type { Db } from '../db/database.ts'
 import type { RefundRow } from '../db/schema.ts'
 import type { PaymentRoads } from '../payments/index.ts'
+import type { RefundNotice } from '../payments/provider.ts'
 import { recordAudit, type Actor } from '../repos/audit.ts'
 import { postMovement } from '../repos/ledger.ts'
 import { paymentsRepo } from '../repos/payments.ts'
@@ -181,4 +182,32 @@ export async function refuseRefund(db: Db, refundId: number, note: string, now: 
     await recordAudit(trx, by, { action: 'refund.refuse', target: `refund:${refund.id}`, before: refund, after }, at)
     return { ok: true, already: false, refund: after }
   })
+}
+
+export type ReturnOutcome =
+  /** the refund now shows the provider's word */
+  | 'recorded'
+  /** the same word again, or a word after a final one: nothing changed */
+  | 'already'
+  /** no approved refund of ours by that number: a refund made elsewhere, say */
+  | 'unknown'
+  /** our refund number, but of another payment or provider: refused */
+  | 'mismatch'
+
+/**
+ * Records a provider's later result of the money an approved refund sent back (a refund WeChat Pay
+ * accepted may still fail at the payer's bank). A failure is kept on the refund for operators to
+ * see and act on; the books are not changed, since the buyer was refunded here and the money is
+ * still to reach them. Repeats change nothing.
+ */
+export async function recordRefundReturn(db: Db, provider: string, notice: RefundNotice, now: Date): Promise<ReturnOutcome> {
+  const m = /^VR(\d{10})$/.exec(notice.refundNo)
+  if (!m) return 'unknown'
+  const refunds = refundsRepo(db)
+  const refund = await refunds.byId(Number(m[1]))
+  if (!refund || refund.state !== 'approved') return 'unknown'
+  const payment = await paymentsRepo(db).settledForOrder(refund.order_id)
+  if (!payment || payment.provider !== provider || payment.pay_no !== notice.payNo) return 'mismatch'
+  const note = [notice.detail, notice.providerRef].filter((x) => x).join(' ')
+  return (await refunds.markReturn(refund.id, notice.state, note, unixSeconds(now))) ? 'recorded' : 'already'
 }

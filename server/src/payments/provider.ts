@@ -37,6 +37,19 @@ export interface VerifiedNotice {
   providerRef?: string
 }
 
+/** A provider's later word on a refund it had accepted (WeChat Pay settles refunds afterwards). */
+export interface RefundNotice {
+  ok: true
+  kind: 'refund'
+  /** our number of the refund, as sent with it */
+  refundNo: string
+  payNo: string
+  state: 'succeeded' | 'abnormal' | 'closed'
+  /** the provider's words for the operator: its status and where the money went */
+  detail: string
+  providerRef?: string
+}
+
 export interface RejectedNotice {
   ok: false
   /** why, for the log; never the secret or the signature */
@@ -78,7 +91,7 @@ export interface PaymentProvider {
   readonly name: string
   createPayment(handOff: PaymentHandOff): Promise<CreatedPayment>
   /** Checks what the provider posted to its notify endpoint. */
-  verifyNotification(request: NotifyRequest): Promise<VerifiedNotice | RejectedNotice>
+  verifyNotification(request: NotifyRequest): Promise<VerifiedNotice | RefundNotice | RejectedNotice>
   /** Asks the provider about a payment (real providers). Rejects when it cannot be reached. */
   query?(payment: { payNo: string }): Promise<QueryAnswer>
   /** Gives money back to the payer (real providers). Rejects when the provider cannot be reached. */

@@ -1,7 +1,7 @@
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { unixSeconds } from '../domain/time.ts'
 import type { WechatPaySettings } from '../settings-providers.ts'
-import type { PaymentProvider, QueryAnswer, RefundAnswer, RejectedNotice, VerifiedNotice } from './provider.ts'
+import type { PaymentProvider, QueryAnswer, RefundAnswer, RefundNotice, RejectedNotice, VerifiedNotice } from './provider.ts'
 
 // WeChat Pay API v3 through its maintained SDK: requests signed with the merchant's key and answers
 // checked against WeChat Pay's public key by the SDK; the H5 payment's `h5_url` is the link the app
@@ -28,6 +28,17 @@ interface Transaction {
   trade_state?: string
   amount?: { total?: number }
 }
+
+interface RefundResult {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_id?: string
+  refund_status?: string
+  user_received_account?: string
+}
+
+const REFUND_STATE: Record<string, RefundNotice['state']> = { SUCCESS: 'succeeded', ABNORMAL: 'abnormal', CLOSED: 'closed' }
 
 const header = (headers: Record<string, string | string[] | undefined>, name: string) => {
   const v = headers[name]
@@ -60,6 +71,17 @@ export function wechatProvider(settings: WechatPaySettings, keys: WechatKeys, op
     const total = t.amount?.total
     if (payNo === '' || typeof total !== 'number' || !Number.isInteger(total) || total <= 0) return { ok: false, reason: 'malformed', ...withPayNo }
     return { ok: true, payNo, amount: total, nonce, ...(t.transaction_id ? { providerRef: t.transaction_id } : {}) }
+  }
+
+  // A refund's result: sealed and signed as payments' notifications are, about one of our refunds.
+  function refundNotice(r: RefundResult): RefundNotice | RejectedNotice {
+    const payNo = typeof r.out_trade_no === 'string' ? r.out_trade_no : ''
+    const withPayNo = payNo ? { payNo } : {}
+    if (r.mchid !== settings.mchId) return { ok: false, reason: 'wrong_app', ...withPayNo }
+    const state = REFUND_STATE[r.refund_status ?? '']
+    if (!state || payNo === '' || typeof r.out_refund_no !== 'string' || r.out_refund_no === '') return { ok: false, reason: 'malformed', ...withPayNo }
+    const detail = [r.refund_status, r.user_received_account].filter((x) => typeof x === 'string' && x !== '').join(' ')
+    return { ok: true, kind: 'refund', refundNo: r.out_refund_no, payNo, state, detail, ...(r.refund_id ? { providerRef: r.refund_id } : {}) }
   }
 
   return {
@@ -101,13 +123,15 @@ export function wechatProvider(settings: WechatPaySettings, keys: WechatKeys, op
       }
       const r = body.resource
       if (typeof body.id !== 'string' || !r || r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return { ok: false, reason: 'malformed' }
-      let t: Transaction
+      let t: Transaction & RefundResult
       try {
         t = JSON.parse(Aes.AesGcm.decrypt(r.ciphertext, keys.apiV3Key, r.nonce, typeof r.associated_data === 'string' ? r.associated_data : ''))
       } catch {
         // Signed by WeChat Pay yet not sealed with our key: another merchant's notification.
         return { ok: false, reason: 'wrong_app' }
       }
+      if (t === null || typeof t !== 'object') return { ok: false, reason: 'malformed' }
+      if (typeof body.event_type === 'string' && body.event_type.startsWith('REFUND.')) return refundNotice(t)
       if (body.event_type !== 'TRANSACTION.SUCCESS') return { ok: false, reason: 'not_paid', acknowledge: true }
       return paidNotice(t, `wechat:${body.id}`)
     },
@@ -133,7 +157,9 @@ export function wechatProvider(settings: WechatPaySettings, keys: WechatKeys, op
     async refund({ payNo, refundNo, amount, total, reason }): Promise<RefundAnswer> {
       try {
         // The same out_refund_no again is the same refund at WeChat Pay.
-        const { data } = await wx.v3.refund.domestic.refunds.post({ out_trade_no: payNo, out_refund_no: refundNo, reason, amount: { refund: amount, total, currency: 'CNY' } })
+        // Its later result (a refund may still fail at the bank) comes to the notify address.
+        const notify = opts.notifyOrigin ? { notify_url: `${opts.notifyOrigin}/pay/notify/wechat` } : {}
+        const { data } = await wx.v3.refund.domestic.refunds.post({ out_trade_no: payNo, out_refund_no: refundNo, reason, ...notify, amount: { refund: amount, total, currency: 'CNY' } })
         const d = data as { status?: string; refund_id?: string }
         if (d.status === 'SUCCESS' || d.status === 'PROCESSING') return { ok: true, ...(d.refund_id ? { providerRef: d.refund_id } : {}) }
         return { ok: false, msg: `refund ${d.status ?? 'unknown'}` }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts'
-import type { OrderState, RefundRow, RefundState } from '../db/schema.ts'
+import type { OrderState, RefundReturnState, RefundRow, RefundState } from '../db/schema.ts'
 
 // Refund applications, their reasons and proof pictures, and the writes an approval makes to the
 // order and its copy.
@@ -131,6 +131,22 @@ export function refundsRepo(db: Db) {
         .set({ state, decided_at: at, decision_note: note })
         .where('id', '=', id)
         .where('state', '=', 'pending')
+        .returning('id')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
+    /**
+     * The provider's latest word on an approved refund's money. "succeeded" and "closed" are final;
+     * "abnormal" may still turn into either. False: nothing changed.
+     */
+    async markReturn(id: number, state: RefundReturnState, note: string, at: number): Promise<boolean> {
+      const row = await db
+        .updateTable('refunds')
+        .set({ return_state: state, return_note: note, return_at: at })
+        .where('id', '=', id)
+        .where('state', '=', 'approved')
+        .where((eb) => (state === 'abnormal' ? eb('return_state', 'is', null) : eb.or([eb('return_state', 'is', null), eb('return_state', '=', 'abnormal')])))
         .returning('id')
         .executeTakeFirst()
       return row !== undefined

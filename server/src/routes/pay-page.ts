@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { AppContext } from '../context.ts'
 import { fenToText } from '../domain/money.ts'
 import { acknowledged, cancelPayment, settleNotice, type NoticeOutcome, type PaymentDeps } from '../domain/payments.ts'
+import { recordRefundReturn } from '../domain/refunds.ts'
 import { ALIPAY } from '../payments/alipay.ts'
 import type { PaymentProvider } from '../payments/provider.ts'
 import { sandboxNotice, SANDBOX } from '../payments/sandbox.ts'
@@ -121,6 +122,14 @@ export const payPageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const raw = typeof request.body === 'string' ? request.body : ''
     const fields = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
     const notice = await provider.verifyNotification({ fields, headers: request.headers, rawBody: raw })
+    if (notice.ok && 'kind' in notice) {
+      const outcome = await recordRefundReturn(ctx.db, provider.name, notice, ctx.clock())
+      const fields = { provider: provider.name, payNo: notice.payNo, refundNo: notice.refundNo, state: notice.state, outcome }
+      // A refund that failed after being accepted needs an operator: the money has not reached the buyer.
+      if (outcome === 'mismatch' || notice.state !== 'succeeded') request.log.warn(fields, 'refund notification')
+      else request.log.info(fields, 'refund notification')
+      return { booked: false, reason: `refund_${outcome}`, acknowledge: outcome !== 'mismatch' }
+    }
     if (!notice.ok) {
       const log = notice.acknowledge ? request.log.info.bind(request.log) : request.log.warn.bind(request.log)
       log({ provider: provider.name, payNo: notice.payNo, reason: notice.reason }, notice.acknowledge ? 'payment notification ignored' : 'payment notification refused')

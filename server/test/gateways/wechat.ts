@@ -38,6 +38,8 @@ export interface WechatGateway {
   next: Partial<Record<'h5' | 'query' | 'refund', Control>>
   /** a TRANSACTION.SUCCESS notification of a trade; `change` alters the sealed transaction */
   notice(outTradeNo: string, opts?: { change?: Record<string, unknown>; key?: string; apiV3Key?: string; at?: number; event?: string }): WechatNotice
+  /** the later result of a refund it took: REFUND.SUCCESS, REFUND.ABNORMAL or REFUND.CLOSED */
+  refundNotice(outRefundNo: string, status: 'SUCCESS' | 'ABNORMAL' | 'CLOSED', opts?: { change?: Record<string, unknown>; key?: string; apiV3Key?: string }): WechatNotice
 }
 
 const PLATFORM_SERIAL = 'PUB_KEY_ID_0114232025010100000000000000001'
@@ -142,6 +144,31 @@ export async function wechatGateway(opts: { merchant: KeyPair; platform: KeyPair
     await new Promise<void>((resolve) => server.close(() => resolve()))
   })
 
+  /** A notification as WeChat Pay sends it: the resource sealed under the APIv3 key, the message signed. */
+  function message(event: string, summary: string, kind: string, resource: object, o: { key?: string; apiV3Key?: string; at?: number }): WechatNotice {
+    const nonce = randomBytes(6).toString('hex')
+    const body = JSON.stringify({
+      id: randomBytes(16).toString('hex'),
+      create_time: '2026-12-23T12:01:00+08:00',
+      resource_type: 'encrypt-resource',
+      event_type: event,
+      summary,
+      resource: { original_type: kind, algorithm: 'AEAD_AES_256_GCM', ciphertext: seal(JSON.stringify(resource), o.apiV3Key ?? opts.apiV3Key, nonce, kind), associated_data: kind, nonce },
+    })
+    const ts = String(o.at ?? Math.floor(opts.clock().getTime() / 1000))
+    const headerNonce = randomBytes(16).toString('hex')
+    return {
+      body,
+      headers: {
+        'content-type': 'application/json',
+        'wechatpay-timestamp': ts,
+        'wechatpay-nonce': headerNonce,
+        'wechatpay-serial': PLATFORM_SERIAL,
+        'wechatpay-signature': sign(`${ts}\n${headerNonce}\n${body}\n`, o.key ?? opts.platform.privateKey),
+      },
+    }
+  }
+
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     trades,
@@ -165,27 +192,24 @@ export async function wechatGateway(opts: { merchant: KeyPair; platform: KeyPair
         amount: { total: t.total, payer_total: t.total, currency: 'CNY', payer_currency: 'CNY' },
         ...o.change,
       }
-      const nonce = randomBytes(6).toString('hex')
-      const body = JSON.stringify({
-        id: randomBytes(16).toString('hex'),
-        create_time: '2026-12-23T12:01:00+08:00',
-        resource_type: 'encrypt-resource',
-        event_type: o.event ?? 'TRANSACTION.SUCCESS',
-        summary: '支付成功',
-        resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: seal(JSON.stringify(transaction), o.apiV3Key ?? opts.apiV3Key, nonce, 'transaction'), associated_data: 'transaction', nonce },
-      })
-      const ts = String(o.at ?? Math.floor(opts.clock().getTime() / 1000))
-      const headerNonce = randomBytes(16).toString('hex')
-      return {
-        body,
-        headers: {
-          'content-type': 'application/json',
-          'wechatpay-timestamp': ts,
-          'wechatpay-nonce': headerNonce,
-          'wechatpay-serial': PLATFORM_SERIAL,
-          'wechatpay-signature': sign(`${ts}\n${headerNonce}\n${body}\n`, o.key ?? opts.platform.privateKey),
-        },
+      return message(o.event ?? 'TRANSACTION.SUCCESS', '支付成功', 'transaction', transaction, o)
+    },
+    refundNotice(outRefundNo, status, o = {}) {
+      const r = refunds.get(outRefundNo)
+      if (!r) throw new Error(`no refund ${outRefundNo}`)
+      const result = {
+        mchid: opts.mchId,
+        out_trade_no: r.out_trade_no,
+        transaction_id: trades.get(r.out_trade_no)?.transaction_id ?? '',
+        out_refund_no: outRefundNo,
+        refund_id: `50300${outRefundNo}`,
+        refund_status: status,
+        success_time: '2026-12-24T10:00:00+08:00',
+        user_received_account: status === 'SUCCESS' ? '招商银行信用卡0403' : '',
+        amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund },
+        ...o.change,
       }
+      return message(`REFUND.${status}`, status === 'SUCCESS' ? '退款成功' : '退款异常', 'refund', result, o)
     },
   }
 }

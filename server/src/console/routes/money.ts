@@ -107,6 +107,8 @@ export async function moneyRoutes(scope: AdminScope, ctx: AppContext): Promise<v
       remark: r.remark,
       state: r.state,
       decision_note: r.decision_note,
+      return_state: r.return_state ?? '',
+      return_note: r.return_note,
       created_at: r.created_at,
       decided_at: r.decided_at ?? 0,
       // The proofs are the buyer's; the console gets the same hour-long signed addresses.

@@ -26,9 +26,11 @@ async function buy(db: Db, userId: number, dropId: number, at = Math.floor(Date.
 }
 
 /** A clock the test moves: the worker's resend wait and lease are measured with it. */
+/** A clock that stands still until advanced: a busy machine must not run out a wait by itself. */
 function movableClock() {
+  const start = Date.now()
   let offset = 0
-  const clock = () => new Date(Date.now() + offset)
+  const clock = () => new Date(start + offset)
   return Object.assign(clock, { advance: (ms: number) => void (offset += ms) })
 }
 

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process'
+import { execFile, spawnSync } from 'node:child_process'
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -28,6 +28,16 @@ async function databaseWithApplication(remark = '买错了') {
 function cli(database: Record<string, string>, ...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...database }, encoding: 'utf8', timeout: 30_000 })
   return { code: run.status, out: run.stdout, err: run.stderr }
+}
+
+/** cli() without waiting: independent runs go side by side (each is a Node process starting). */
+function cliAsync(database: Record<string, string>, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...database }, encoding: 'utf8', timeout: 30_000 }, (error, out, err) => {
+      if (error && typeof error.code !== 'number') reject(error)
+      else resolve({ code: error ? (error.code as number) : 0, out, err })
+    })
+  })
 }
 
 const balanceOf = async (db: Db, id: number) => (await db.selectFrom('users').select('now_money').where('id', '=', id).executeTakeFirstOrThrow()).now_money
@@ -61,11 +71,12 @@ describe('npm run admin', { timeout: 60_000 }, () => {
   it('answers a wrong command with the usage text and exit code 2, and a broken ledger with 1', async () => {
     const { file, db, buyer } = await databaseWithApplication()
     await db.updateTable('users').set({ now_money: 1 }).where('id', '=', buyer.id).execute()
-    for (const args of [[], ['refund'], ['refunds', 'cancel', '1'], ['refunds', 'approve'], ['refunds', 'approve', 'x1'], ['refunds', 'approve', '1', '2'], ['check', 'now']]) {
-      const run = cli(file, ...args)
-      expect(run.code, args.join(' ')).toBe(EXIT.usage)
-      expect(run.err, args.join(' ')).toContain('Usage: npm run admin -- <command>')
-    }
+    const wrong = [[], ['refund'], ['refunds', 'cancel', '1'], ['refunds', 'approve'], ['refunds', 'approve', 'x1'], ['refunds', 'approve', '1', '2'], ['check', 'now']]
+    const runs = await Promise.all(wrong.map((args) => cliAsync(file, ...args)))
+    wrong.forEach((args, i) => {
+      expect(runs[i].code, args.join(' ')).toBe(EXIT.usage)
+      expect(runs[i].err, args.join(' ')).toContain('Usage: npm run admin -- <command>')
+    })
     const check = cli(file, 'check')
     expect(check.code).toBe(EXIT.refused)
     expect(check.out).toContain(`user ${buyer.id} balance: kept 0.01, movements sum 40.10`)

@@ -24,7 +24,10 @@ export const STATIC_DIR = process.env.E2E_STATIC_DIR ?? join(ROOT, 'dist')
 /** The real server on a free port with a fresh database, serving the built app, its output kept. */
 export async function startServer(opts: { scenario?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
   if (!existsSync(join(STATIC_DIR, 'index.html'))) throw new Error(`${STATIC_DIR} holds no built app: run \`npm run build\` first`)
-  return startRealServer({ scenario: opts.scenario, env: opts.env, staticDir: STATIC_DIR, tag: 'e2e', output: 'capture', startMs: 30_000 })
+  // scrypt's least work factor, as in the server tests: logins and trade passwords take milliseconds,
+  // not seconds of a busy machine's processor (the benches keep the production factor).
+  const env = { PASSWORD_HASH_N: '1024', ...opts.env }
+  return startRealServer({ scenario: opts.scenario, env, staticDir: STATIC_DIR, tag: 'e2e', output: 'capture', startMs: 30_000 })
 }
 
 export function chromiumPath(): string {

@@ -10,6 +10,8 @@ import pg from 'pg'
 import { Agent } from 'node:http'
 import { freePort, postForm, root } from './_server.mjs'
 
+export { percentile } from './_server.mjs'
+
 const CLUSTER = join(root, 'scripts', 'pg-cluster.sh')
 
 /** One server process; `kill()` ends it with SIGKILL, `restart()` starts it again on its port. */
@@ -161,11 +163,6 @@ export async function postgresFigures(url) {
   }
 }
 
-export function percentile(xs, p) {
-  if (xs.length === 0) return NaN
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 /** `npm run admin -- check` on the database of `env`; its lines and whether every invariant held. */
 export function adminCheck(env, grace) {

@@ -1,7 +1,7 @@
 // Shared by the bench modules (files starting with "_" are not parts of their own): the one
 // harness of benches and end-to-end tests (scripts/harness.ts: free port, the real server on a
-// throw-away database, the demo accounts from the server's settings), and a fresh Chromium for
-// Lighthouse.
+// throw-away database, the demo accounts from the server's settings), percentiles, and a fresh
+// Chromium for Lighthouse.
 import { request } from 'node:http'
 import { register } from 'tsx/esm/api'
 
@@ -10,6 +10,13 @@ const harness = await import('../harness.ts')
 
 export const root = harness.ROOT
 export const { freePort, demoAccounts } = harness
+
+/** The nearest-rank `p`th percentile of `xs` (NaN for none). */
+export function percentile(xs, p) {
+  if (xs.length === 0) return NaN
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
 
 export function argValue(name) {
   const i = process.argv.indexOf(name)

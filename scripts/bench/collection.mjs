@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { postForm as post, startBenchServer } from './_server.mjs'
+import { percentile, postForm as post, startBenchServer } from './_server.mjs'
 
 const here = fileURLToPath(import.meta.url)
 const root = join(dirname(here), '..', '..')
@@ -45,12 +45,6 @@ function lightHash(password) {
   const salt = randomBytes(16)
   const key = scryptSync(password, salt, 64, { N: 1024, r: 8, p: 1 })
   return ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$')
-}
-
-function percentile(xs, p) {
-  if (xs.length === 0) return NaN
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 const ms = (x) => `${x.toFixed(2)} ms`
 

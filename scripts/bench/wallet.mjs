@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { startBenchServer } from './_server.mjs'
+import { percentile, startBenchServer } from './_server.mjs'
 
 const here = fileURLToPath(import.meta.url)
 const root = join(dirname(here), '..', '..')
@@ -127,12 +127,6 @@ function cardNumber(n) {
     sum += d
   }
   return body + String((10 - (sum % 10)) % 10)
-}
-
-function percentile(xs, p) {
-  if (xs.length === 0) return NaN
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 const yuan = (fen) => (fen / 100).toFixed(2)

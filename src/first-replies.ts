@@ -1,4 +1,5 @@
 import { isOk } from '@/utils/request'
+import { parseRecord } from '@/utils/util'
 import type { FIRST_LISTS } from './first-lists'
 
 // The first lists' replies a server-rendered page arrives with. The screen starts from them, so
@@ -26,12 +27,5 @@ export function takeFirstReply(list: FirstList): unknown {
 
 /** Reads the page's data block (a JSON script, never run); {} when there is none or it is broken. */
 export function readFirstReplies(doc: Document): FirstReplies {
-  const text = doc.getElementById(FIRST_REPLIES_ID)?.textContent
-  if (!text) return {}
-  try {
-    const parsed: unknown = JSON.parse(text)
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as FirstReplies) : {}
-  } catch {
-    return {}
-  }
+  return parseRecord<FirstReplies>(doc.getElementById(FIRST_REPLIES_ID)?.textContent)
 }

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { isOk } from '@/utils/request'
+import { isRecord } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { reachEnd } from './reachEnd'
 
@@ -140,7 +141,7 @@ export interface Companion<T> {
 // their fields: they are left out.
 const recordsOf = <R>(reply: ListReply): R[] => {
   const data = (reply as { data?: unknown } | null)?.data
-  return Array.isArray(data) ? (data.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as R[]) : []
+  return Array.isArray(data) ? (data.filter(isRecord) as R[]) : []
 }
 
 const minOf = (min: FooterMin | undefined, page: number): number =>

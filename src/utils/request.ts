@@ -6,6 +6,7 @@ import { emitAppEvent } from '@/app-events'
 import { HEADER, HTTP_REQUEST_URL, REQUEST_TIMEOUT, TOKENNAME } from './config'
 import { addressOrigin, resolveServerAddresses } from './server-address'
 import { forgetRejectedLogin, getToken } from './session'
+import { isRecord } from './util'
 
 // The app's only road to the server. Every call adds the stored token, drives the one busy
 // indicator, and completes with the reply body whatever its HTTP status; only a missing reply fails.
@@ -43,10 +44,6 @@ export function looseEquals(value: unknown, expected: number): boolean {
   if (typeof value === 'number') return value === expected
   if (typeof value === 'string') return value.trim() !== '' && Number(value) === expected
   return false
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 /** Success as most screens judge it: `status` 200, the text "200" included. Safe on any body. */

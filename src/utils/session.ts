@@ -1,5 +1,6 @@
 import type { UserRecord } from '@contract/accounts'
 import { platform } from '@/platform'
+import { isRecord } from './util'
 
 // The login kept on the device. The server decides everything else; these four keys are all the
 // app remembers between starts.
@@ -40,7 +41,7 @@ export function cacheUserInfo(record: unknown): void {
 /** The cached user record, or an empty record when nothing usable is cached. */
 export function cachedUserInfo(): Partial<UserRecord> {
   const value = platform.store.get(Session.userInfo)
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Partial<UserRecord>
+  if (isRecord(value)) return value as Partial<UserRecord>
   return {}
 }
 

@@ -31,3 +31,19 @@ export function maskPhone(phone: string | number | null | undefined): string {
   const text = phone === null || phone === undefined ? '' : String(phone)
   return /^\d{11}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(7) : text
 }
+
+/** A plain object (not null, not an array): what a reply, a cached value or an address may be trusted to be read as. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** `text` as a JSON object; {} when it is missing, broken, or not an object. */
+export function parseRecord<T extends object>(text: string | null | undefined): Partial<T> {
+  if (!text) return {}
+  try {
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? (value as Partial<T>) : {}
+  } catch {
+    return {}
+  }
+}

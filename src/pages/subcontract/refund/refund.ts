@@ -3,6 +3,7 @@ import type { PickedImage } from '@/platform/types'
 import { platform } from '@/platform'
 import { reason, uploadImage, verify } from '@/utils/api'
 import { isOk } from '@/utils/request'
+import { parseRecord } from '@/utils/util'
 import { $msg } from '@/helpers'
 import { url, type PageAddress } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
@@ -47,16 +48,8 @@ export const TAP_THROTTLE = 2000
 export const LEAVE_DELAY = 1000
 const ORDER_LIST: PageAddress = url('pages/my_order/index', { current: 5 })
 
-function parseOrder(item: string | undefined): RefundOrder {
-  if (!item) return {}
-  try {
-    const value: unknown = JSON.parse(item)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RefundOrder) : {}
-  } catch {
-    // A broken address opens an empty form rather than no screen; nothing can be sent from it.
-    return {}
-  }
-}
+// A broken address opens an empty form rather than no screen; nothing can be sent from it.
+const parseOrder = (item: string | undefined): RefundOrder => parseRecord<RefundOrder>(item)
 
 /** `data.url` of an upload reply, which may come as JSON text; '' when there is none. */
 export function uploadedUrl(body: unknown): string {

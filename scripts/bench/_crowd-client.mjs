@@ -115,6 +115,8 @@ async function call(r, i, path, fields, timeoutMs) {
   const body = new URLSearchParams(fields).toString()
   for (;;) {
     let reply
+    // The attempt that gets the answer: how long the server took over it.
+    const sentAt = Date.now()
     try {
       reply = await Promise.race([
         conns[i].request('POST', `/api/${path}`, buyers[i].token, body),
@@ -138,7 +140,7 @@ async function call(r, i, path, fields, timeoutMs) {
       await sleep((500 + Math.random() * 500) * reply.retryAfter)
       continue
     }
-    return reply
+    return { ...reply, sentAt }
   }
 }
 
@@ -150,8 +152,8 @@ async function sale({ at, spreadMs, timeoutMs }) {
       const tap = at + Math.random() * spreadMs
       await sleep(Math.max(0, tap - Date.now()))
       out.tapAt[i] = Date.now()
-      out.createSent[i] = Date.now()
       const created = await call(out, i, 'collection/create', { art_id: '1', payType: 'yue', from: 'weixinh5' }, timeoutMs)
+      out.createSent[i] = created.sentAt
       out.createDone[i] = Date.now()
       const msg = created.json?.msg
       out.createKind[i] = created.json?.status === 200 ? 'order' : msg === SOLD_OUT ? 'sold out' : `HTTP ${created.status} ${msg ?? created.text.slice(0, 40)}`

@@ -2,7 +2,7 @@
 // one database, the sale over them, what it leaves in the database, a PostgreSQL database of the
 // bench's own, `npm run admin -- check`, percentiles.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -212,5 +212,53 @@ export async function postgresDatabase() {
       stopCluster()
     },
   }
+}
+
+
+/** Self time by function of the one .cpuprofile written, the top entries. */
+export function summariseProfile(dir) {
+  let file
+  try {
+    file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'))
+  } catch {
+    return ['(no profile written)']
+  }
+  if (!file) return ['(no profile written)']
+  const profile = JSON.parse(readFileSync(join(dir, file), 'utf8'))
+  const interval = (profile.endTime - profile.startTime) / Math.max(1, profile.samples.length)
+  const self = new Map()
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const counts = new Map()
+  for (const s of profile.samples) counts.set(s, (counts.get(s) ?? 0) + 1)
+  let total = 0
+  for (const [id, n] of counts) {
+    const node = byId.get(id)
+    const f = node.callFrame
+    const where = f.url ? f.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/server\/src\//, 'server/src/') : ''
+    const key = `${f.functionName || '(anonymous)'} ${where}`.trim()
+    self.set(key, (self.get(key) ?? 0) + n)
+    total += n
+  }
+  const idle = [...self.entries()].filter(([k]) => k.startsWith('(idle)')).reduce((a, [, n]) => a + n, 0)
+  // The same self time by where the code lives.
+  const area = new Map()
+  for (const [k, n] of self) {
+    if (k.startsWith('(idle)')) continue
+    const a = /kysely\//.test(k) ? 'kysely (query building)' : /\bpg(-[a-z]+)?\/lib|pg-protocol/.test(k) ? 'pg (protocol)' : /fastify|avvio|find-my-way|light-my-request|pino|@fastify/.test(k) ? 'fastify and its plugins' : /server\/src\//.test(k) ? 'server/src (our code)' : /garbage collector/.test(k) ? 'garbage collector' : 'node itself (sockets, crypto, modules, …)'
+    area.set(a, (area.get(a) ?? 0) + n)
+  }
+  const busy = total - idle
+  return [
+    `${((total * interval) / 1e6).toFixed(1)} s sampled, ${((100 * idle) / total).toFixed(0)} % idle (waiting for the database or the network)`,
+    `busy time by area: ${[...area.entries()]
+      .sort((x, y) => y[1] - x[1])
+      .map(([a, n]) => `${a} ${((100 * n) / busy).toFixed(0)} %`)
+      .join(', ')}`,
+    ...[...self.entries()]
+      .filter(([k]) => !k.startsWith('(idle)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([k, n]) => `${((100 * n) / total).toFixed(1).padStart(5)} %  ${k}`),
+  ]
 }
 

@@ -7,6 +7,8 @@
 // one SQLite instance, then to BENCH_INSTANCES instances on one PostgreSQL database.
 //
 //   npm run bench -- crowd            both runs, their figures, the budgets
+//   npm run bench -- crowd --profile  also where the time goes: the last instance under --cpu-prof,
+//                                     PostgreSQL's wait events sampled during the sale
 //   npm run bench -- crowd --chaos    the PostgreSQL run only, one instance killed (SIGKILL) behind
 //                                     nginx in the middle of the sale and restarted; afterwards
 //                                     `npm run admin -- check` must hold
@@ -23,7 +25,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { root } from './_server.mjs'
 import { startNginx } from './_nginx.mjs'
-import { adminCheck, percentile, postgresDatabase, postgresFigures, sqliteFigures, startInstance } from './_sale.mjs'
+import { adminCheck, percentile, postgresDatabase, postgresFigures, sqliteFigures, startInstance, summariseProfile } from './_sale.mjs'
 
 // Every buyer's socket and nginx's side of it: more than the usual 1024 descriptors. The soft
 // limit goes up to the hard one for this process and all it starts.
@@ -39,6 +41,7 @@ const PRICE = 990
 const BUDGET = { slowestMs: 5000, createP99Ms: 1000, soldOutP99Ms: 100, rssMb: 512, ratio: 2 }
 const chaos = process.argv.includes('--chaos')
 const strict = process.argv.includes('--strict')
+const profile = process.argv.includes('--profile')
 const buyers = Number(process.env.CROWD_BUYERS ?? 50_000)
 const stock = Number(process.env.CROWD_STOCK ?? 5_000)
 const instanceCount = Number(process.env.BENCH_INSTANCES ?? 3)
@@ -218,7 +221,13 @@ async function crowdRun({ kind }) {
     // The first seeds the database; the others find it seeded.
     instances.push(await startInstance(env))
     const seedMs = performance.now() - t
-    for (let k = 1; k < count; k++) instances.push(await startInstance(env))
+    // The profiled one starts last, so that its profile holds the sale, not the seeding.
+    const profDir = join(dir, 'prof')
+    for (let k = 1; k < count; k++) instances.push(await startInstance(env, { nodeArgs: profile && k === count - 1 ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [] }))
+    if (profile && count === 1) {
+      await instances[0].halt()
+      instances[0] = await startInstance(env, { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`] })
+    }
     const tokens = readFileSync(env.FLASH_TOKENS_FILE, 'utf8').trimEnd().split('\n')
     if (tokens.length !== buyers) throw new Error(`expected ${buyers} tokens, found ${tokens.length}`)
     nginx = await startNginx(
@@ -242,14 +251,18 @@ async function crowdRun({ kind }) {
         return `instance on port ${victim.port} killed with SIGKILL ${(killAt - at).toFixed(0)} ms into the sale, serving again ${((performance.now() - t) / 1000).toFixed(1)} s later`
       }
     }
+    let busy = true
+    const waits = profile && database ? database.sampleWaits(() => busy) : null
     const run = await runCrowd(nginx.origin, tokens, () => instances.map((i) => i.pid), during)
+    busy = false
     const lags = []
     for (const i of instances) lags.push(await loopLag(i, metricsToken))
     for (const i of instances) await i.halt()
     const after = await figures()
     const check = adminCheck(kind === 'sqlite' ? { DB_FILE: env.DB_FILE, DATABASE_URL: '' } : { DATABASE_URL: database.url }, 2)
     const nginxErrors = nginx.errorLog()
-    return { kind, count, seedMs, run, s: summarise(run), before, after, check, lags, peaks: instances.map((i, k) => ({ port: i.port, rss: [...run.peak.entries()].filter(([p]) => p === i.pid).map(([, v]) => v)[0] ?? 0, lag: lags[k] })), nginxErrors }
+    const where = profile ? { cpu: summariseProfile(profDir), waits: waits ? await waits : null } : null
+    return { kind, count, seedMs, run, s: summarise(run), before, after, check, lags, peaks: instances.map((i, k) => ({ port: i.port, rss: [...run.peak.entries()].filter(([p]) => p === i.pid).map(([, v]) => v)[0] ?? 0, lag: lags[k] })), nginxErrors, where }
   } finally {
     await nginx?.stop()
     for (const i of instances) await i.halt()
@@ -283,6 +296,15 @@ function print(label, r) {
   for (const p of r.peaks) console.log(`  instance :${p.port}      peak RSS ${p.rss.toFixed(0)} MB (budget ${BUDGET.rssMb}) ${budget(p.rss <= BUDGET.rssMb)}, event-loop lag max ${ms(p.lag.max)}, p99 ${ms(p.lag.p99)}`)
   console.log(`  admin check         ${r.check.ok ? 'all invariants hold' : 'FAILED'} ${verdict(r.check.ok)}`)
   if (!r.check.ok || chaos) for (const line of r.check.lines) console.log(`    ${line}`)
+  if (r.where) {
+    console.log(`  CPU of instance :${r.peaks.at(-1).port} (self time, from its start):`)
+    for (const line of r.where.cpu) console.log(`    ${line}`)
+    if (r.where.waits) {
+      const { samples, counts } = r.where.waits
+      console.log(`  pg_stat_activity of the instances' busy connections (${samples} samples; average connections in each state):`)
+      for (const [k, n] of [...counts.entries()].sort((x, y) => y[1] - x[1]).slice(0, 12)) console.log(`    ${(n / samples).toFixed(2).padStart(6)}  ${k}`)
+    }
+  }
   if (r.nginxErrors.bytes) console.log(`  nginx error log     ${(r.nginxErrors.bytes / 1024).toFixed(0)} KB, first line: ${r.nginxErrors.first}`)
 }
 

@@ -15,8 +15,8 @@ export function benchSiteConf(port, upstreams) {
   const conf = readFileSync(DEPLOY_CONF, 'utf8')
   const out = conf
     .replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port} reuseport backlog=65535;`)
-    .replace(/^(\s*)include \/etc\/nginx\/veltrane-upstreams\.conf;$/m, `$1include ${upstreams};`)
-  if (out === conf || !out.includes(`127.0.0.1:${port}`) || !out.includes(upstreams)) throw new Error(`${DEPLOY_CONF}: its "listen 80;" and upstream include lines are what the bench replaces`)
+    .replace(/^(\s*)include \/etc\/nginx\/veltrane-upstreams\.conf;$/gm, `$1include ${upstreams};`)
+  if (out === conf || !out.includes(`127.0.0.1:${port}`) || /^\s*include \/etc\/nginx\//m.test(out)) throw new Error(`${DEPLOY_CONF}: its "listen 80;" and upstream include lines are what the bench replaces`)
   return out
 }
 

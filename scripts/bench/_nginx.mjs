@@ -29,7 +29,9 @@ export async function startNginx(ports, { maxClients = 1024, workers = Math.min(
   for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d))
   const port = await freePort()
   const upstreams = join(dir, 'upstreams.conf')
-  writeFileSync(upstreams, ports.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=2s max_conns=1024;\n`).join(''))
+  // As veltrane-upstreams writes it; CROWD_MAX_CONNS=0 lifts the bound on each instance's connections.
+  const maxConns = Number(process.env.CROWD_MAX_CONNS ?? 1024)
+  writeFileSync(upstreams, ports.map((p) => `server 127.0.0.1:${p} max_fails=1 fail_timeout=2s${maxConns > 0 ? ` max_conns=${maxConns}` : ''};\n`).join(''))
   writeFileSync(join(dir, 'veltrane.conf'), benchSiteConf(port, upstreams))
   // Each client connection and its upstream connection, per worker, and some to spare.
   const perWorker = Math.ceil((2 * maxClients) / workers) + 1024

@@ -115,7 +115,7 @@ async function main() {
         [m('lcp') <= BUDGET.lcp, () => row('LCP', m('lcp'), ms, `≤ ${BUDGET.lcp} ms`, m('lcp') <= BUDGET.lcp)],
         [m('fcp') <= BUDGET.fcp, () => row('FCP', m('fcp'), ms, `≤ ${BUDGET.fcp} ms`, m('fcp') <= BUDGET.fcp)],
         [m('tbt') <= BUDGET.tbt, () => row('TBT', m('tbt'), ms, `≤ ${BUDGET.tbt} ms`, m('tbt') <= BUDGET.tbt)],
-        [m('cls') <= BUDGET.cls, () => row('CLS', m('cls'), (v) => v.toFixed(3), `= ${BUDGET.cls}`, m('cls') <= BUDGET.cls)],
+        [m('cls') <= BUDGET.cls, () => row('CLS', m('cls'), (v) => Number(v).toFixed(3), `= ${BUDGET.cls}`, m('cls') <= BUDGET.cls)],
         [js <= BUDGET.js, () => row('entry JS (gz)', js, kb, `≤ ${kb(BUDGET.js)}`, js <= BUDGET.js)],
         [render.p99 <= BUDGET.renderP99, () => row('render p99, 64 conn.', render.p99, (v) => `${v} ms`, `≤ ${BUDGET.renderP99} ms`, render.p99 <= BUDGET.renderP99)],
       ]
@@ -124,7 +124,7 @@ async function main() {
       console.log(`  ${'Speed Index'.padEnd(22)} ${ms(m('si')).padStart(9)}`)
       console.log(`  ${'transferred'.padEnd(22)} ${kb(m('bytes')).padStart(9)}`)
       console.log(`  render: ${render.rps} pages/s, p50 ${render.p50} ms, errors ${render.errors}`)
-      console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, FCP ${each('fcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => v.toFixed(3))}`)
+      console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, FCP ${each('fcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => Number(v).toFixed(3))}`)
       // Lighthouse 12.2.3 cannot read the element details of every Chromium's trace; shown when it can.
       if (runs[0].lcpElement) console.log(`  LCP element: ${runs[0].lcpElement}`)
       for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`)

@@ -1,4 +1,6 @@
-// Time and phone helpers shared by the screens. Times are Unix seconds from the server, shown in
+import { ON_CHAIN_PENDING } from '@contract/collection'
+
+// Time, phone and hash helpers shared by the screens. Times are Unix seconds from the server, shown in
 // the device's own time zone.
 
 function two(n: number): string {
@@ -30,6 +32,16 @@ export function gettimeday(now: Date = new Date()): string {
 export function maskPhone(phone: string | number | null | undefined): string {
   const text = phone === null || phone === undefined ? '' : String(phone)
   return /^\d{11}$/.test(text) ? text.slice(0, 3) + '****' + text.slice(7) : text
+}
+
+/**
+ * First 9 characters, seven asterisks, then from position 56 on; an empty hash shows nothing, and a
+ * copy still on its way to the chain reads "上链中" as it is.
+ */
+export function maskHash(hash: unknown): string {
+  if (typeof hash !== 'string' || hash === '') return ''
+  if (hash === ON_CHAIN_PENDING) return hash
+  return hash.slice(0, 9) + '*******' + hash.slice(56)
 }
 
 /** A plain object (not null, not an array): what a reply, a cached value or an address may be trusted to be read as. */

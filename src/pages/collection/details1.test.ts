@@ -5,7 +5,7 @@ import { wait } from '@/components/collection/testing'
 import Details1 from './details1.vue'
 import Details from './details.vue'
 import Details2 from './details2.vue'
-import { maskHash } from './owned'
+import { maskHash } from '@/utils/util'
 
 const HASH = '0x' + 'ab12'.repeat(16)
 const record = {

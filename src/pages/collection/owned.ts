@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { OwnedCopy } from '@contract/collection'
-import { HOLDING, ON_CHAIN_PENDING } from '@contract/collection'
+import { HOLDING } from '@contract/collection'
 import { cancel_shelves, myArtInfo } from '@/utils/api'
 import { isOk, looseEquals } from '@/utils/request'
 import { serverOrigin } from '@/utils/config'
 import { $copy, $msg } from '@/helpers'
 import { platform } from '@/platform'
-import { gettimess } from '@/utils/util'
+import { gettimess, maskHash } from '@/utils/util'
 import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
 import type { Query } from '@/page-events'
@@ -21,16 +21,6 @@ export function splitLabel<R extends { label?: unknown }>(record: R): R {
   const label = record.label
   if (typeof label !== 'string' || label === '') return record
   return { ...record, label: label.split(',') }
-}
-
-/**
- * First 9 characters, seven asterisks, then from position 56 on; an empty hash shows nothing, and a
- * copy still on its way to the chain reads "上链中" as it is.
- */
-export function maskHash(hash: unknown): string {
-  if (typeof hash !== 'string' || hash === '') return ''
-  if (hash === ON_CHAIN_PENDING) return hash
-  return hash.slice(0, 9) + '*******' + hash.slice(56)
 }
 
 /** The server's public page that shows and checks the copy's chain. */

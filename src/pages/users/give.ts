@@ -5,7 +5,7 @@ import { passLogs } from '@/utils/api'
 import { gettimess, maskPhone } from '@/utils/util'
 import { looseEquals } from '@/utils/request'
 import { usePagedList } from '@/composables/usePagedList'
-import { maskHash } from '@/pages/collection/owned'
+import { maskHash } from '@/utils/util'
 
 // The transfer log: copies the user gave and received, one read-only card each, in the server's
 // order. It loads once when created; pull-down and paging exist only while it holds records.

@@ -51,30 +51,25 @@ const ORDER_LIST: PageAddress = url('pages/my_order/index', { current: 5 })
 // A broken address opens an empty form rather than no screen; nothing can be sent from it.
 const parseOrder = (item: string | undefined): RefundOrder => parseRecord<RefundOrder>(item)
 
+/** An upload reply, which may come as JSON text; null when that text is broken. */
+function uploadReply(body: unknown): unknown {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    return null
+  }
+}
+
 /** `data.url` of an upload reply, which may come as JSON text; '' when there is none. */
 export function uploadedUrl(body: unknown): string {
-  let value = body
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return ''
-    }
-  }
-  const u = (value as { data?: { url?: unknown } } | null)?.data?.url
+  const u = (uploadReply(body) as { data?: { url?: unknown } } | null)?.data?.url
   return typeof u === 'string' ? u : ''
 }
 
 /** The server's `msg` of an upload it refused; '' for a reply that says nothing readable. */
 function refusalText(body: unknown): string {
-  let value = body
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return ''
-    }
-  }
+  const value = uploadReply(body)
   if (value === null || typeof value !== 'object' || isOk(value)) return ''
   const m = (value as { msg?: unknown }).msg
   // A rejected token has its own prompt from the request layer.

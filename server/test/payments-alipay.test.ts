@@ -2,14 +2,13 @@ import type { AddressInfo } from 'node:net'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { checkDuePayments, reconcilePayments, startPaymentChecks } from '../src/domain/payment-checks.ts'
-import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
-import { refundsRepo } from '../src/repos/refunds.ts'
+import { approveRefund } from '../src/domain/refunds.ts'
 import { loadSettings } from '../src/settings.ts'
-import { makeDrop, makeUpload, makeUser } from './factories.ts'
+import { makeDrop, makeUser } from './factories.ts'
 import { alipayGateway, signContent } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
 import { DESK, freshDatabase, MINUTE, NOW, tempDir, testClock, TEST_ID_CARD_KEY } from './helpers.ts'
-import { expectConsistent, handedOffTo, post, saleApp } from './sale-helpers.ts'
+import { appliedRefund, expectConsistent, handedOffTo, post, saleApp } from './sale-helpers.ts'
 import { EXIT, runAdmin } from '../src/admin/commands.ts'
 import { createVerify } from 'node:crypto'
 
@@ -263,11 +262,7 @@ describe('Alipay: refunds of an order paid through Alipay', () => {
     const fields = h.gateway.notice(h.payNo)
     await h.gateway.pay(h.payNo, { lose: true })
     expect(await notify(h.s, fields)).toBe('success')
-    await refundsRepo(h.s.db).addReasons(DEFAULT_REFUND_REASONS)
-    const picture = await makeUpload(h.s.db, { userId: h.u.id })
-    const applied = await applyForRefund({ db: h.s.db, clock: h.s.clock }, h.u.id, { orderNo: h.order.orderid, reason: DEFAULT_REFUND_REASONS[0], remark: '不想要了', pictures: [picture.name] })
-    if (!applied.ok) throw new Error(applied.msg)
-    return { ...h, refundId: applied.refundId }
+    return { ...h, refundId: await appliedRefund(h.s, h.u.id, h.order.orderid) }
   }
 
   it('goes back through alipay.trade.refund once under retries, booked once, the balance untouched', async () => {

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { checkDuePayments } from '../src/domain/payment-checks.ts'
-import { applyForRefund, approveRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
-import { refundsRepo } from '../src/repos/refunds.ts'
+import { approveRefund } from '../src/domain/refunds.ts'
 import { A } from '../../contract/admin.ts'
 import { loggedInOperator } from './console-helpers.ts'
-import { makeUpload } from './factories.ts'
 import { alipayGateway } from './gateways/alipay.ts'
 import { rsaPair, secretFile } from './gateways/keys.ts'
 import { PLATFORM_SERIAL, wechatGateway, type WechatNotice } from './gateways/wechat.ts'
 import { DESK, MINUTE, NOW, tempDir } from './helpers.ts'
-import { expectConsistent, handedOffTo, post, saleApp, type SaleApp } from './sale-helpers.ts'
+import { appliedRefund, expectConsistent, handedOffTo, post, saleApp, type SaleApp } from './sale-helpers.ts'
 
 const APP_ID = 'wx8888888888888888'
 const MCH_ID = '1900000109'
@@ -139,11 +137,8 @@ describe('WeChat Pay: query and refund', () => {
     const h = await handedOff({ balance: 500 })
     expect(await notify(h.s, h.gateway.notice(h.payNo))).toBe(204)
     h.gateway.trades.get(h.payNo)!.trade_state = 'SUCCESS'
-    await refundsRepo(h.s.db).addReasons(DEFAULT_REFUND_REASONS)
-    const picture = await makeUpload(h.s.db, { userId: h.u.id })
-    const applied = await applyForRefund({ db: h.s.db, clock: h.s.clock }, h.u.id, { orderNo: h.order.orderid, reason: DEFAULT_REFUND_REASONS[0], remark: '不想要了', pictures: [picture.name] })
-    if (!applied.ok) throw new Error(applied.msg)
-    const approve = () => approveRefund(h.s.db, applied.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })
+    const refundId = await appliedRefund(h.s, h.u.id, h.order.orderid)
+    const approve = () => approveRefund(h.s.db, refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })
     h.gateway.next.refund = { refuse: { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足' } }
     expect(await approve()).toMatchObject({ ok: false, reason: 'provider_refused', detail: 'NOT_ENOUGH 基本账户余额不足' })
     h.gateway.next.refund = { hang: true }
@@ -174,15 +169,12 @@ describe('WeChat Pay: refund results', () => {
     const h = await handedOff({ balance: 500 })
     expect(await notify(h.s, h.gateway.notice(h.payNo))).toBe(204)
     h.gateway.trades.get(h.payNo)!.trade_state = 'SUCCESS'
-    await refundsRepo(h.s.db).addReasons(DEFAULT_REFUND_REASONS)
-    const picture = await makeUpload(h.s.db, { userId: h.u.id })
-    const applied = await applyForRefund({ db: h.s.db, clock: h.s.clock }, h.u.id, { orderNo: h.order.orderid, reason: DEFAULT_REFUND_REASONS[0], remark: '不想要了', pictures: [picture.name] })
-    if (!applied.ok) throw new Error(applied.msg)
-    expect(await approveRefund(h.s.db, applied.refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })).toMatchObject({ ok: true, returnedVia: 'wechat' })
+    const refundId = await appliedRefund(h.s, h.u.id, h.order.orderid)
+    expect(await approveRefund(h.s.db, refundId, h.s.clock(), { by: DESK, payments: h.deps.payments })).toMatchObject({ ok: true, returnedVia: 'wechat' })
     const refundNo = [...h.gateway.refunds.keys()][0]
     const movements = (await h.s.state()).movements
-    const row = () => h.s.db.selectFrom('refunds').select(['return_state', 'return_note', 'return_at']).where('id', '=', applied.refundId).executeTakeFirstOrThrow()
-    return { ...h, refundId: applied.refundId, refundNo, movements, row }
+    const row = () => h.s.db.selectFrom('refunds').select(['return_state', 'return_note', 'return_at']).where('id', '=', refundId).executeTakeFirstOrThrow()
+    return { ...h, refundId, refundNo, movements, row }
   }
 
   type Refunded = Awaited<ReturnType<typeof refunded>>

@@ -6,8 +6,10 @@ import type { Db } from '../src/db/database.ts'
 import type { NewDrop } from '../src/db/schema.ts'
 import { localChainRecorder } from '../src/chain/recorder.ts'
 import { createPaymentProviders, paymentRoads } from '../src/payments/index.ts'
+import { applyForRefund, DEFAULT_REFUND_REASONS } from '../src/domain/refunds.ts'
 import { ledgerMismatches } from '../src/repos/ledger.ts'
-import { makeDrop, makeUser, type MadeUser, type UserOptions } from './factories.ts'
+import { refundsRepo } from '../src/repos/refunds.ts'
+import { makeDrop, makeUpload, makeUser, type MadeUser, type UserOptions } from './factories.ts'
 import { makeApp, NOW, type Body, type TestApp } from './helpers.ts'
 import type { Env } from '../src/settings.ts'
 
@@ -108,4 +110,13 @@ export async function handedOffTo<P extends { env: Env }, R>(
   const roads = paymentRoads(createPaymentProviders(s.settings, { clock: s.clock }))
   const deps = { db: s.db, clock: s.clock, settings: s.settings, chain: localChainRecorder(), payments: roads }
   return { ...made, s, u, dropId, order, reply, payNo: payment.pay_no, deps }
+}
+
+/** The buyer's application for a refund of `orderNo` (the default reasons in place, a proof picture); its id. */
+export async function appliedRefund(s: SaleApp, userId: number, orderNo: string): Promise<number> {
+  await refundsRepo(s.db).addReasons(DEFAULT_REFUND_REASONS)
+  const picture = await makeUpload(s.db, { userId })
+  const applied = await applyForRefund({ db: s.db, clock: s.clock }, userId, { orderNo, reason: DEFAULT_REFUND_REASONS[0], remark: '不想要了', pictures: [picture.name] })
+  if (!applied.ok) throw new Error(applied.msg)
+  return applied.refundId
 }

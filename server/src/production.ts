@@ -12,7 +12,7 @@ export function productionProblems(s: Checked): string[] {
   const problems: string[] = []
   if (s.paymentProviders.includes('sandbox')) problems.push('PAYMENT_PROVIDER is sandbox: anyone could confirm a payment on its test page without paying; set alipay and/or wechat')
   if (s.smsProvider === 'development') problems.push('SMS_PROVIDER is development: codes go to the outbox and the log, not to phones; set aliyun or tencent')
-  if (s.identityVerifier === 'local') problems.push('IDENTITY_PROVIDER is local: names and numbers are checked for form only; set aliyun')
+  if (s.identityVerifier === 'local') problems.push('IDENTITY_PROVIDER is local: names and numbers are checked for form only; set aliyun or tencent')
   if (s.chain === 'local') problems.push('CHAIN is local: copies are recorded only in this database, which nobody else can check; set evm with CHAIN_RPC_URL and CHAIN_CONTRACT')
   if (s.paymentNotifySecret === DEFAULT_NOTIFY_SECRET) problems.push('PAYMENT_NOTIFY_SECRET is the built-in default, which is public; set your own')
   if (s.demoPassword === DEFAULT_DEMO_PASSWORD) problems.push('DEMO_PASSWORD is the built-in default, which is public: the seeded accounts would open with it; set your own')

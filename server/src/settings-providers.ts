@@ -54,6 +54,14 @@ export interface TencentSmsSettings {
   region: string
 }
 
+export interface TencentIdentitySettings {
+  secretId: string
+  /** the file holding the SecretKey */
+  secretKeyFile: string
+  endpoint: string
+  region: string
+}
+
 export interface ProviderSettings {
   /** NODE_ENV=production: the server refuses stand-ins and built-in secrets */
   production: boolean
@@ -63,6 +71,7 @@ export interface ProviderSettings {
   wechatPay: WechatPaySettings | null
   aliyun: AliyunSettings | null
   tencentSms: TencentSmsSettings | null
+  tencentIdentity: TencentIdentitySettings | null
   /** how long a provider call may take before it counts as failed (milliseconds) */
   providerTimeoutMs: number
 }
@@ -78,6 +87,8 @@ const DEFAULTS = {
   PROVIDER_TIMEOUT_MS: '5000',
   TENCENT_SMS_ENDPOINT: 'https://sms.tencentcloudapi.com',
   TENCENT_SMS_REGION: 'ap-guangzhou',
+  TENCENT_FACEID_ENDPOINT: 'https://faceid.tencentcloudapi.com',
+  TENCENT_FACEID_REGION: 'ap-guangzhou',
 } as const
 
 function text(env: Env, key: string): string {
@@ -186,6 +197,12 @@ function tencentSms(env: Env, root: string, on: boolean): TencentSmsSettings | n
   }
 }
 
+function tencentIdentity(env: Env, root: string, on: boolean): TencentIdentitySettings | null {
+  if (!on) return null
+  const r = required(env, 'IDENTITY_PROVIDER=tencent', ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY_FILE'])
+  return { secretId: r.TENCENT_SECRET_ID, secretKeyFile: file(root, r.TENCENT_SECRET_KEY_FILE), endpoint: url(env, 'TENCENT_FACEID_ENDPOINT'), region: withDefault(env, 'TENCENT_FACEID_REGION') }
+}
+
 /** `smsProvider` and `identityVerifier` are read with the other settings; the accounts behind them here. */
 export function providerSettings(env: Env, root: string, kinds: { smsProvider: string; identityVerifier: string }): ProviderSettings {
   const names = paymentProviders(env)
@@ -197,6 +214,7 @@ export function providerSettings(env: Env, root: string, kinds: { smsProvider: s
     wechatPay: wechatPay(env, root, names.includes('wechat')),
     aliyun: aliyun(env, root, kinds.smsProvider === 'aliyun', kinds.identityVerifier === 'aliyun'),
     tencentSms: tencentSms(env, root, kinds.smsProvider === 'tencent'),
+    tencentIdentity: tencentIdentity(env, root, kinds.identityVerifier === 'tencent'),
     providerTimeoutMs: timeout,
   }
 }
@@ -208,6 +226,7 @@ export function describeProviders(s: ProviderSettings): string[] {
   if (s.wechatPay) lines.push(line('WECHATPAY_APP_ID', s.wechatPay.appId), line('WECHATPAY_MCH_ID', s.wechatPay.mchId), line('WECHATPAY_GATEWAY', s.wechatPay.gateway))
   if (s.aliyun) lines.push(line('ALIYUN_ACCESS_KEY_ID', s.aliyun.accessKeyId), line('ALIYUN_SMS_ENDPOINT', s.aliyun.smsEndpoint), line('ALIYUN_CLOUDAUTH_ENDPOINT', s.aliyun.identityEndpoint))
   if (s.tencentSms) lines.push(line('TENCENT_SECRET_ID', s.tencentSms.secretId), line('TENCENT_SMS_APP_ID', s.tencentSms.appId), line('TENCENT_SMS_ENDPOINT', s.tencentSms.endpoint))
+  if (s.tencentIdentity) lines.push(line('TENCENT_SECRET_ID', s.tencentIdentity.secretId), line('TENCENT_FACEID_ENDPOINT', s.tencentIdentity.endpoint))
   lines.push(line('PROVIDER_TIMEOUT_MS', String(s.providerTimeoutMs)))
   return lines
 }

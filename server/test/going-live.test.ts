@@ -123,6 +123,7 @@ describe('key files', () => {
     ['an unknown provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER must list sandbox, alipay, wechat/],
     ['aliyun SMS without its template', { SMS_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'x', ALIYUN_ACCESS_KEY_SECRET_FILE: 'x' }, /SMS_PROVIDER=aliyun needs ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE/],
     ['tencent SMS without its application', { SMS_PROVIDER: 'tencent', TENCENT_SECRET_ID: 'x', TENCENT_SECRET_KEY_FILE: 'x' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID/],
+    ['tencent real-name checks without a key', { IDENTITY_PROVIDER: 'tencent' }, /IDENTITY_PROVIDER=tencent needs TENCENT_SECRET_ID, TENCENT_SECRET_KEY_FILE/],
     ['a seller id that is no PID', { PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY_FILE: 'a', ALIPAY_PUBLIC_KEY_FILE: 'b', ALIPAY_SELLER_ID: '12' }, /ALIPAY_SELLER_ID/],
   ])('settings refuse %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)

@@ -6,6 +6,7 @@ import { rateLimitsRepo } from '../repos/rate-limits.ts'
 import { SettingsError, type Settings } from '../settings.ts'
 import { readSecretFile } from '../settings-providers.ts'
 import { aliyunIdentityVerifier, type IdentityLog } from '../providers/aliyun-identity.ts'
+import { tencentIdentityVerifier } from '../providers/tencent-identity.ts'
 import type { IdCardVault } from './identity-seal.ts'
 import { shanghaiAt, shanghaiMinuteText, unixSeconds } from './time.ts'
 
@@ -107,12 +108,24 @@ export const localIdentityVerifier: IdentityVerifier = {
   verify: async (claim, now) => checkClaim(claim, now),
 }
 
-export const IDENTITY_PROVIDERS = ['local', 'aliyun'] as const
+export const IDENTITY_PROVIDERS = ['local', 'aliyun', 'tencent'] as const
 
-type VerifierSettings = Pick<Settings, 'identityVerifier' | 'aliyun' | 'providerTimeoutMs'>
+type VerifierSettings = Pick<Settings, 'identityVerifier' | 'aliyun' | 'tencentIdentity' | 'providerTimeoutMs'>
+
+function secretOf(path: string, setting: string): string {
+  try {
+    return readSecretFile(path, setting)
+  } catch (err) {
+    throw new SettingsError((err as Error).message)
+  }
+}
 
 export function createIdentityVerifier(settings: VerifierSettings, log?: IdentityLog): IdentityVerifier {
   if (settings.identityVerifier === 'local') return localIdentityVerifier
+  if (settings.identityVerifier === 'tencent' && settings.tencentIdentity) {
+    const { secretKeyFile, ...t } = settings.tencentIdentity
+    return tencentIdentityVerifier({ ...t, secretKey: secretOf(secretKeyFile, 'TENCENT_SECRET_KEY_FILE') }, { timeoutMs: settings.providerTimeoutMs, ...(log ? { log } : {}) })
+  }
   if (settings.identityVerifier === 'aliyun' && settings.aliyun) {
     let secret: string
     try {

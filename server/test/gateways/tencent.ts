@@ -3,14 +3,15 @@ import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { onTestFinished } from 'vitest'
 
-// A loopback stand-in of Tencent Cloud's SMS API: it checks each request's TC3-HMAC-SHA256
-// signature with the account's SecretKey, records what it was asked and answers as the test sets:
-// a per-number status, a refusal of the whole request, or nothing at all.
+// A loopback stand-in of Tencent Cloud's API (SMS SendSms, faceid IdCardVerification): it checks
+// each request's TC3-HMAC-SHA256 signature with the account's SecretKey, records what it was asked
+// and answers as the test sets: a per-number status or a check's Result, a refusal of the whole
+// request, or nothing at all.
 
 export interface TencentGateway {
   url: string
   calls: { action: string; signed: boolean; body: Record<string, unknown> }[]
-  next: { status?: string; error?: string; hang?: boolean } | null
+  next: { status?: string; result?: string; error?: string; hang?: boolean } | null
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
@@ -49,6 +50,7 @@ export async function tencentGateway(account: { secretId: string; secretKey: str
       return
     }
     if (next?.error) return error(next.error, 'refused')
+    if (gateway.calls.at(-1)!.action === 'IdCardVerification') return res.end(JSON.stringify({ Response: { Result: next?.result ?? '0', Description: 'ok', RequestId: 'r-3' } }))
     const phones = (gateway.calls.at(-1)!.body.PhoneNumberSet as string[]) ?? []
     res.end(JSON.stringify({ Response: { SendStatusSet: phones.map((p) => ({ SerialNo: '2028:1', PhoneNumber: p, Fee: 1, SessionContext: '', Code: next?.status ?? 'Ok', Message: 'send success', IsoCode: 'CN' })), RequestId: 'r-2' } }))
   })

@@ -56,7 +56,7 @@ async function openPopup(page: Page) {
   await settle()
 }
 
-async function pay(page: Page, method: 'alipay' | 'balance') {
+async function pay(page: Page, method: 'alipay' | 'weixin' | 'balance') {
   await openPopup(page)
   await page.wrapper.get(`[data-test=radio-${method}]`).trigger('click')
   await page.wrapper.get('[data-test=confirm]').trigger('click')
@@ -147,6 +147,29 @@ describe('order detail', () => {
       await page.wrapper.get('.van-overlay').trigger('click')
       await settle()
       expect(popupOpen(page)).toBe(false)
+    })
+
+    it.each([
+      ['WeChat Pay alone', ['weixin'], ['微信支付', '余额支付'], 'weixin'],
+      ['both', ['alipay', 'weixin'], ['支付宝支付', '微信支付', '余额支付'], 'alipay'],
+    ])('with %s on, the pop-up offers those apps, the first (or Alipay) chosen, and the chosen one is sent', async (_case, external, labels, first) => {
+      fake.http.reply('GET', 'pay_types', { status: 200, msg: 'ok', data: { external } })
+      fake.http.reply('POST', 'collection/pay_new_app', { status: 200, msg: 'ok', data: { result: { codeUrl: 'https://pay.example/1' } } })
+      const page = await open(pendingQuery())
+      await openPopup(page)
+      const radios = page.wrapper.findAll('.van-radio')
+      expect(radios.map((r) => [r.text(), r.attributes('aria-checked')])).toEqual(labels.map((l, i) => [l, String(i === 0)]))
+      await page.wrapper.get('[data-test=confirm]').trigger('click')
+      await settle()
+      expect(fake.http.last('collection/pay_new_app')?.data).toMatchObject({ paytype: first, from: first })
+    })
+
+    it('with both on, the WeChat Pay radio sends paytype weixin', async () => {
+      fake.http.reply('GET', 'pay_types', { status: 200, msg: 'ok', data: { external: ['alipay', 'weixin'] } })
+      fake.http.reply('POST', 'collection/pay_new_app', { status: 200, msg: 'ok', data: { result: { codeUrl: 'https://pay.example/1' } } })
+      const page = await open(pendingQuery())
+      await pay(page, 'weixin')
+      expect(fake.http.last('collection/pay_new_app')?.data).toEqual({ paytype: 'weixin', uni: 'VT20240501001', from: 'weixin', sceneType: 'Android' })
     })
 
     it('"支付宝支付" hands the payment link to the payment app, then replaces the screen with the order list at once', async () => {

@@ -7,13 +7,17 @@ import { url } from '@/addresses'
 import { useNavigator } from '@/composables/useNavigator'
 import { platform } from '@/platform'
 import type { Query } from '@/page-events'
+import { usePayRows, type PayRow } from '@/composables/usePayRows'
 
 // One order of the order lists. A pending order counts down to its deadline and can be paid here
 // by either road; every way out after paying, or at the deadline, leads back to the order list.
 
 export const ALIPAY = '支付宝支付'
+export const WECHAT = '微信支付'
 export const BALANCE = '余额支付'
-export type PayLabel = typeof ALIPAY | typeof BALANCE
+export type PayLabel = typeof ALIPAY | typeof WECHAT | typeof BALANCE
+/** The pop-up's radio of each payment app the server may have on. */
+export const APP_LABEL: Record<PayRow, PayLabel> = { alipay: ALIPAY, weixin: WECHAT }
 
 /** How long the busy overlay stays before a refusal is shown or a payment confirmed. */
 export const OVERLAY_MS = 1000
@@ -38,6 +42,16 @@ export function useOrderDetail() {
     tips: 1 as 1 | 2,
     /** a cancel asked for and not yet answered: one tap, one request */
     cancelling: false,
+  })
+
+  // The payment apps that are on, asked for when the pop-up first opens; a chosen app that turns
+  // out to be off gives way to the first one that is on.
+  let rowsAsked = false
+  const payRows = usePayRows({
+    onChange: (offered) => {
+      const labels = offered.map((k) => APP_LABEL[k])
+      if (state.types !== BALANCE && !labels.includes(state.types)) state.types = labels[0]
+    },
   })
 
   const deadline = useCountdown({ onEnd: finish })
@@ -85,6 +99,10 @@ export function useOrderDetail() {
   }
 
   function openPopup(): void {
+    if (!rowsAsked) {
+      rowsAsked = true
+      payRows.load()
+    }
     state.popupShow = true
   }
 
@@ -104,7 +122,8 @@ export function useOrderDetail() {
   }
 
   function payInApp(): void {
-    pay_new_app({ paytype: 'alipay', uni: String(state.datas.order_id ?? ''), from: 'alipay', sceneType: 'Android' }).then(
+    const app = state.types === WECHAT ? 'weixin' : 'alipay'
+    pay_new_app({ paytype: app, uni: String(state.datas.order_id ?? ''), from: app, sceneType: 'Android' }).then(
       (res) => {
         const link = (res?.data as Partial<PayAppReply> | undefined)?.result?.codeUrl
         // Without a link there is nothing to hand over, so it is not a success to leave on.
@@ -168,5 +187,5 @@ export function useOrderDetail() {
     else payInApp()
   }
 
-  return { state, deadline, isPending, isCompleted, load, openPopup, closePopup, jumpGmresult, cancelOrder }
+  return { state, deadline, payRows, isPending, isCompleted, load, openPopup, closePopup, jumpGmresult, cancelOrder }
 }

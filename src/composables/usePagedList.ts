@@ -135,6 +135,8 @@ export interface Companion<T> {
   load(further?: boolean): void
   /** Shows a page-1 reply it did not ask for. */
   adopt(reply: ListReply): boolean
+  /** Asks for page 1 again, quietly, its answer in place of what it shows. */
+  reload(): void
 }
 
 // Entries that are not records (a broken reply, a proxy's page) would break every screen that reads
@@ -203,7 +205,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
   let retryFurther = false
 
   /** Loads the current page into `target`; `further` marks a page after the first (no indicator). */
-  function loadInto(target: { items: T[] }, fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[], further: boolean): void {
+  function loadInto(target: { items: T[] }, fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[], further: boolean, shown?: number): void {
     if (disposed) return
     if (options.beforeLoad && !options.beforeLoad()) return
     if (!further) state.refreshing = true
@@ -249,8 +251,10 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
         state.failure = ''
         const items = shape(recordsOf<R>(reply))
         later(applyDelay, () => {
-          // The counter is read now, not when the request went out.
-          if (state.page === 1) target.items = items
+          // A page 1 asked for again over the records already shown (a first reply) takes their place,
+          // whatever was paged since. Otherwise the counter is read now, not when the request went out.
+          if (shown !== undefined) target.items.splice(0, shown, ...items)
+          else if (state.page === 1) target.items = items
           else target.items.push(...items)
           if (!further || furtherEndsRefresh) refreshOff()
           state.listState = items.length === 0 ? LIST_STATE.ended : LIST_STATE.more
@@ -269,7 +273,11 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
 
   /** The first load, when the list is created; `quiet` (the list already shows a first reply) without the indicator. */
   function start(quiet = false): void {
-    if (!refreshOnStart || quiet) {
+    if (quiet) {
+      loadInto(state, options.fetch, prepare, true, state.items.length)
+      return
+    }
+    if (!refreshOnStart) {
       loadInto(state, options.fetch, prepare, true)
       return
     }
@@ -323,7 +331,12 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>) {
   /** A list shown beside this one, paged by the same counter (its own items, the same fetch rules). */
   function companion(fetch: (page: number, limit: number) => Promise<ListReply>, shape: (records: R[]) => T[] = prepare): Companion<T> {
     const own = reactive({ items: [] }) as { items: T[] }
-    return { state: own, load: (further = false) => loadInto(own, fetch, shape, further), adopt: (reply) => adoptInto(own, reply, shape, false) }
+    return {
+      state: own,
+      load: (further = false) => loadInto(own, fetch, shape, further),
+      reload: () => loadInto(own, fetch, shape, true, own.items.length),
+      adopt: (reply) => adoptInto(own, reply, shape, false),
+    }
   }
 
   return {

@@ -164,7 +164,8 @@ export function useHomeFeed() {
     if (seeded && list.items.length > 0 && !restPictures.value && waitTimer === undefined) waitTimer = setTimeout(showRest, FIRST_PICTURE_WAIT)
     drops.start(seeded)
     started.value = true
-    calendar.load(seeded)
+    if (seeded) calendar.reload()
+    else calendar.load()
     banner_list().then(
       (res) => {
         state.banners = listOf<Banner>(res?.data)

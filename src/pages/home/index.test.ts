@@ -438,6 +438,29 @@ describe('home feed', () => {
       expect(names(page, '[data-test=drop] .name')).toEqual(['藏品5'])
     })
 
+    it('paged before the first answers arrive: page 1 takes the carried records\' place, page 2 follows, nothing twice', async () => {
+      setFirstReplies({ drops: ok(drops(1, 10)), calendar: ok(drops(100, 2)) })
+      // Page 1's answer comes late, after page 2 has been asked for.
+      let answerFirst: (v: unknown) => void = () => {}
+      fake.http.reply('GET', 'artList', (req: HttpRequest) => {
+        if (Number(field(req, 'type')) === 2) return ok(drops(100, 2))
+        if (Number(field(req, 'page')) === 1) return new Promise((r) => (answerFirst = () => r(ok(drops(1, 10)))))
+        return ok(drops(11, 3))
+      })
+      fake.http.reply('GET', 'banner_list', ok([]))
+      fake.http.reply('GET', 'article/list//2', ok([]))
+      const page = mountPage(HomeIndex, { path: 'pages/home/index' })
+      await settle()
+      await scrollTo(page.wrapper.get('[data-test=feed]'), 0)
+      await wait(500)
+      answerFirst(undefined)
+      await settle()
+      await wait(200)
+      expect(names(page, '[data-test=drop] .name')).toEqual([...drops(1, 10), ...drops(11, 3)].map((d) => d.store_name))
+      await page.wrapper.findAll('[data-test=tab]')[1].trigger('click')
+      expect(page.wrapper.findAll('[data-test=plan]')).toHaveLength(2)
+    })
+
     it('serves one screen only: a feed opened later asks and waits as usual', async () => {
       setFirstReplies({ drops: ok(drops(1, 2)) })
       serve(fake, { drops: { 1: drops(5, 1) } })

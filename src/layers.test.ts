@@ -21,11 +21,11 @@ function sources(dir: string): string[] {
 
 const IMPORT = /(?:^|[\s;])(?:import|export)\s+(?!type\s)(?:[^'"`;]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g
 
-function resolveImport(from: string, spec: string): string | null {
+function resolveImport(from: string, target: string): string | null {
   let base: string
-  if (spec.startsWith('@/')) base = join(SRC, spec.slice(2))
-  else if (spec.startsWith('@contract/')) base = join(ROOT, 'contract', spec.slice('@contract/'.length))
-  else if (spec.startsWith('.')) base = resolve(dirname(from), spec)
+  if (target.startsWith('@/')) base = join(SRC, target.slice(2))
+  else if (target.startsWith('@contract/')) base = join(ROOT, 'contract', target.slice('@contract/'.length))
+  else if (target.startsWith('.')) base = resolve(dirname(from), target)
   else return null
   for (const ext of EXTENSIONS) {
     const path = base + ext

@@ -31,6 +31,8 @@ afterAll(async () => {
 describe('chaos', () => {
   it('tells what is stuck on a screen from what the screens leave disabled for good', async () => {
     const page = await browser.newPage()
+    // A still page at the drop's address: the app itself must not run and move the address on.
+    await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>still</title>' }))
     await page.goto(`${proxy.origin}/#/pages/details/index?id=1`)
     await page.setContent(`
       <div class="van-toast van-toast--loading">加载中</div>

@@ -54,7 +54,7 @@ export const RegisterRequest = Type.Object({
   spread_code: Typed(64),
   /** login password: 8 to 32 characters, not one of the most common passwords */
   password: Typed(128),
-  /** 1 to 20 characters, kept as plain text */
+  /** 1 to NICKNAME_MAX characters (contract/nickname.ts), kept as plain text */
   nickname: Typed(128),
   /** trade password: exactly 6 digits */
   bus_password: Typed(64),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { RULE_MSG, nicknameProblem, passwordProblem, tradePasswordProblem } from '../src/domain/account-rules.ts'
+import { NICKNAME_MAX, cutNickname, nicknameProblem, normaliseNickname } from '../../contract/nickname.ts'
+import { RULE_MSG, passwordProblem, tradePasswordProblem } from '../src/domain/account-rules.ts'
 import { REGISTER_MSG } from '../src/domain/registration.ts'
 import { SMS_MSG } from '../src/domain/sms.ts'
 import { verifyTradePassword } from '../src/domain/trade-password.ts'
@@ -31,16 +32,40 @@ describe('account form rules', () => {
     expect(passwordProblem(password)).toBe(RULE_MSG.passwordCommon)
   })
 
+  // The rule the app's field and the server both apply, counted as a user sees characters.
   it.each([
     ['', RULE_MSG.nicknameEmpty],
+    ['   ', RULE_MSG.nicknameEmpty],
+    ['\u3000\t', RULE_MSG.nicknameEmpty],
+    [' 小青 ', null],
     ['小', null],
-    ['字'.repeat(20), null],
-    ['字'.repeat(21), RULE_MSG.nicknameLength],
+    ['字'.repeat(NICKNAME_MAX), null],
+    ['字'.repeat(NICKNAME_MAX + 1), RULE_MSG.nicknameLength],
+    ['a'.repeat(NICKNAME_MAX + 1), RULE_MSG.nicknameLength],
+    ['😀'.repeat(NICKNAME_MAX), null],
+    ['😀'.repeat(NICKNAME_MAX + 1), RULE_MSG.nicknameLength],
+    // one character each, though two code points: a heart with its emoji form, a flag, a skin tone
+    ['❤️'.repeat(NICKNAME_MAX), null],
+    ['🇨🇳'.repeat(NICKNAME_MAX), null],
+    ['👍🏽'.repeat(NICKNAME_MAX), null],
+    ['é'.repeat(NICKNAME_MAX), null],
     ['a\nb', RULE_MSG.nicknameChars],
     ['a\u202eb', RULE_MSG.nicknameChars],
+    // joiners are invisible format characters, so joined emoji are refused with them
+    ['👨\u200d👩\u200d👧', RULE_MSG.nicknameChars],
     ['<b>粗体</b>', null],
   ])('nickname %j → %s', (nickname, msg) => {
-    expect(nicknameProblem(nickname)).toBe(msg)
+    expect(nicknameProblem(normaliseNickname(nickname))).toBe(msg)
+  })
+
+  it.each([
+    ['一二三四五六七八九十壹贰', '一二三四五六七八九十壹'],
+    ['😀'.repeat(NICKNAME_MAX + 3), '😀'.repeat(NICKNAME_MAX)],
+    ['❤️'.repeat(NICKNAME_MAX + 1), '❤️'.repeat(NICKNAME_MAX)],
+    ['小青', '小青'],
+  ])('the field keeps %j as %j', (typed, kept) => {
+    expect(cutNickname(typed)).toBe(kept)
+    expect(nicknameProblem(cutNickname(typed))).toBeNull()
   })
 
   it.each([
@@ -97,7 +122,7 @@ describe('register', () => {
     { name: 'a common password', fields: { password: 'iloveyou' }, msg: RULE_MSG.passwordCommon },
     { name: 'password123', fields: { password: 'password123' }, msg: RULE_MSG.passwordCommon },
     { name: 'an empty nickname', fields: { nickname: '   ' }, msg: RULE_MSG.nicknameEmpty },
-    { name: 'a 21-character nickname', fields: { nickname: '名'.repeat(21) }, msg: RULE_MSG.nicknameLength },
+    { name: 'a 12-character nickname', fields: { nickname: '名'.repeat(12) }, msg: RULE_MSG.nicknameLength },
     { name: 'an empty trade password', fields: { bus_password: '' }, msg: RULE_MSG.tradeEmpty },
     { name: 'a trade password of letters', fields: { bus_password: 'abcdef' }, msg: RULE_MSG.tradeForm },
     { name: 'an unknown invitation code', fields: { spread_code: '999999' }, msg: REGISTER_MSG.inviterUnknown },

@@ -1,12 +1,12 @@
 import { dictionary } from '@zxcvbn-ts/language-common'
 import { LOGIN_PASSWORD } from '../../../contract/accounts.ts'
+import { NICKNAME_MSG } from '../../../contract/nickname.ts'
 import { isMobile } from '../../../contract/phone.ts'
 
 // What an account's fields must look like, judged by the server whatever the app checked.
 
 export const PASSWORD_MIN = LOGIN_PASSWORD.min
 export const PASSWORD_MAX = LOGIN_PASSWORD.max
-export const NICKNAME_MAX = 20
 
 export const RULE_MSG = {
   phoneEmpty: '请输入您的手机号',
@@ -14,9 +14,9 @@ export const RULE_MSG = {
   passwordEmpty: '请输入您的密码',
   passwordLength: `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`,
   passwordCommon: '密码过于常见，请换一个更安全的密码',
-  nicknameEmpty: '请输入昵称',
-  nicknameLength: `昵称不能超过${NICKNAME_MAX}个字`,
-  nicknameChars: '昵称不能包含换行等特殊字符',
+  nicknameEmpty: NICKNAME_MSG.empty,
+  nicknameLength: NICKNAME_MSG.length,
+  nicknameChars: NICKNAME_MSG.chars,
   tradeEmpty: '请输入交易密码',
   tradeForm: '交易密码须为6位数字',
   mismatch: '两次密码不一致',
@@ -43,18 +43,6 @@ export function passwordProblem(password: string): string | null {
   const length = Array.from(password).length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) return RULE_MSG.passwordLength
   return isCommonPassword(password) ? RULE_MSG.passwordCommon : null
-}
-
-/** Blanks at either end are dropped; the result is what gets stored. */
-export function normaliseNickname(nickname: string): string {
-  return nickname.trim()
-}
-
-/** A nickname is plain text of 1 to 20 characters, without control or line-breaking characters. */
-export function nicknameProblem(nickname: string): string | null {
-  if (nickname === '') return RULE_MSG.nicknameEmpty
-  if (Array.from(nickname).length > NICKNAME_MAX) return RULE_MSG.nicknameLength
-  return /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(nickname) ? RULE_MSG.nicknameChars : null
 }
 
 export function tradePasswordProblem(password: string): string | null {

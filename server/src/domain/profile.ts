@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 import { accountChangesRepo } from '../repos/account-changes.ts'
-import { nicknameProblem, normaliseNickname } from './account-rules.ts'
+import { nicknameProblem, normaliseNickname } from '../../../contract/nickname.ts'
 
 // The user's own nickname and head picture. The head picture must be one of the platform's own
 // pictures: the address is shown to other users (invitation lists, ranking), so no outside address

@@ -35,6 +35,7 @@ describe('registration: the checks of "注 册"', () => {
     ['a phone of 10 digits', '请输入正确手机号', true, { ...everything, phone: '1381234567' }],
     ['no login password', '请输入您的密码', true, { ...everything, password: '' }],
     ['no nickname', '请输入昵称', true, { ...everything, nickname: '' }],
+    ['a nickname of spaces only', '请输入昵称', true, { ...everything, nickname: '   ' }],
     ['no trade password', '请输入交易密码', true, { ...everything, 'bus-password': '' }],
   ])('with %s shows only "%s" and sends nothing', async (_case, text, ticked, fields) => {
     const ui = await openRegister()
@@ -305,6 +306,14 @@ describe('registration: the page', () => {
     expect(ui.value('spread-code')).toBe('12345678901')
     expect(ui.value('nickname')).toBe('一二三四五六七八九十壹')
     expect(ui.value('bus-password')).toBe('123456')
+  })
+
+  it('counts a nickname’s characters as the user sees them: an emoji with its modifier is one', async () => {
+    const ui = await openRegister()
+    await ui.fill({ nickname: '❤️'.repeat(12) })
+    expect(ui.value('nickname')).toBe('❤️'.repeat(11))
+    await ui.fill({ nickname: '🇨🇳'.repeat(11) })
+    expect(ui.value('nickname')).toBe('🇨🇳'.repeat(11))
   })
 
   it('flips each password field with its own eye, the trade password plain with a numeric keyboard', async () => {

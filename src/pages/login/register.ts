@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { MSG } from '@contract/api'
 import { SMS_PURPOSE } from '@contract/accounts'
+import { nicknameProblem, normaliseNickname } from '@contract/nickname'
 import { login, register } from '@/utils/api'
 import { phoneProblem, requestSmsCode, smsRequestKey, useCodeButton } from '@/composables/useSmsCode'
 import { $msg } from '@/helpers'
@@ -35,7 +36,8 @@ export function registerProblem(f: RegisterFields): string | null {
   const phone = phoneProblem(f.phone)
   if (phone) return phone
   if (f.password === '') return '请输入您的密码'
-  if (f.nickname === '') return '请输入昵称'
+  const nickname = nicknameProblem(normaliseNickname(f.nickname))
+  if (nickname) return nickname
   if (f.busPassword === '') return '请输入交易密码'
   return null
 }

@@ -1,0 +1,44 @@
+// The nickname rule both sides judge by: the app's field cuts to it and checks before it sends, the
+// server whatever the app checked.
+
+/** The longest nickname, in characters as the user sees them (an emoji with its modifiers is one). */
+export const NICKNAME_MAX = 11
+
+export const NICKNAME_MSG = {
+  empty: '请输入昵称',
+  length: `昵称不能超过${NICKNAME_MAX}个字`,
+  chars: '昵称不能包含换行等特殊字符',
+} as const
+
+// Segmenter is in every engine we run on (Node 20, Chromium and WebKit of the phones we support).
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+function characters(text: string): string[] {
+  return Array.from(graphemes.segment(text), (s) => s.segment)
+}
+
+/** How many characters a user sees in the text. */
+export function nicknameLength(text: string): number {
+  return characters(text).length
+}
+
+/** The first NICKNAME_MAX characters: what the field keeps of a longer paste. */
+export function cutNickname(text: string): string {
+  const all = characters(text)
+  return all.length <= NICKNAME_MAX ? text : all.slice(0, NICKNAME_MAX).join('')
+}
+
+/** Blanks at either end are dropped; the result is what gets stored. */
+export function normaliseNickname(nickname: string): string {
+  return nickname.trim()
+}
+
+/**
+ * null when the (normalised) nickname may be used; otherwise why not. Plain text of 1 to
+ * NICKNAME_MAX characters, without control, format or line-breaking characters.
+ */
+export function nicknameProblem(nickname: string): string | null {
+  if (nickname === '') return NICKNAME_MSG.empty
+  if (nicknameLength(nickname) > NICKNAME_MAX) return NICKNAME_MSG.length
+  return /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(nickname) ? NICKNAME_MSG.chars : null
+}

@@ -30,6 +30,8 @@ export function demoAccounts(env: NodeJS.ProcessEnv = process.env): { phones: re
 }
 
 export interface ServerOptions {
+  /** The port to listen on (a restart in the same place); a free one by default. */
+  port?: number
   /** SEED_SCENARIO (default "demo"). */
   scenario?: string
   /** The built app it serves (STATIC_DIR); none by default. */
@@ -55,6 +57,8 @@ export interface ServerOptions {
 export interface RunningServer {
   origin: string
   port: number
+  /** Its process id (for signals other than the stop's SIGTERM). */
+  pid: number
   /** The server's own folder (database, keys, uploads), removed by `stop`. */
   dir: string
   dbFile: string
@@ -69,7 +73,7 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const port = await freePort()
+  const port = opts.port ?? (await freePort())
   const dir = mkdtempSync(join(tmpdir(), `veltrane-${opts.tag ?? 'server'}-`))
   const dbFile = opts.dbFile ?? join(dir, 'server.sqlite')
   const extra: Record<string, string> = {}
@@ -130,5 +134,5 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { origin, port, dir, dbFile, env, output: () => out, halt, stop }
+  return { origin, port, pid: child.pid!, dir, dbFile, env, output: () => out, halt, stop }
 }

@@ -29,6 +29,10 @@ export interface ChainSettings {
   chainGasPrice: bigint | null
   /** gas given to one op in a batch (a mint or move costs about 50 000) */
   chainGasPerOp: number
+  /** a transaction pending this long at one gas price is signed again, same nonce, a quarter dearer (seconds; 0: never) */
+  chainBumpSeconds: number
+  /** the gas price a bump never goes past (wei per gas) */
+  chainMaxGasPrice: bigint
 }
 
 const DEFAULTS = {
@@ -44,6 +48,8 @@ const DEFAULTS = {
   CHAIN_RESEND_SECONDS: '30',
   CHAIN_GAS_PRICE: '',
   CHAIN_GAS_PER_OP: '80000',
+  CHAIN_BUMP_SECONDS: '120',
+  CHAIN_MAX_GAS_PRICE: '100000000000',
 } as const
 
 type Key = keyof typeof DEFAULTS
@@ -59,6 +65,9 @@ export function chainSettings(env: Env, root: string): ChainSettings {
   if (contract !== '' && !/^0x[0-9a-fA-F]{40}$/.test(contract)) throw new SettingsError(`CHAIN_CONTRACT must be an address (0x and 40 hexadecimal characters), got "${contract}"`)
   const gas = read(env, 'CHAIN_GAS_PRICE')
   if (gas !== '' && !/^\d{1,30}$/.test(gas)) throw new SettingsError(`CHAIN_GAS_PRICE must be a whole number of wei, got "${gas}"`)
+  const max = read(env, 'CHAIN_MAX_GAS_PRICE')
+  if (!/^\d{1,30}$/.test(max)) throw new SettingsError(`CHAIN_MAX_GAS_PRICE must be a whole number of wei, got "${max}"`)
+  if (gas !== '' && BigInt(gas) > BigInt(max)) throw new SettingsError(`CHAIN_GAS_PRICE (${gas}) is above CHAIN_MAX_GAS_PRICE (${max})`)
   const path = (key: Key) => {
     const p = read(env, key)
     return isAbsolute(p) ? p : resolve(root, p)
@@ -76,6 +85,8 @@ export function chainSettings(env: Env, root: string): ChainSettings {
     chainResendSeconds: integer(env, 'CHAIN_RESEND_SECONDS', 1, 86_400),
     chainGasPrice: gas === '' ? null : BigInt(gas),
     chainGasPerOp: integer(env, 'CHAIN_GAS_PER_OP', 21_000, 10_000_000),
+    chainBumpSeconds: integer(env, 'CHAIN_BUMP_SECONDS', 0, 86_400),
+    chainMaxGasPrice: BigInt(max),
   }
 }
 
@@ -90,5 +101,7 @@ export function describeChain(s: ChainSettings, env: Env): string[] {
     shown('CHAIN_CONTRACT', s.chainContract ?? '(not set: npm run admin -- chain deploy)'),
     shown('CHAIN_CONFIRMATIONS', String(s.chainConfirmations)),
     shown('CHAIN_BATCH_SIZE', String(s.chainBatchSize)),
+    shown('CHAIN_BUMP_SECONDS', s.chainBumpSeconds === 0 ? '0 (no gas bump)' : String(s.chainBumpSeconds)),
+    shown('CHAIN_MAX_GAS_PRICE', String(s.chainMaxGasPrice)),
   ]
 }

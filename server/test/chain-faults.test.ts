@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { keccak256, Transaction } from 'ethers'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { chainCheck, chainRetry } from '../src/admin/chain.ts'
 import { evmChainRecorder, tokenIdOf } from '../src/chain/recorder.ts'
 import type { Db } from '../src/db/database.ts'
 import { writeTransaction } from '../src/db/transaction.ts'
@@ -172,5 +174,113 @@ describe('chain worker under faults', () => {
     await expectMintedOnce(chain, a, dropId, 6)
     const nonces = (await a.selectFrom('chain_batches').select('nonce').orderBy('nonce').execute()).map((r) => r.nonce)
     expect(nonces).toEqual([1, 2, 3, 4])
+  })
+})
+
+describe('chain worker: reverted batches and stuck transactions', () => {
+  const lines = () => {
+    const out: string[] = []
+    return { out, io: { out: (l: string) => void out.push(l), err: (l: string) => void out.push(l) } }
+  }
+
+  it('sends a reverted batch again with `chain retry` once its cause is mended, once however often it is run', async () => {
+    const chain = await startChain({ CHAIN_BATCH_SIZE: '3' })
+    const db = await freshDatabase()
+    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
+    for (let i = 0; i < 3; i++) await buy(db, (await makeUser(db, { verified: true })).id, dropId)
+    // Too little gas for three mints: the chain runs out of it and reverts the batch.
+    const starved = chain.worker(db, { holder: 'starved', settings: { chainGasPerOp: 21_000 } })
+    await starved.pass()
+    await chain.node.mine(3)
+    await starved.pass()
+    await starved.stop()
+    expect(await db.selectFrom('chain_batches').select(['nonce', 'state']).execute()).toEqual([{ nonce: 1, state: 'reverted' }])
+    expect(await chainRepo(db).counts()).toMatchObject({ pending: 0, reverted: 3 })
+    expect(await chain.transfers()).toEqual([])
+    const check = { rpc: chain.node.rpc, contract: chain.contract, addresses: chain.addresses, confirmations: 2 }
+    expect(await chainCheck(db, check, lines().io)).toBe(1)
+
+    const first = lines()
+    expect(await chainRetry(db, first.io, Math.floor(Date.now() / 1000))).toBe(0)
+    const tokens = [1, 2, 3].map((n) => tokenIdOf(dropId, n).toString()).join(', ')
+    expect(first.out).toEqual([expect.stringMatching(new RegExp(`^nonce 1  0x[0-9a-f]{64}  reverted in block \\d+: 3 ops back in the outbox \\(tokens ${tokens}\\)$`)), '3 ops back in the outbox; the chain worker sends them again on its next pass'])
+    // Run again (or by a second operator at once): nothing goes back twice.
+    const again = lines()
+    const [a, b] = await Promise.all([chainRetry(db, again.io, Math.floor(Date.now() / 1000)), chainRetry(db, again.io, Math.floor(Date.now() / 1000))])
+    expect([a, b]).toEqual([0, 0])
+    expect(again.out).toEqual(['no reverted batch waits', 'no reverted batch waits'])
+    expect(await chainRepo(db).counts()).toMatchObject({ pending: 3, batched: 0, reverted: 0 })
+
+    const mended = chain.worker(db, { holder: 'mended' })
+    await drain(chain, db, () => mended.pass())
+    await expectMintedOnce(chain, db, dropId, 3)
+    expect(await db.selectFrom('chain_batches').select(['nonce', 'state']).orderBy('nonce').execute()).toEqual([
+      { nonce: 1, state: 'retried' },
+      { nonce: 2, state: 'confirmed' },
+    ])
+    const after = lines()
+    expect(await chainCheck(db, check, after.io)).toBe(0)
+    expect(await chainRetry(db, after.io, Math.floor(Date.now() / 1000))).toBe(0)
+    expect(after.out.at(-1)).toBe('no reverted batch waits')
+  })
+
+  const GWEI = 1_000_000_000n
+  const stuckChain = (nodeOptions = {}) => startChain({ CHAIN_GAS_PRICE: String(GWEI), CHAIN_BUMP_SECONDS: '60', CHAIN_MAX_GAS_PRICE: String((GWEI * 3n) / 2n) }, nodeOptions)
+  const known = (chain: TestChain, raw: string) => chain.node.rpc.call<{ gasPrice: string } | null>('eth_getTransactionByHash', [keccak256(raw)])
+
+  it('signs a transaction pending too long again under its nonce, a quarter dearer each time up to the maximum; the dearer one confirms', async () => {
+    const chain = await stuckChain()
+    const db = await freshDatabase()
+    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
+    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
+    const clock = movableClock()
+    const worker = chain.worker(db, { clock })
+    // The node takes transactions but builds no blocks of itself (the test builds them, evm_mine):
+    // the batch stays pending in its pool.
+    await chain.node.rpc.call('miner_stop', [])
+    expect(await worker.pass()).toMatchObject({ sent: 1 })
+    clock.advance(59_000)
+    await worker.pass()
+    expect(chain.proxy.sends).toHaveLength(1)
+    clock.advance(1_000)
+    await worker.pass()
+    clock.advance(60_000)
+    await worker.pass()
+    // Already at the maximum: nothing dearer goes out.
+    clock.advance(60_000)
+    await worker.pass()
+    const sent = chain.proxy.sends.map((raw) => Transaction.from(raw))
+    expect(sent.map((t) => t.gasPrice)).toEqual([GWEI, (GWEI * 5n) / 4n, (GWEI * 3n) / 2n])
+    expect(new Set(sent.map((t) => t.nonce)).size).toBe(1)
+    expect(new Set(sent.map((t) => `${t.to} ${t.data} ${t.gasLimit}`)).size).toBe(1)
+    expect(await known(chain, chain.proxy.sends[0])).toBeNull()
+
+    await drain(chain, db, () => worker.pass())
+    await expectMintedOnce(chain, db, dropId, 1)
+    const batch = await db.selectFrom('chain_batches').select(['state', 'tx_hash', 'hashes']).executeTakeFirstOrThrow()
+    expect(batch).toEqual({ state: 'confirmed', tx_hash: sent[2].hash, hashes: JSON.stringify(sent.map((t) => t.hash)) })
+  })
+
+  it('keeps the transaction it sent when the node refuses the dearer one as too small a step, and confirms with it', async () => {
+    const chain = await stuckChain({ priceBump: 50 })
+    const db = await freshDatabase()
+    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
+    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
+    const clock = movableClock()
+    const worker = chain.worker(db, { clock })
+    await chain.node.rpc.call('miner_stop', [])
+    await worker.pass()
+    const [first] = chain.proxy.sends
+    clock.advance(60_000)
+    await worker.pass()
+    expect(chain.proxy.sends).toHaveLength(2)
+    expect(await known(chain, first)).not.toBeNull()
+    // Sent again as itself when the resend wait runs out, not replaced by the refused one.
+    clock.advance(1_000)
+    await worker.pass()
+    expect(await db.selectFrom('chain_batches').select(['state', 'tx_hash', 'raw_tx']).executeTakeFirstOrThrow()).toEqual({ state: 'sent', tx_hash: keccak256(first), raw_tx: first })
+    await drain(chain, db, () => worker.pass())
+    await expectMintedOnce(chain, db, dropId, 1)
+    expect(await db.selectFrom('chain_batches').select(['state', 'tx_hash']).executeTakeFirstOrThrow()).toEqual({ state: 'confirmed', tx_hash: keccak256(first) })
   })
 })

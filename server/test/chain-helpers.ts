@@ -22,11 +22,16 @@ export interface Node {
   mine(n?: number): Promise<void>
 }
 
-export async function startNode(): Promise<Node> {
+export interface NodeOptions {
+  /** the smallest rise in gas price, in percent, by which the pool replaces a transaction (ganache: 10) */
+  priceBump?: number
+}
+
+export async function startNode(o: NodeOptions = {}): Promise<Node> {
   const server = ganache.server({
     logging: { quiet: true },
     chain: { chainId: 1337, hardfork: 'shanghai' },
-    miner: { blockGasLimit: 60_000_000 },
+    miner: { blockGasLimit: 60_000_000, ...(o.priceBump === undefined ? {} : { priceBump: o.priceBump }) },
     wallet: { accounts: [{ secretKey: SIGNER_KEY, balance: '0x' + (10n ** 24n).toString(16) }] },
   })
   await server.listen(0, '127.0.0.1')
@@ -121,14 +126,14 @@ export interface TestChain {
   settings: ChainSettings
   addresses: ReturnType<typeof accountAddresses>
   /** a worker on `db` through the proxy, stopped after the test */
-  worker(db: Db, o?: { holder?: string; clock?: () => Date }): ChainWorker
+  worker(db: Db, o?: { holder?: string; clock?: () => Date; settings?: Partial<ChainSettings> }): ChainWorker
   ownerOf(tokenId: bigint): Promise<string | null>
   /** every Transfer event of the contract, in chain order */
   transfers(): Promise<{ from: string; to: string; tokenId: bigint; tx: string; block: number }[]>
 }
 
-export async function startChain(env: Record<string, string> = {}): Promise<TestChain> {
-  const node = await startNode()
+export async function startChain(env: Record<string, string> = {}, nodeOptions: NodeOptions = {}): Promise<TestChain> {
+  const node = await startNode(nodeOptions)
   const proxy = await startProxy(node.url)
   const signer = new Wallet(SIGNER_KEY)
   const { address: contract } = await deployCopies(node.rpc, signer)
@@ -142,7 +147,7 @@ export async function startChain(env: Record<string, string> = {}): Promise<Test
     settings,
     addresses,
     worker(db, o = {}) {
-      const w = chainWorker({ db, clock: o.clock ?? (() => new Date()), settings, rpc: jsonRpc(proxy.url, 2000), signer, addresses, contract, holder: o.holder ?? 'test', log: { info() {}, warn() {}, error() {} } })
+      const w = chainWorker({ db, clock: o.clock ?? (() => new Date()), settings: { ...settings, ...o.settings }, rpc: jsonRpc(proxy.url, 2000), signer, addresses, contract, holder: o.holder ?? 'test', log: { info() {}, warn() {}, error() {} } })
       onTestFinished(() => w.stop())
       return w
     },

@@ -39,6 +39,9 @@ describe('settings', () => {
     [{ SESSION_TTL_HOURS: '-1' }, /SESSION_TTL_HOURS/],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'not a url' }, /PUBLIC_ORIGIN/],
+    [{ CHAIN_MAX_GAS_PRICE: '1.5' }, /CHAIN_MAX_GAS_PRICE/],
+    [{ CHAIN_GAS_PRICE: '2000', CHAIN_MAX_GAS_PRICE: '1000' }, /CHAIN_GAS_PRICE \(2000\) is above CHAIN_MAX_GAS_PRICE/],
+    [{ CHAIN_BUMP_SECONDS: '-5' }, /CHAIN_BUMP_SECONDS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

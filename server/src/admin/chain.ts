@@ -11,7 +11,7 @@ import { writeTransaction } from '../db/transaction.ts'
 import { chainRepo } from '../repos/chain.ts'
 import type { ChainSettings } from '../settings-chain.ts'
 
-// `chain deploy`, `chain status` and `chain check`: the operators' side of the EVM chain.
+// `chain deploy`, `status`, `check`, `backfill` and `retry`: the operators' side of the EVM chain.
 
 export const CHAIN_USAGE = `  chain deploy                    deploy the copies contract with the signer of CHAIN_KEY_FILE
                                   (created, with CHAIN_SEED_FILE, when missing) and print the
@@ -19,6 +19,8 @@ export const CHAIN_USAGE = `  chain deploy                    deploy the copies 
   chain backfill                  put the copies minted before CHAIN=evm (with their transfers
                                   since) into the outbox, so the worker records them too
   chain status                    the outbox: ops waiting, in flight, confirmed, reverted
+  chain retry                     list the batches the chain reverted and put their ops back into
+                                  the outbox, once per batch, for the worker to send again
   chain check                     compare every copy's holder in the database with ownerOf on the
                                   chain; exit 1 on any difference or reverted batch`
 
@@ -75,6 +77,30 @@ export async function chainStatus(db: Db, io: ChainIO): Promise<number> {
   return EXIT.ok
 }
 
+/**
+ * Every reverted batch still holding its ops: listed, and its ops put back into the outbox in their
+ * first order. Each batch goes back once: run again, it finds nothing to do. The worker sends them
+ * in a new batch; a mint the chain already holds does nothing there.
+ */
+export async function chainRetry(db: Db, io: ChainIO, now: number): Promise<number> {
+  const batches = await chainRepo(db).reverted()
+  if (batches.length === 0) {
+    io.out('no reverted batch waits')
+    return EXIT.ok
+  }
+  let ops = 0
+  for (const b of batches) {
+    const back = await writeTransaction(db, (trx) => chainRepo(trx).retry(b.id, now))
+    if (back === 0) continue
+    ops += back
+    const where = b.block_number === null ? '' : ` in block ${b.block_number}`
+    const tokens = b.tokens.length > 5 ? `${b.tokens.slice(0, 5).join(', ')} and ${b.tokens.length - 5} more` : b.tokens.join(', ')
+    io.out(`nonce ${b.nonce}  ${b.tx_hash}  reverted${where}: ${back} ops back in the outbox (tokens ${tokens})`)
+  }
+  io.out(ops === 0 ? 'no reverted batch waits' : `${ops} ops back in the outbox; the chain worker sends them again on its next pass`)
+  return EXIT.ok
+}
+
 const CALLS_PER_REQUEST = 100
 
 /** Every copy whose ops are all confirmed, its holder in the database against `ownerOf` on the chain. */
@@ -99,7 +125,7 @@ export async function chainCheck(db: Db, conn: EvmConnection, io: ChainIO): Prom
     })
   }
   const counts = await repo.counts()
-  if (counts.reverted > 0) problems.push(`${counts.reverted} ops are in reverted batches (chain status)`)
+  if (counts.reverted > 0) problems.push(`${counts.reverted} ops are in reverted batches (chain retry sends them again)`)
   const waiting = holders.length - settled.length
   io.out(`compared ${settled.length} copies with the chain${waiting > 0 ? `; ${waiting} not yet confirmed there, not compared` : ''}`)
   for (const p of problems) io.out(`DIFFERS  ${p}`)
@@ -116,9 +142,10 @@ export function runChainCommand(args: readonly string[], deps: { db: Db; setting
   if (rest.length > 0) return deps.usage(`chain ${sub} takes no arguments`)
   if (sub === 'status') return chainStatus(deps.db, deps.io)
   if (sub === 'backfill') return chainBackfill(deps.db, deps.io, Math.floor(Date.now() / 1000))
+  if (sub === 'retry') return chainRetry(deps.db, deps.io, Math.floor(Date.now() / 1000))
   if (sub === 'check') {
     if (deps.settings.chain !== 'evm') return deps.usage('chain check needs CHAIN=evm')
     return chainCheck(deps.db, evmConnection(deps.settings), deps.io)
   }
-  return deps.usage(sub === undefined ? 'chain needs deploy, backfill, status or check' : `unknown chain command "${sub}"`)
+  return deps.usage(sub === undefined ? 'chain needs deploy, backfill, status, retry or check' : `unknown chain command "${sub}"`)
 }

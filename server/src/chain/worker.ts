@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { Wallet } from 'ethers'
+import { Transaction, type Wallet } from 'ethers'
 import type { Db } from '../db/database.ts'
 import { Abort, transact, writeTransaction } from '../db/transaction.ts'
 import { chainRepo, type ChainBatchRow, type ChainOpRow } from '../repos/chain.ts'
@@ -18,7 +18,7 @@ export const SIGNER_LEASE = 'signer'
 export interface ChainWorkerDeps {
   db: Db
   clock: () => Date
-  settings: Pick<ChainSettings, 'chainConfirmations' | 'chainBatchSize' | 'chainMaxInFlight' | 'chainPollMs' | 'chainResendSeconds' | 'chainGasPrice' | 'chainGasPerOp'>
+  settings: Pick<ChainSettings, 'chainConfirmations' | 'chainBatchSize' | 'chainMaxInFlight' | 'chainPollMs' | 'chainResendSeconds' | 'chainGasPrice' | 'chainGasPerOp' | 'chainBumpSeconds' | 'chainMaxGasPrice'>
   rpc: Rpc
   signer: Wallet
   addresses: AccountAddresses
@@ -39,6 +39,7 @@ const BASE_GAS = 60_000n
 const unix = (d: Date) => Math.floor(d.getTime() / 1000)
 const ALREADY_KNOWN = /already known|known transaction|already imported|already in pool|already exists/i
 const NONCE_USED = /nonce too low|nonce is too low|nonce has already been used|invalid nonce|replacement transaction underpriced/i
+const UNDERPRICED = /underpriced|price too low|fee too low/i
 
 export function chainWorker(deps: ChainWorkerDeps) {
   const { db, rpc, signer, settings, log } = deps
@@ -73,8 +74,8 @@ export function chainWorker(deps: ChainWorkerDeps) {
     if (receipt) {
       const block = hexNumber(receipt.blockNumber)
       if (hexNumber(receipt.status) !== 1) {
-        await repo.markReverted(b.id, `reverted in block ${block}`, now)
-        log.error({ nonce: b.nonce, tx: receipt.transactionHash, block }, 'chain batch reverted; its ops wait for an operator')
+        await repo.markReverted(b.id, block, now)
+        log.error({ nonce: b.nonce, tx: receipt.transactionHash, block }, 'chain batch reverted; its ops wait for an operator (npm run admin -- chain retry)')
         return 0
       }
       if (head - block < settings.chainConfirmations) {
@@ -84,6 +85,7 @@ export function chainWorker(deps: ChainWorkerDeps) {
       const n = await writeTransaction(db, async (trx) => ((await chainRepo(trx).confirm(b.id, receipt.transactionHash, block, now)) ? await chainRepo(trx).opCount(b.id) : 0))
       return n
     }
+    if (b.state === 'sent' && bumpDue(b, now)) return bump(b, hashes, now)
     if (b.state === 'sent' && b.sent_at !== null && now - b.sent_at < settings.chainResendSeconds) return 0
     // Not mined: still in the node's pool, or dropped from it (or never arrived): then the very same
     // signed transaction goes again, with its nonce.
@@ -98,6 +100,52 @@ export function chainWorker(deps: ChainWorkerDeps) {
     } else if (b.sends > 0) {
       log.warn({ nonce: b.nonce, tx: b.tx_hash, sends: b.sends + 1 }, 'chain transaction not seen by the node; sent again')
     }
+    return 0
+  }
+
+  function bumpDue(b: ChainBatchRow, now: number): boolean {
+    return settings.chainBumpSeconds > 0 && b.fee_at !== null && now - b.fee_at >= settings.chainBumpSeconds
+  }
+
+  /**
+   * A transaction pending too long: the same one signed again under its nonce, a quarter dearer (or
+   * at the node's price, if that is higher), never past the maximum. Written before it is sent, as
+   * every transaction is; whichever of the batch's transactions is mined confirms it.
+   */
+  async function bump(b: ChainBatchRow, hashes: string[], now: number): Promise<number> {
+    const tx = Transaction.from(b.raw_tx)
+    const old = tx.gasPrice ?? 0n
+    let price = old + (old / 4n > 0n ? old / 4n : 1n)
+    if (settings.chainGasPrice === null) {
+      const market = BigInt(await rpc.call<string>('eth_gasPrice', []))
+      if (market > price) price = market
+    }
+    if (price > settings.chainMaxGasPrice) price = settings.chainMaxGasPrice
+    if (price <= old) {
+      // At the maximum: nothing dearer to send; asked again after another wait.
+      await repo.resigned(b.id, b.tx_hash, b.raw_tx, hashes, now)
+      log.warn({ nonce: b.nonce, tx: b.tx_hash, gasPrice: String(old) }, 'chain transaction still pending at the maximum gas price')
+      return 0
+    }
+    const raw = await signer.signTransaction({ type: 0, chainId, nonce: b.nonce, gasPrice: price, gasLimit: tx.gasLimit, to: tx.to, data: tx.data, value: 0n })
+    const hash = txHashOf(raw)
+    const all = [...hashes, hash]
+    await repo.resigned(b.id, hash, raw, all, now)
+    try {
+      await rpc.call('eth_sendRawTransaction', [raw])
+    } catch (err) {
+      if (!(err instanceof RpcError) || !err.answered) throw err
+      // The node keeps the one it has (it wants a bigger step, or that one was just mined): so do we,
+      // and the next wait starts now. The new hash stays listed, in case it arrived after all.
+      if (UNDERPRICED.test(err.message) || NONCE_USED.test(err.message)) {
+        await repo.resigned(b.id, b.tx_hash, b.raw_tx, all, now)
+        log.warn({ nonce: b.nonce, tx: b.tx_hash, err: err.message }, 'chain gas bump refused by the node; the transaction sent before stays')
+        return 0
+      }
+      if (!ALREADY_KNOWN.test(err.message)) throw err
+    }
+    await repo.markSent(b.id, now)
+    log.warn({ nonce: b.nonce, was: b.tx_hash, tx: hash, gasPrice: String(price) }, 'chain transaction pending too long; sent again with a higher gas price')
     return 0
   }
 

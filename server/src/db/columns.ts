@@ -58,6 +58,7 @@ export const INSTANT_COLUMNS: ReadonlySet<string> = new Set([
   'drawn_at',
   'end_time',
   'expires_at',
+  'fee_at',
   'minted_at',
   'moved_at',
   'paid_at',

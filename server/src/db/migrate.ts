@@ -12,6 +12,7 @@ import * as m0008 from './migrations/0008_session_devices.ts'
 import * as m0009 from './migrations/0009_quotas.ts'
 import * as m0010 from './migrations/0010_chain.ts'
 import * as m0011 from './migrations/0011_refund_returns.ts'
+import * as m0012 from './migrations/0012_chain_fees.ts'
 
 // Migrations are listed here rather than read from the folder, so they run the same under tsx,
 // vitest and any bundler. Add new ones with the next number; never edit one that has shipped.
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0009_quotas': m0009,
   '0010_chain': m0010,
   '0011_refund_returns': m0011,
+  '0012_chain_fees': m0012,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

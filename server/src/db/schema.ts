@@ -159,7 +159,8 @@ export interface TransfersTable {
   tx_block: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-export type ChainBatchState = 'signed' | 'sent' | 'confirmed' | 'reverted'
+/** `retried`: reverted, and its ops put back into the outbox by an operator (`chain retry`) */
+export type ChainBatchState = 'signed' | 'sent' | 'confirmed' | 'reverted' | 'retried'
 
 /** One transaction of the signer: a batch of ops under one nonce. */
 export interface ChainBatchesTable {
@@ -176,6 +177,8 @@ export interface ChainBatchesTable {
   created_at: number
   sent_at: number | null
   confirmed_at: number | null
+  /** when the current fee (gas price) was first sent; the gas bump waits from here */
+  fee_at: number | null
 }
 
 export type ChainOpState = 'pending' | 'batched' | 'confirmed'

@@ -34,6 +34,17 @@ export interface ChainBatchRow {
   sends: number
   block_number: number | null
   sent_at: number | null
+  fee_at: number | null
+}
+
+export interface RevertedBatch {
+  id: number
+  nonce: number
+  tx_hash: string
+  block_number: number | null
+  error: string | null
+  /** the tokens of its ops, in their order */
+  tokens: string[]
 }
 
 export interface OutboxCounts {
@@ -58,7 +69,7 @@ export function chainRepo(db: Db) {
     inFlight(): Promise<ChainBatchRow[]> {
       return db
         .selectFrom('chain_batches')
-        .select(['id', 'nonce', 'tx_hash', 'raw_tx', 'hashes', 'state', 'sends', 'block_number', 'sent_at'])
+        .select(['id', 'nonce', 'tx_hash', 'raw_tx', 'hashes', 'state', 'sends', 'block_number', 'sent_at', 'fee_at'])
         .where('state', 'in', ['signed', 'sent'])
         .orderBy('nonce')
         .execute()
@@ -93,6 +104,8 @@ export function chainRepo(db: Db) {
         .where('id', '=', batchId)
         .where('state', 'in', ['signed', 'sent'])
         .execute()
+      // The bump's wait starts at the first send of a gas price.
+      await db.updateTable('chain_batches').set({ fee_at: at }).where('id', '=', batchId).where('fee_at', 'is', null).execute()
     },
 
     async markMined(batchId: number, block: number): Promise<void> {
@@ -100,8 +113,8 @@ export function chainRepo(db: Db) {
     },
 
     /** A reverted transaction: its ops stay batched for an operator to look at. */
-    async markReverted(batchId: number, error: string, at: number): Promise<void> {
-      await db.updateTable('chain_batches').set({ state: 'reverted', error, confirmed_at: at }).where('id', '=', batchId).execute()
+    async markReverted(batchId: number, block: number, at: number): Promise<void> {
+      await db.updateTable('chain_batches').set({ state: 'reverted', block_number: block, error: `reverted in block ${block}`, confirmed_at: at }).where('id', '=', batchId).execute()
     },
 
     /**
@@ -130,9 +143,48 @@ export function chainRepo(db: Db) {
       await db.updateTable('chain_ops').set({ state: 'pending', batch_id: null }).where('batch_id', '=', batchId).execute()
     },
 
-    /** Another transaction hash signed for the batch's nonce (a higher gas price). */
-    async resigned(batchId: number, txHash: string, rawTx: string, hashes: readonly string[]): Promise<void> {
-      await db.updateTable('chain_batches').set({ tx_hash: txHash, raw_tx: rawTx, hashes: JSON.stringify(hashes) }).where('id', '=', batchId).execute()
+    /**
+     * The transaction to send for the batch's nonce from now on (another gas price), `hashes` every
+     * one signed for it; the bump's wait starts again at `feeAt`. Only while the batch is in flight.
+     */
+    async resigned(batchId: number, txHash: string, rawTx: string, hashes: readonly string[], feeAt: number): Promise<void> {
+      await db
+        .updateTable('chain_batches')
+        .set({ tx_hash: txHash, raw_tx: rawTx, hashes: JSON.stringify(hashes), fee_at: feeAt })
+        .where('id', '=', batchId)
+        .where('state', 'in', ['signed', 'sent'])
+        .execute()
+    },
+
+    /** Batches the chain reverted whose ops still wait in them, by nonce. */
+    async reverted(): Promise<RevertedBatch[]> {
+      const rows = await db
+        .selectFrom('chain_batches as b')
+        .innerJoin('chain_ops as o', 'o.batch_id', 'b.id')
+        .select(['b.id', 'b.nonce', 'b.tx_hash', 'b.block_number', 'b.error', 'o.token_id'])
+        .where('b.state', '=', 'reverted')
+        .where('o.state', '=', 'batched')
+        .orderBy('b.nonce')
+        .orderBy('o.id')
+        .execute()
+      const out = new Map<number, RevertedBatch>()
+      for (const r of rows) {
+        const b = out.get(r.id) ?? { id: r.id, nonce: r.nonce, tx_hash: r.tx_hash, block_number: r.block_number, error: r.error, tokens: [] }
+        b.tokens.push(r.token_id)
+        out.set(r.id, b)
+      }
+      return [...out.values()]
+    },
+
+    /**
+     * A reverted batch's ops back into the outbox, where they keep their place (id order), and the
+     * batch marked retried: 0 when it was retried already. Call it with the transaction handle.
+     */
+    async retry(batchId: number, at: number): Promise<number> {
+      const r = await db.updateTable('chain_batches').set({ state: 'retried', confirmed_at: at }).where('id', '=', batchId).where('state', '=', 'reverted').executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) return 0
+      const ops = await db.updateTable('chain_ops').set({ state: 'pending', batch_id: null }).where('batch_id', '=', batchId).where('state', '=', 'batched').executeTakeFirst()
+      return Number(ops.numUpdatedRows)
     },
 
     async counts(): Promise<OutboxCounts> {

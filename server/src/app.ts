@@ -51,6 +51,7 @@ import { setPasswordHashConcurrency } from './security.ts'
 import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
 import { createSmsSender, type SmsSender } from './sms/sender.ts'
+import { settableClock } from './clock-ahead.ts'
 
 export const BODY_LIMIT = 64 * 1024
 const UPLOAD_PRUNE_EVERY_MS = 3600_000
@@ -114,7 +115,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = typeof options.db === 'string' ? openDatabase(options.db) : options.db
   await migrateToLatest(db)
 
-  const clock = options.clock ?? (() => new Date())
+  const clock = settableClock(options.clock ?? (() => new Date()))
   const { settings } = options
   const app = Fastify({ ...serverOptions(settings), bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log), genReqId: requestIdOf, requestIdHeader: false })
   capConnectionsPerClient(app.server, settings.maxConnectionsPerClient, settings.trustProxy)

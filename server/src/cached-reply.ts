@@ -14,6 +14,14 @@ export function cachedJson(serialized: string): CachedJson {
   return { plain: Buffer.from(serialized) }
 }
 
+const brotli = (plain: Buffer) => brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+
+/** `serialized` with its compressed forms made now, off the path of the requests that send it. */
+export function precompressed(serialized: string): CachedJson {
+  const plain = Buffer.from(serialized)
+  return plain.length < MIN_COMPRESS ? { plain } : { plain, br: brotli(plain), gzip: gzipSync(plain) }
+}
+
 /** The encoding to send: br, then gzip, when the client accepts it (a zero weight refuses it). */
 function accepted(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null
@@ -40,7 +48,7 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, body: C
   reply.type(type).header('vary', 'accept-encoding')
   const encoding = body.plain.length >= MIN_COMPRESS ? accepted(request.headers['accept-encoding']) : null
   if (encoding === 'br') {
-    body.br ??= brotliCompressSync(body.plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.plain.length } })
+    body.br ??= brotli(body.plain)
     return reply.header('content-encoding', 'br').send(body.br)
   }
   if (encoding === 'gzip') {

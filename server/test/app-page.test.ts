@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createHash } from 'node:crypto'
-import { composePage, scriptSafeJson, withPicturePreloads, withStyleSources } from '../src/routes/app-page.ts'
+import { composePage, scriptSafeJson, withPicturePreloads, withSources } from '../src/routes/app-page.ts'
 import { get, makeApp, tempDir } from './helpers.ts'
 import { dataVersion } from '../src/db/database.ts'
+import { LATE_FILES_ID, LOADER } from '../src/routes/late-entry.ts'
 
 const PAGE = '<!doctype html><html><head><title>Veltrane</title>\n    <script type="module" src="./assets/index-abc.js"></script></head><body></body></html>'
 const APP_PAGE = PAGE.replace('<body></body>', '<body><div id="app"></div></body>')
@@ -12,12 +13,13 @@ const APP_PAGE = PAGE.replace('<body></body>', '<body><div id="app"></div></body
 // A server build that shows what it was given: the address and the lists' first records, and the
 // modules a render of the registration page uses. It counts its renders, and `fail` makes one throw.
 const SERVER_BUILD = `
-globalThis.renders = 0
+globalThis.renders ??= 0
 export async function render(address, replies) {
   globalThis.renders++
   if (address.includes('fail')) throw new Error('broken screen')
   const names = (replies.drops?.data ?? []).map((d) => d.store_name).join(',')
-  return { html: '<main data-address="' + address + '">' + names + '$&</main>', modules: address ? ['src/pages/login/register.vue'] : [] }
+  const status = (replies.drops?.data ?? []).map((d) => d.status).join(',')
+  return { html: '<main data-address="' + address + '" data-status="' + status + '">' + names + '$&</main>', modules: address ? ['src/pages/login/register.vue'] : [] }
 }
 `
 
@@ -92,7 +94,7 @@ describe('the app page', () => {
     ["default-src 'self';style-src 'self';img-src 'self'", "default-src 'self';style-src 'self' 'sha256-A';img-src 'self'"],
     ["style-src-attr 'unsafe-inline';style-src 'self'", "style-src-attr 'unsafe-inline';style-src 'self' 'sha256-A'"],
   ])('adds the digest to style-src alone: %s', (policy, expected) => {
-    expect(withStyleSources(policy, ["'sha256-A'"])).toBe(expected)
+    expect(withSources(policy, 'style-src', ["'sha256-A'"])).toBe(expected)
   })
 
   it('goes out as built when nothing is on sale and there are no banners', async () => {
@@ -120,8 +122,8 @@ describe('server-rendered pages', () => {
     const before = renders()
     const res = await app.inject({ url: '/' })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
-    const drops = await get<{ store_name: string }[]>(app, '/api/artList?type=1&page=1&limit=10&authentication=app')
-    expect(res.body).toContain(`<div id="app"><main data-address="">${drops.data!.map((d) => d.store_name).join(',')}$&</main></div>`)
+    const drops = await get<{ store_name: string; status: number }[]>(app, '/api/artList?type=1&page=1&limit=10&authentication=app')
+    expect(res.body).toContain(`<div id="app"><main data-address="" data-status="${drops.data!.map((d) => d.status).join(',')}">${drops.data!.map((d) => d.store_name).join(',')}$&</main></div>`)
     const carried = firstReplies(res.body)
     expect(carried).toEqual({
       drops,
@@ -140,7 +142,7 @@ describe('server-rendered pages', () => {
     const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
     const res = await app.inject({ url: '/pages/login/register?code=AB%2012' })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toContain('<main data-address="/pages/login/register?code=AB%2012">')
+    expect(res.body).toContain('<main data-address="/pages/login/register?code=AB%2012" data-status="">')
     expect(res.body).toContain('<head>\n    <base href="/">')
     // Every style sheet the screen's chunks bring is written in (allowed by its digest alone); what the entry holds is not named again.
     const css = '.field{}\n.register{}'
@@ -184,5 +186,121 @@ describe('server-rendered pages', () => {
     const text = scriptSafeJson(value)
     expect(text).not.toMatch(/[<>\u2028\u2029]/)
     expect(JSON.parse(text)).toEqual(value)
+  })
+})
+
+const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+const headOf = (html: string) => html.slice(0, html.search(/<\/head>/i))
+const scriptSrc = (csp: unknown) => String(csp).split(';').find((d) => d.trim().startsWith('script-src '))!
+const FETCH = '<link rel="preload" as="fetch" crossorigin href="/api/banner_list">'
+
+describe("the app's script on a server-rendered page", () => {
+  it.each([
+    ['the feed', '/'],
+    ['the registration page', '/pages/login/register?code=7'],
+  ])('%s names it only in an inert template, asked for by a loader allowed by its digest alone', async (_name, url) => {
+    const dir = builtAppWithServerBuild()
+    writeFileSync(join(dir, 'index.html'), APP_PAGE.replace('</head>', `${FETCH}</head>`))
+    const { app } = await makeApp({ staticDir: dir })
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    const html = (await import('node:zlib')).brotliDecompressSync(res.rawPayload).toString()
+    // Nothing of the app's code, nor the lists' fetches, is asked for while the page is parsed.
+    expect(headOf(html)).not.toMatch(/type="module"|modulepreload|as="fetch"/)
+    const late = new RegExp(`<template id="${LATE_FILES_ID}">(.*?)</template><script>(.*?)</script>\\s*</body>`, 's').exec(html)
+    expect(late).not.toBeNull()
+    const tags = late![1].match(/<[^/][^>]*>/g)
+    // In the order the head had them: the entry first, then the preloads.
+    expect(tags?.[0]).toBe('<script type="module" src="./assets/index-abc.js">')
+    expect(tags).toContain(FETCH)
+    if (url !== '/') expect(tags).toEqual(expect.arrayContaining(['<link rel="modulepreload" crossorigin href="/assets/field-2.js">', '<link rel="modulepreload" crossorigin href="/assets/register-1.js">']))
+    // After the markup and its replies, which the app reads when it starts.
+    expect(html.indexOf(late![0])).toBeGreaterThan(html.indexOf('id="first-replies"'))
+    expect(late![2]).toBe(LOADER)
+    const scripts = scriptSrc(res.headers['content-security-policy'])
+    expect(scripts).toContain(digest(late![2]))
+    expect(scripts).not.toContain('unsafe-inline')
+  })
+
+  it.each([
+    ['a page the app renders', '/pages/user/index'],
+    ['a page whose render failed', '/pages/login/register?code=fail'],
+  ])('%s keeps its script in the head, with no loader and no script digest', async (_name, url) => {
+    const { app } = await makeApp({ staticDir: builtAppWithServerBuild() })
+    const res = await app.inject({ url })
+    expect(headOf(res.body)).toContain('<script type="module" src="./assets/index-abc.js"></script>')
+    expect(res.body).not.toContain(LATE_FILES_ID)
+    expect(scriptSrc(res.headers['content-security-policy']).trim()).toBe("script-src 'self'")
+  })
+})
+
+describe('server-rendered pages made ahead', () => {
+  /** An app whose clock stands at the start of the second before a drop on the feed goes on sale. */
+  async function beforeASale() {
+    const made = await makeApp({ staticDir: builtAppWithServerBuild() })
+    const drops = await get<{ id: number; status: number; sale_time: number }[]>(made.app, '/api/artList?type=1&page=1&limit=10&authentication=app')
+    const soon = drops.data!.findIndex((d) => d.status === 0)
+    expect(soon).toBeGreaterThanOrEqual(0)
+    made.clock.set(new Date((drops.data![soon].sale_time - 1) * 1000).toISOString())
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => void vi.useRealTimers())
+    const statusOf = (html: string) => Number(/data-status="([^"]*)"/.exec(html)![1].split(',')[soon])
+    return { ...made, statusOf, kept: dataVersion(made.db) !== null }
+  }
+  /** Lets a render started by a timer finish its in-process steps. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((done) => setImmediate(done))
+  }
+  const later = async (clock: { advance(ms: number): void }, ms: number) => {
+    clock.advance(ms)
+    await vi.advanceTimersByTimeAsync(ms)
+    await settle()
+  }
+
+  it("makes the next second's page before it begins, as of that second, and serves it only in it", async () => {
+    const { app, clock, statusOf, kept } = await beforeASale()
+    const before = renders()
+    const first = await app.inject({ url: '/' })
+    expect(statusOf(first.body)).toBe(0)
+    await later(clock, 700)
+    expect(renders() - before).toBe(1)
+    // A quarter second before the sale's second, its page is made (on PostgreSQL nothing is kept, so nothing is made ahead).
+    await later(clock, 100)
+    expect(renders() - before).toBe(kept ? 2 : 1)
+    // Still the second before: that second's page, as it was.
+    const still = await app.inject({ url: '/' })
+    expect(still.body).toBe(kept ? first.body : still.body)
+    expect(statusOf(still.body)).toBe(0)
+    expect(renders() - before).toBe(kept ? 2 : 2)
+    await later(clock, 200)
+    const next = await app.inject({ url: '/' })
+    expect(statusOf(next.body)).toBe(1)
+    // Made ahead, so the sale's first request found it ready.
+    expect(renders() - before).toBe(kept ? 2 : 3)
+  })
+
+  it('makes the page again on the request when the data changed after it was made ahead', async () => {
+    const { app, clock, db, statusOf, kept } = await beforeASale()
+    if (!kept) return
+    await app.inject({ url: '/' })
+    await later(clock, 800)
+    const before = renders()
+    await db.updateTable('drops').set({ stock: 0 }).execute()
+    await later(clock, 200)
+    const next = await app.inject({ url: '/' })
+    expect(renders() - before).toBe(1)
+    expect(statusOf(next.body)).toBe(1)
+    expect(next.body).toContain('data-status')
+  })
+
+  it('stops making pages ahead when nobody has asked for one lately', async () => {
+    const { app, clock, kept } = await beforeASale()
+    if (!kept) return
+    await app.inject({ url: '/' })
+    await later(clock, 1000)
+    await later(clock, 1000)
+    const before = renders()
+    await later(clock, 5000)
+    expect(renders() - before).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -8,8 +8,9 @@ import { unixSeconds } from '../domain/time.ts'
 import { absolute, requestOrigin } from '../origin.ts'
 import { contentRepo } from '../repos/content.ts'
 import { dropsRepo } from '../repos/drops.ts'
-import { cachedJson, sendCached, type CachedJson } from '../cached-reply.ts'
-import { versionedMemo } from '../db/database.ts'
+import { precompressed, sendCached, type CachedJson } from '../cached-reply.ts'
+import { LOADER_SOURCE, withLateEntry } from './late-entry.ts'
+import { pagesAhead } from './pages-ahead.ts'
 import { FIRST_LISTS } from '../../../src/first-lists.ts'
 import { findPage } from '../../../src/pages.ts'
 
@@ -38,10 +39,11 @@ export function styleHashes(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => styleSource(m[1]))
 }
 
-/** `policy` (a Content-Security-Policy value) with `sources` added to its style-src. */
-export function withStyleSources(policy: string, sources: readonly string[]): string {
+/** `policy` (a Content-Security-Policy value) with `sources` added to its `directive` (style-src, script-src). */
+export function withSources(policy: string, directive: 'style-src' | 'script-src', sources: readonly string[]): string {
   if (sources.length === 0) return policy
-  return policy.replace(/(^|;)(\s*style-src)(?=\s|;|$)([^;]*)/, (_m, lead: string, name: string, list: string) => `${lead}${name}${list} ${sources.join(' ')}`)
+  const named = new RegExp(`(^|;)(\\s*${directive})(?=\\s|;|$)([^;]*)`)
+  return policy.replace(named, (_m, lead: string, name: string, list: string) => `${lead}${name}${list} ${sources.join(' ')}`)
 }
 
 /** The app's server build (`dist/ssr/entry-server.js`), as far as the server uses it. */
@@ -113,22 +115,55 @@ interface RenderedPage {
   body: CachedJson
   /** The policy sources of its style blocks. */
   styles: string[]
+  /** The policy sources of its inline scripts (the loader). */
+  scripts: string[]
+}
+
+/** What a page's render takes from the request that asked for it (and a render ahead of it). */
+interface PageInput {
+  path: string
+  address: string
+  origin: string
+  /** The request's host and forwarding headers, for the lists' in-process requests. */
+  headers: Record<string, string>
 }
 
 /** The page paths the server renders itself; every other page path gets the app to render. */
 export const SERVER_RENDERED = new Set(['', 'pages/login/register'])
 
+// A page for the next second is made this long before it begins: a render with its lists takes a
+// few ms, more while the server is busy; data changed in between makes it be made again.
+const AHEAD_MS = 250
+
 export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: string }> = async (app, { ctx, staticDir }) => {
   const file = join(staticDir, 'index.html')
-  // Read again only when a new build has replaced it.
-  let kept: { mtimeMs: number; html: string; styles: string[] } | null = null
-  const page = async () => {
-    const { mtimeMs } = await stat(file)
-    if (kept?.mtimeMs !== mtimeMs) {
-      const html = await readFile(file, 'utf8')
-      kept = { mtimeMs, html, styles: styleHashes(html) }
+  // Read again only when a new build has replaced it; looked at once a second at most, not on
+  // every request's path.
+  interface Built {
+    mtimeMs: number
+    html: string
+    styles: string[]
+  }
+  let kept: Built | null = null
+  let looked: { at: number; page: Promise<Built> } | null = null
+  const page = (): Promise<Built> => {
+    const at = Math.floor(Date.now() / 1000)
+    if (looked === null || looked.at !== at) {
+      const read = (async () => {
+        const { mtimeMs } = await stat(file)
+        if (kept?.mtimeMs !== mtimeMs) {
+          const html = await readFile(file, 'utf8')
+          kept = { mtimeMs, html, styles: styleHashes(html) }
+        }
+        return kept
+      })()
+      looked = { at, page: read }
+      read.catch(() => {
+        if (looked?.page === read) looked = null
+      })
+      return read
     }
-    return kept
+    return looked.page
   }
 
   // The server build and the client's file names, read once: its chunks import the entry by its
@@ -142,17 +177,9 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
       const manifest = JSON.parse(await readFile(join(staticDir, '.vite', 'manifest.json'), 'utf8').catch(() => '{}')) as Record<string, ManifestChunk>
       return { build, manifest }
     })())
-  // A rendered page is the same for everyone in the same second of unchanged data: nobody is
-  // logged in on the server's render, and the lists are public.
-  const rendered = versionedMemo<RenderedPage>(64)
 
   /** The first lists' replies, read in-process through their own routes (and their reply cache). */
-  const firstReplies = async (request: FastifyRequest): Promise<Record<string, unknown>> => {
-    const headers: Record<string, string> = {}
-    for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']) {
-      const value = request.headers[name]
-      if (typeof value === 'string') headers[name] = value
-    }
+  const firstReplies = async (headers: Record<string, string>): Promise<Record<string, unknown>> => {
     const entries = await Promise.all(
       Object.entries(FIRST_LISTS).map(async ([list, path]) => {
         const res = await app.inject({ method: 'GET', url: '/api/' + path, headers })
@@ -170,31 +197,43 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     return text
   }
 
-  const renderPage = async (request: FastifyRequest, built: { html: string }, path: string, address: string): Promise<RenderedPage | null> => {
-    const ssr = await serverBuild()
+  const renderPage = async ({ path, address, origin, headers }: PageInput): Promise<RenderedPage | null> => {
+    const [ssr, built] = await Promise.all([serverBuild(), page()])
     if (!ssr) return null
-    const origin = requestOrigin(request, ctx.settings.publicOrigin)
-    return rendered.get(ctx.db, `${address}|${origin}`, unixSeconds(ctx.clock()), async () => {
-      const replies = path === '' ? await firstReplies(request) : {}
-      const { html, modules } = await ssr.build.render(address, replies)
-      const files = filesOf(ssr.manifest, modules)
-      const css = (await Promise.all(files.styles.map(sheet))).join('\n')
-      // The pictures named are the feed's: only its page shows them first.
-      const page = composePage(path === '' ? await withPreloads(request, built.html) : built.html, {
-        markup: html,
-        replies,
-        zone: new Date().getTimezoneOffset(),
-        css,
-        scripts: files.scripts.map((f) => '/' + f),
-        base: path !== '',
-      })
-      return { body: cachedJson(page), styles: styleHashes(page) }
+    const replies = path === '' ? await firstReplies(headers) : {}
+    const { html, modules } = await ssr.build.render(address, replies)
+    const files = filesOf(ssr.manifest, modules)
+    const css = (await Promise.all(files.styles.map(sheet))).join('\n')
+    // The pictures named are the feed's: only its page shows them first.
+    const composed = composePage(path === '' ? await withPreloads(origin, built.html) : built.html, {
+      markup: html,
+      replies,
+      zone: new Date().getTimezoneOffset(),
+      css,
+      scripts: files.scripts.map((f) => '/' + f),
+      base: path !== '',
     })
+    const late = withLateEntry(composed)
+    // Compressed now: a request for it is a buffer write.
+    return { body: precompressed(late), styles: styleHashes(late), scripts: late === composed ? [] : [LOADER_SOURCE] }
   }
 
-  const withPreloads = async (request: FastifyRequest, html: string): Promise<string> => {
+  // A rendered page is the same for everyone in the same second of unchanged data: nobody is
+  // logged in on the server's render, and the lists are public. Where the database tells no data
+  // version (PostgreSQL's several instances), each request renders its page.
+  const rendered = pagesAhead<PageInput, RenderedPage | null>({
+    db: ctx.db,
+    clock: ctx.clock,
+    leadMs: AHEAD_MS,
+    limit: 64,
+    hotSeconds: 2,
+    render: renderPage,
+    onError: (err) => app.log.error({ err }, 'page not rendered ahead'),
+  })
+  app.addHook('onClose', async () => rendered.stop())
+
+  const withPreloads = async (origin: string, html: string): Promise<string> => {
     try {
-      const origin = requestOrigin(request, ctx.settings.publicOrigin)
       const [[drop], [banner]] = await Promise.all([dropsRepo(ctx.db).feedPage(unixSeconds(ctx.clock()), 0, 1), contentRepo(ctx.db).banners()])
       const pictures: PagePicture[] = []
       if (drop?.image) pictures.push({ address: absolute(origin, drop.image), high: true })
@@ -203,7 +242,7 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
       return withPicturePreloads(html, pictures)
     } catch (err) {
       // A hint only: the page goes out without it.
-      request.log.warn({ err }, 'first picture not named in the page')
+      app.log.warn({ err }, 'first picture not named in the page')
       return html
     }
   }
@@ -211,20 +250,26 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
   /** The app at a page path ("" for the site's root). */
   const send = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
     const built = await page()
-    // Its own style blocks, and no other inline style, are allowed.
+    // Its own style blocks (and loader), and no other inline style or script, are allowed.
     const policy = reply.getHeader('content-security-policy')
-    const allow = (styles: string[]) => {
-      if (typeof policy === 'string') reply.header('content-security-policy', withStyleSources(policy, styles))
+    const allow = (styles: string[], scripts: string[] = []) => {
+      if (typeof policy === 'string') reply.header('content-security-policy', withSources(withSources(policy, 'style-src', styles), 'script-src', scripts))
     }
     allow(built.styles)
     reply.header('cache-control', 'no-cache')
     const query = request.url.indexOf('?')
     const address = path === '' ? '' : '/' + path + (query < 0 ? '' : request.url.slice(query))
+    const origin = requestOrigin(request, ctx.settings.publicOrigin)
     if (SERVER_RENDERED.has(path)) {
       try {
-        const done = await renderPage(request, built, path, address)
+        const headers: Record<string, string> = {}
+        for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']) {
+          const value = request.headers[name]
+          if (typeof value === 'string') headers[name] = value
+        }
+        const done = await rendered.get(`${address}|${origin}`, { path, address, origin, headers })
         if (done) {
-          allow(done.styles)
+          allow(done.styles, done.scripts)
           return sendCached(request, reply, done.body, 'text/html; charset=utf-8')
         }
       } catch (err) {
@@ -232,7 +277,7 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
         request.log.error({ err }, 'page not rendered on the server')
       }
     }
-    const html = path === '' ? await withPreloads(request, built.html) : composePage(built.html, { base: true })
+    const html = path === '' ? await withPreloads(origin, built.html) : composePage(built.html, { base: true })
     return reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding').send(html)
   }
   app.get('/', (request, reply) => send(request, reply, ''))

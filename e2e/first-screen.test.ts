@@ -132,4 +132,32 @@ describe('server-rendered pages opened elsewhere', () => {
     await p.locator('[data-page="pages/home/index"]:not(.page-host--covered)').waitFor()
     expect(new URL(p.url()).hash).toBe('#/pages/home/index')
   })
+
+  it.each([
+    ['feed', '/'],
+    ['registration', `/pages/login/register?code=${CODE}`],
+  ])("the %s page is painted before the app's script is asked for, then taken over, with no policy violation", async (_name, path) => {
+    context = await phoneContext(browser())
+    await context.addInitScript(() => {
+      const w = window as unknown as { violations: string[] }
+      w.violations = []
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`))
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') (window as unknown as { served: Element | null }).served = document.querySelector('.app-frame')
+      })
+    })
+    page = await context.newPage()
+    await page.goto(server.origin + path)
+    await expect.poll(() => page!.evaluate(() => '__vue_app__' in (document.querySelector('#app') as object))).toBe(true)
+    expect(await hydrated(page)).toBe(true)
+    const seen = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null
+      const entry = performance.getEntriesByType('resource').find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name))
+      return { paint, asked: entry?.startTime ?? null, violations: (window as unknown as { violations: string[] }).violations }
+    })
+    expect(seen.paint).not.toBeNull()
+    expect(seen.asked).not.toBeNull()
+    expect(seen.asked!).toBeGreaterThan(seen.paint!)
+    expect(seen.violations).toEqual([])
+  })
 })

@@ -10,9 +10,45 @@ import { createHash } from 'node:crypto'
 
 export const LATE_FILES_ID = 'late-files'
 
-// Written for the oldest engine the site is opened in: no arrow functions, no let/const.
-// The waiting is capped, so a picture that never comes cannot keep the app from starting.
-export const LOADER = `(function(){var d=document,t=d.getElementById('${LATE_FILES_ID}'),done=0;function load(){if(done++||!t)return;var list=t.content.children;for(var i=0;i<list.length;i++){var from=list[i],el=d.createElement(from.localName);for(var j=0;j<from.attributes.length;j++)el.setAttribute(from.attributes[j].name,from.attributes[j].value);d.head.appendChild(el)}}var r=d.getElementById('first-replies'),z=r&&r.getAttribute('data-zone');if(location.hash.indexOf('#/')===0||z===null||Number(z)!==new Date().getTimezoneOffset()||d.visibilityState!=='visible'||!window.requestAnimationFrame)return load();d.addEventListener('visibilitychange',load);setTimeout(load,1500);var pics=d.querySelectorAll('link[rel=preload][as=image][fetchpriority=high]'),left=pics.length+1;function painted(){if(--left===0)requestAnimationFrame(function(){requestAnimationFrame(load)})}for(var k=0;k<pics.length;k++){var p=new Image();p.onload=p.onerror=painted;p.src=pics[k].href}requestAnimationFrame(function(){setTimeout(painted,0)})})()`
+// Written for the oldest engine the site is opened in: no arrow functions, no let/const. It waits
+// for the first contentful frame as presented (paint timing) and for the frame with each main
+// picture (largest-contentful-paint, or the picture's load where the browser tells no such entry),
+// capped, so a picture that never comes cannot keep the app from starting.
+export const LOADER = `(function () {
+  var d = document, w = window, t = d.getElementById('${LATE_FILES_ID}'), done = 0, left = 0, waiting = {};
+  function load() {
+    if (done++ || !t) return;
+    var list = t.content.children;
+    for (var i = 0; i < list.length; i++) {
+      var from = list[i], el = d.createElement(from.localName);
+      for (var j = 0; j < from.attributes.length; j++) el.setAttribute(from.attributes[j].name, from.attributes[j].value);
+      d.head.appendChild(el);
+    }
+  }
+  var r = d.getElementById('first-replies'), z = r && r.getAttribute('data-zone');
+  if (location.hash.indexOf('#/') === 0 || z === null || Number(z) !== new Date().getTimezoneOffset() || d.visibilityState !== 'visible' || !w.requestAnimationFrame) return load();
+  d.addEventListener('visibilitychange', load);
+  setTimeout(load, 1500);
+  function need(k) { waiting[k] = 1; left++; }
+  function seen(k) { if (waiting[k] === 1) { waiting[k] = 2; if (--left === 0) load(); } }
+  function frames(k) { requestAnimationFrame(function () { requestAnimationFrame(function () { setTimeout(function () { seen(k); }, 0); }); }); }
+  var types = (w.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  function watch(type, each) { new PerformanceObserver(function (l) { l.getEntries().forEach(each); }).observe({ type: type, buffered: true }); }
+  var pics = d.querySelectorAll('link[rel=preload][as=image][fetchpriority=high]'), urls = [];
+  need('paint');
+  for (var k = 0; k < pics.length; k++) urls.push(pics[k].href);
+  urls.forEach(need);
+  if (types.indexOf('paint') < 0) frames('paint');
+  else watch('paint', function (e) { if (e.name === 'first-contentful-paint') seen('paint'); });
+  var lcp = types.indexOf('largest-contentful-paint') >= 0;
+  if (lcp) watch('largest-contentful-paint', function (e) { seen(e.url); });
+  urls.forEach(function (u) {
+    var p = new Image();
+    p.onerror = function () { seen(u); };
+    p.onload = function () { if (lcp) setTimeout(function () { seen(u); }, 250); else frames(u); };
+    p.src = u;
+  });
+})()`
 
 /** The policy source that allows the loader. */
 export const LOADER_SOURCE = `'sha256-${createHash('sha256').update(LOADER).digest('base64')}'`

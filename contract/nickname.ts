@@ -6,7 +6,7 @@ export const NICKNAME_MAX = 11
 
 export const NICKNAME_MSG = {
   empty: '请输入昵称',
-  length: `昵称不能超过${NICKNAME_MAX}个字`,
+  length: '昵称不能超过' + NICKNAME_MAX + '个字',
   chars: '昵称不能包含换行等特殊字符',
 } as const
 

@@ -50,6 +50,7 @@ import { registerRateLimits, TooManyRequests } from './rate-limit.ts'
 import { setPasswordHashConcurrency } from './security.ts'
 import { validatorCompiler } from './serve.ts'
 import type { Settings } from './settings.ts'
+import { RoomBusy } from './domain/sale-room.ts'
 import { createSmsSender, type SmsSender } from './sms/sender.ts'
 import { settableClock } from './clock-ahead.ts'
 
@@ -172,6 +173,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // The static files refuse a path that climbs out of their folder (403) or names nothing (404).
     if (error.statusCode === 403 || error.statusCode === 404) return sendNotFound(methods, request, reply, '资源不存在')
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return sendFailure(request, reply, error.statusCode, '请求格式错误')
+    // The sale's waiting room was full, or a buyer waited in it as long as an answer may take.
+    if (error instanceof RoomBusy) return reply.code(503).header('retry-after', '1').send(fail('服务器繁忙，请稍后再试', 503))
     if (isDatabaseBusy(error)) {
       // A lock held too long or a statement past its bound: the database is busy, not the code wrong.
       request.log.warn({ code: (error as { code?: unknown }).code, msg: error.message }, 'database busy')

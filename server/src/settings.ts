@@ -57,6 +57,12 @@ export interface Settings extends HardeningSettings, ProviderSettings, ChainSett
   payDeadlineSeconds: number
   /** copies of one drop a buyer may hold through the primary sale, pending orders included */
   buyerLimitPerDrop: number
+  /** the sale's waiting room per drop and instance: requests worked on at once, buyers who may wait, how long */
+  saleRoomSlots: number
+  saleRoomWaiting: number
+  saleRoomWaitMs: number
+  /** how long an instance answers "sold out" from memory before it reads the drop again */
+  soldOutMemoMs: number
   /** seconds between two sweeps that expire overdue orders */
   orderSweepSeconds: number
   /** PAYMENT_PROVIDER as given; `paymentProviders` holds the names */
@@ -144,6 +150,10 @@ const DEFAULTS = {
   LOG_LEVEL: 'info',
   PAY_DEADLINE_SECONDS: '300',
   BUYER_LIMIT_PER_DROP: '5',
+  SALE_ROOM_SLOTS: '512',
+  SALE_ROOM_WAITING: '20000',
+  SALE_ROOM_WAIT_MS: '3000',
+  SOLD_OUT_MEMO_MS: '1000',
   ORDER_SWEEP_SECONDS: '10',
   PAYMENT_PROVIDER: 'sandbox',
   PAYMENT_NOTIFY_SECRET: DEFAULT_NOTIFY_SECRET,
@@ -234,6 +244,11 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: read(env, 'LOG_LEVEL'),
     payDeadlineSeconds: integer(env, 'PAY_DEADLINE_SECONDS', 1, 86400),
     buyerLimitPerDrop: integer(env, 'BUYER_LIMIT_PER_DROP', 1, 1_000_000),
+    saleRoomSlots: integer(env, 'SALE_ROOM_SLOTS', 1, 100_000),
+    saleRoomWaiting: integer(env, 'SALE_ROOM_WAITING', 0, 1_000_000),
+    // Below the 5 s within which every buyer must be answered.
+    saleRoomWaitMs: integer(env, 'SALE_ROOM_WAIT_MS', 1, 60_000),
+    soldOutMemoMs: integer(env, 'SOLD_OUT_MEMO_MS', 0, 60_000),
     orderSweepSeconds: integer(env, 'ORDER_SWEEP_SECONDS', 1, 3600),
     paymentProvider: read(env, 'PAYMENT_PROVIDER'),
     paymentNotifySecret: read(env, 'PAYMENT_NOTIFY_SECRET'),
@@ -384,6 +399,10 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('LOG_LEVEL', s.logLevel),
     shown('PAY_DEADLINE_SECONDS', String(s.payDeadlineSeconds)),
     shown('BUYER_LIMIT_PER_DROP', String(s.buyerLimitPerDrop)),
+    shown('SALE_ROOM_SLOTS', String(s.saleRoomSlots)),
+    shown('SALE_ROOM_WAITING', String(s.saleRoomWaiting)),
+    shown('SALE_ROOM_WAIT_MS', String(s.saleRoomWaitMs)),
+    shown('SOLD_OUT_MEMO_MS', String(s.soldOutMemoMs)),
     shown('PAYMENT_NOTIFY_SECRET', s.paymentNotifySecret === DEFAULTS.PAYMENT_NOTIFY_SECRET ? s.paymentNotifySecret : '(set, not shown)'),
     `  ${'IDENTITY_PROVIDER'.padEnd(18)} ${s.identityVerifier}`,
     shown('ID_CARD_KEY', s.idCardKey === null ? `(generated, kept in ${s.idCardKeyFile})` : '(set, not shown)'),

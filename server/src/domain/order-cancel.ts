@@ -4,6 +4,7 @@ import { saleCounters } from '../metrics/sale-counters.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { ordersRepo } from '../repos/orders.ts'
 import { transact } from '../db/transaction.ts'
+import { stockReturned } from './sale-room.ts'
 import { expireDue, SALE_MSG, type Failure, type SaleDeps } from './orders.ts'
 import { unixSeconds } from './time.ts'
 
@@ -27,16 +28,21 @@ export const wasCancelled = (o: Pick<OrderRow, 'state' | 'closed_at' | 'pay_dead
 /** `collection/cancel_order`: idempotent; an order closed already (cancelled or expired) answers success again. */
 export async function cancelOrder(deps: Pick<SaleDeps, 'db' | 'clock'>, userId: number, orderNo: string): Promise<CancelOutcome> {
   const now = unixSeconds(deps.clock())
-  const outcome = await transact(deps.db, (trx) => cancelIn(trx, userId, orderNo, now))
+  const returned: { dropId?: number } = {}
+  const outcome = await transact(deps.db, (trx) => cancelIn(trx, userId, orderNo, now, returned))
   if (outcome.ok && !outcome.repeated) saleCounters.cancelled.inc()
+  // Again once committed: a sold-out read between the change and its commit is void too.
+  if (returned.dropId !== undefined) stockReturned(returned.dropId)
   return outcome
 }
 
-async function cancelIn(trx: Db, userId: number, orderNo: string, now: number): Promise<CancelOutcome> {
+async function cancelIn(trx: Db, userId: number, orderNo: string, now: number, returned: { dropId?: number }): Promise<CancelOutcome> {
   const orders = ordersRepo(trx)
   const cancelled = await orders.cancelByNo(orderNo, userId, now)
   if (cancelled) {
     await dropsRepo(trx).returnCopies(cancelled.drop_id, 1)
+    stockReturned(cancelled.drop_id)
+    returned.dropId = cancelled.drop_id
     return { ok: true, repeated: false }
   }
   // Not pending within its deadline (any more): say why, from what is committed now.

@@ -15,6 +15,7 @@ import { accountFrozen, FROZEN_MSG, isFrozen } from './account-freeze.ts'
 import { saleCounters } from '../metrics/sale-counters.ts'
 import type { Settings } from '../settings.ts'
 import { SALE_STATUS, saleStatus } from './sale.ts'
+import { saleRoomOf, stockReturned, type RoomSettings } from './sale-room.ts'
 import { shanghaiIsoText, unixSeconds } from './time.ts'
 
 // The primary sale: an order takes one copy out of stock and holds it until it is paid or its
@@ -81,7 +82,10 @@ export async function expireDue(trx: Db, now: number, filter: OverdueFilter = {}
     if (await orders.expire(o.id, now)) back.set(o.drop_id, (back.get(o.drop_id) ?? 0) + 1)
   }
   // The drops' rows last, once each: they are what every buyer of the drop waits for.
-  for (const [dropId, n] of back) await returnToStock(trx, dropId, n)
+  for (const [dropId, n] of back) {
+    await returnToStock(trx, dropId, n)
+    stockReturned(dropId)
+  }
   const n = [...back.values()].reduce((a, b) => a + b, 0)
   if (n > 0) saleCounters.expired.inc(n)
   return n
@@ -92,7 +96,10 @@ export async function expireOverdueOf(deps: Pick<SaleDeps, 'db' | 'clock'>, user
   const now = unixSeconds(deps.clock())
   // Most reads find nothing to do: look before taking the write lock.
   if (!(await ordersRepo(deps.db).hasOverdue(now, { userId, dropId }))) return 0
-  return writeTransaction(deps.db, (trx) => expireDue(trx, now, { userId, dropId }))
+  const n = await writeTransaction(deps.db, (trx) => expireDue(trx, now, { userId, dropId }))
+  // Again once committed: a sold-out read between the change and its commit is void too.
+  if (n > 0 && dropId !== undefined) stockReturned(dropId)
+  return n
 }
 
 /** One pass of the sweep, in batches so that no transaction holds the lock for long. */
@@ -277,7 +284,9 @@ export async function createOrderAt(trx: Db, deps: Pick<SaleDeps, 'settings'>, b
 const creating = new WeakMap<Db, Map<string, Promise<CreateOutcome>>>()
 
 /** `collection/create`: one copy out of stock into a new pending order, or the buyer's pending one. */
-export function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
+export type CreateDeps = SaleDeps & { settings: RoomSettings }
+
+export function createOrder(deps: CreateDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
   let running = creating.get(deps.db)
   if (!running) creating.set(deps.db, (running = new Map()))
   const key = `${buyer.id}:${dropId}`
@@ -288,19 +297,32 @@ export function createOrder(deps: SaleDeps, buyer: Buyer, dropId: number): Promi
   return attempt
 }
 
-async function createOrderOnce(deps: SaleDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
+async function createOrderOnce(deps: CreateDeps, buyer: Buyer, dropId: number): Promise<CreateOutcome> {
   if (isFrozen(buyer)) return { ok: false, msg: FROZEN_MSG }
   if (buyer.is_auth !== 1) return { ok: false, msg: SALE_MSG.notVerified }
-  const now = unixSeconds(deps.clock())
-  // A flash sale ends with many buyers asking for a drop that has nothing left: answer them from a
-  // read, without queueing for the write lock. The answer is true at the moment of reading.
-  const drop = await dropsRepo(deps.db).saleView(dropId, buyer.id, now)
-  if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
-  // Unless the buyer has an order to get back, or an overdue order is about to give a copy back.
-  if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale && !drop.minePending && !drop.overdue) return SOLD_OUT
-  const outcome = await transactBatched(deps.db, (trx) => createStep(trx, deps, buyer, dropId, now))
-  if (outcome.ok && !outcome.reused) saleCounters.created.inc()
-  return outcome
+  const room = saleRoomOf(deps.db, deps.clock, deps.settings)
+  // In the order they came, a bounded number at a time; sold out, once known, from memory.
+  const admission = await room.enter(dropId, buyer.id)
+  if (admission.soldOut) return SOLD_OUT
+  try {
+    const now = unixSeconds(deps.clock())
+    // A flash sale ends with many buyers asking for a drop that has nothing left: answer them from a
+    // read, without queueing for the write lock. The answer is true at the moment of reading.
+    const drop = await dropsRepo(deps.db).saleView(dropId, buyer.id, now)
+    if (!drop) return { ok: false, msg: SALE_MSG.noDrop }
+    // Unless the buyer has an order to get back, or an overdue order is about to give a copy back.
+    if (drop.stock === 0 && drop.is_airdrop === 0 && saleStatus(drop, now) === SALE_STATUS.onSale && !drop.minePending && !drop.overdue) {
+      room.learn(dropId)
+      return SOLD_OUT
+    }
+    const outcome = await transactBatched(deps.db, (trx) => createStep(trx, deps, buyer, dropId, now))
+    if (outcome.ok && !outcome.reused) saleCounters.created.inc()
+    // The last copy went (to this buyer or another): the rest of the room can be told at once.
+    if (!outcome.ok && outcome.msg === SALE_MSG.soldOut) room.learn(dropId)
+    return outcome
+  } finally {
+    admission.leave()
+  }
 }
 
 // ---- settling

@@ -112,6 +112,13 @@ export function ordersRepo(db: Db) {
     pendingOf(userId: number, dropId: number): Promise<OrderRow | undefined> {
       return db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('drop_id', '=', dropId).where('state', '=', 'pending').executeTakeFirst()
     },
+    /** Who holds a pending order of the drop, and the first of their deadlines (null: none pending). */
+    async pendingHolders(dropId: number): Promise<{ userIds: number[]; firstDeadline: number | null }> {
+      const rows = await db.selectFrom('orders').select(['user_id', 'pay_deadline']).where('drop_id', '=', dropId).where('state', '=', 'pending').execute()
+      let first: number | null = null
+      for (const r of rows) if (first === null || Number(r.pay_deadline) < first) first = Number(r.pay_deadline)
+      return { userIds: rows.map((r) => Number(r.user_id)), firstDeadline: first }
+    },
     /** The buyer's pending and paid orders of the drop: what counts against the per-buyer limit. */
     heldOrPending(userId: number, dropId: number): Promise<OrderRow[]> {
       return heldOrPendingQuery(db, { userId, dropId })

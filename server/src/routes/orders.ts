@@ -6,7 +6,7 @@ import { shownHash, type ChainRecorder } from '../chain/recorder.ts'
 import type { AppContext } from '../context.ts'
 import type { OrderState } from '../db/schema.ts'
 import { fenToText } from '../domain/money.ts'
-import { copyNumberText, createOrder, expireOverdueOf, payFromBalance, SALE_MSG, secondsLeft, type SaleDeps } from '../domain/orders.ts'
+import { copyNumberText, createOrder, type CreateDeps, expireOverdueOf, payFromBalance, SALE_MSG, secondsLeft } from '../domain/orders.ts'
 import { cancelOrder, CANCEL_MSG } from '../domain/order-cancel.ts'
 import { HandOffError, startExternalPayment, PAY_MSG } from '../domain/payments.ts'
 import { shanghaiSecondText, unixSeconds } from '../domain/time.ts'
@@ -63,7 +63,7 @@ export function orderDetail(o: OrderViewRow, origin: string, chain: Pick<ChainRe
 }
 
 export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const deps: SaleDeps = { db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain }
+  const deps: CreateDeps = { db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain }
   const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, ctx.settings.publicOrigin)
 
   await loginScope(app, ctx.requireLogin, (scope) => {

@@ -91,9 +91,10 @@ http {
 }
 
 /** One request on a connection of its own. */
-function get(origin: string, path: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+function get(origin: string, path: string, post?: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { agent: false, timeout: 10_000 }, (res) => {
+    const headers = post === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(post) }
+    const req = request(`${origin}${path}`, { agent: false, timeout: 10_000, method: post === undefined ? 'GET' : 'POST', headers }, (res) => {
       let body = ''
       res.setEncoding('utf8')
       res.on('data', (c: string) => (body += c))
@@ -102,7 +103,7 @@ function get(origin: string, path: string): Promise<{ status: number; body: stri
     })
     req.on('timeout', () => req.destroy(new Error('no answer in 10 s')))
     req.on('error', reject)
-    req.end()
+    req.end(post)
   })
 }
 
@@ -138,7 +139,7 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
   // Every process started, for the cleanup (an instance restarted in its place is a new one).
   const started: RunningServer[] = []
   const start = async (port?: number) => {
-    const s = await startServer({ scenario: 'empty', tag: 'upstream', logLevel: 'warn', output: 'capture', ...(port !== undefined && { port }) })
+    const s = await startServer({ scenario: 'empty', tag: 'upstream', logLevel: 'warn', output: 'capture', env: { TRUST_PROXY: '127.0.0.1', RATE_LIMIT_LOGIN: 'off' }, ...(port !== undefined && { port }) })
     started.push(s)
     return s
   }
@@ -210,34 +211,43 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
 
   it('takes out an instance draining on SIGTERM while requests through nginx keep getting answers, and puts it back when it serves again', async () => {
     const c = servers[2]
-    const statuses: number[] = []
+    // Reads and writes (a login the server refuses: no account touched, no password hashed).
+    const answers: { post: boolean; status: number; body: string }[] = []
     const failures: string[] = []
     let going = true
-    const traffic = Array.from({ length: 4 }, async () => {
+    const traffic = Array.from({ length: 4 }, async (_, i) => {
+      const post = i % 2 === 1
       while (going) {
-        await get(nginx.origin, '/api/AppInfo').then(
-          (r) => void statuses.push(r.status),
+        await get(nginx.origin, post ? '/api/login' : '/api/AppInfo', post ? '{}' : undefined).then(
+          (r) => void answers.push({ post, status: r.status, body: r.body }),
           (e: Error) => void failures.push(e.message),
         )
       }
     })
-    await until(() => statuses.length > 20, 'traffic flows')
-    const draining = c.halt()
+    const flowing = async (what: string) => {
+      const mark = answers.length
+      await until(() => answers.length > mark + 20, what)
+    }
+    await flowing('traffic flows')
+    const refused = answers.find((a) => a.post)!
+    // Gone, and still listed: nginx passes its requests on (a refused connection sent nothing).
+    await c.halt()
+    await flowing('traffic flows with the instance gone and still listed')
     expect(await apply()).toMatchObject({ code: 0, reloaded: true })
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, [c.port]))
-    await draining
-    const mark = statuses.length
-    await until(() => statuses.length > mark + 20, 'traffic flows after the reload')
+    await flowing('traffic flows after the reload')
 
     servers[2] = await start(c.port)
     expect(await apply()).toMatchObject({ code: 0, reloaded: true })
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
-    const mark2 = statuses.length
-    await until(() => statuses.length > mark2 + 20, 'traffic flows with the instance back')
+    await flowing('traffic flows with the instance back')
     going = false
     await Promise.all(traffic)
     expect(failures).toEqual([])
-    expect(statuses.filter((s) => s !== 200)).toEqual([])
+    expect(answers.filter((a) => !a.post && a.status !== 200)).toEqual([])
+    expect(refused.status).toBe(200)
+    expect(JSON.parse(refused.body)).toMatchObject({ status: expect.any(Number), msg: expect.any(String) })
+    expect(answers.filter((a) => a.post && a.body !== refused.body)).toEqual([])
     expect(await served(6)).toContain(c.port)
   }, 60_000)
 

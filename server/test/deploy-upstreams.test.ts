@@ -7,10 +7,13 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { freePort, startServer, type RunningServer } from '../../scripts/harness.ts'
 import { REPO_ROOT } from '../src/settings.ts'
+import { freshPostgresUrl } from './helpers.ts'
+import pg from 'pg'
 
 // deploy/veltrane-upstreams against the real parts: Debian's nginx running deploy/'s configuration
-// in front of three server instances, the script pointed at nginx's folder instead of /etc. Runs on
-// SQLite only (the script asks /readyz, whatever database answers it).
+// in front of server instances, the script pointed at nginx's folder instead of /etc. On SQLite:
+// instances that stop answering, drain on SIGTERM, all go; on PostgreSQL: an instance whose
+// database goes away, which answers /readyz "not ready".
 
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx'
 const SCRIPT = join(REPO_ROOT, 'deploy', 'veltrane-upstreams')
@@ -317,4 +320,40 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(good)
     expect(nginx.reloads()).toBe(before)
   })
+})
+
+describe.runIf(onPostgres && existsSync(NGINX))('veltrane-upstreams and an instance whose database goes away', () => {
+  it('marks it down while its /readyz says the database does not answer, and back once it does', async () => {
+    const urls = [await freshPostgresUrl(), await freshPostgresUrl()]
+    const servers = await Promise.all(urls.map((url) => startServer({ scenario: 'empty', tag: 'upstream-pg', logLevel: 'fatal', output: 'capture', env: { DATABASE_URL: url, DB_POOL_SIZE: '2' } })))
+    const ports = servers.map((s) => s.port)
+    const nginx = await startNginx(ports)
+    const env = { ...nginx.env, VELTRANE_PORTS: ports.join(' ') }
+    const admin = new pg.Client({ connectionString: inject('postgres')!.adminUrl })
+    await admin.connect()
+    const name = new URL(urls[1]).pathname.slice(1)
+    try {
+      expect(await runScript(env)).toMatchObject({ code: 0, out: '' })
+
+      await admin.query(`alter database ${name} allow_connections false`)
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name])
+      const ready = await get(servers[1].origin, '/readyz')
+      expect(ready.status).toBe(503)
+      expect(JSON.parse(ready.body)).toMatchObject({ status: 'not ready', checks: { database: 'not answering' } })
+      const gone = await runScript(env)
+      expect(gone).toMatchObject({ code: 0, out: expect.stringContaining(`127.0.0.1:${ports[1]} down`) })
+      expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, [ports[1]]))
+      await until(() => nginx.reloads() === 1, 'nginx reloaded')
+
+      await admin.query(`alter database ${name} allow_connections true`)
+      await until(async () => (await get(servers[1].origin, '/readyz')).status === 200, 'the instance is ready again')
+      expect(await runScript(env)).toMatchObject({ code: 0, out: expect.stringContaining(`127.0.0.1:${ports[1]} up`) })
+      expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
+    } finally {
+      await admin.query(`alter database ${name} allow_connections true`).catch(() => undefined)
+      await admin.end()
+      await nginx.stop()
+      await Promise.all(servers.map((s) => s.stop()))
+    }
+  }, 60_000)
 })

@@ -254,35 +254,6 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(await served(6)).toContain(c.port)
   }, 60_000)
 
-  it('lists every instance when none is ready: nginx answers busy meanwhile and serves the first one back at once', async () => {
-    const reloadsBefore = nginx.reloads()
-    await Promise.all(servers.map((s) => s.halt()))
-    // The same list as with all ready: nothing to reload.
-    const r = await apply()
-    expect(r).toMatchObject({ code: 0, out: '', reloaded: false })
-    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
-    const busy = await get(nginx.origin, '/api/AppInfo')
-    expect(busy.status).toBe(503)
-    expect(busy.headers['retry-after']).toBe('1')
-    expect(JSON.parse(busy.body)).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试' })
-
-    // From one ready and two down, the same: every one listed, nginx reloaded.
-    servers[0] = await start(ports[0])
-    expect(await apply()).toMatchObject({ code: 0, reloaded: true })
-    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, ports.slice(1)))
-    await servers[0].halt()
-    const none = await apply()
-    expect(none).toMatchObject({ code: 0, reloaded: true })
-    expect(none.out).toContain('no instance is ready')
-    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
-
-    // The first back is served without another run of the script.
-    servers[1] = await start(ports[1])
-    await until(async () => (await get(nginx.origin, '/api/AppInfo')).status === 200, 'nginx passes requests to the instance back', 10_000)
-    expect(nginx.reloads()).toBe(reloadsBefore + 2)
-    ;[servers[0], servers[2]] = await Promise.all([start(ports[0]), start(ports[2])])
-  }, 90_000)
-
   it('puts the previous list back and leaves nginx running it when nginx refuses the configuration', async () => {
     const good = readFileSync(nginx.upstreams, 'utf8')
     process.kill(servers[1].pid, 'SIGSTOP')
@@ -320,6 +291,35 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(good)
     expect(nginx.reloads()).toBe(before)
   })
+
+  // Last: it leaves one instance of three running.
+  it('lists every instance when none is ready: nginx answers busy meanwhile and serves the first one back at once', async () => {
+    const reloadsBefore = nginx.reloads()
+    await Promise.all(servers.map((s) => s.halt()))
+    // The same list as with all ready: nothing to reload.
+    const r = await apply()
+    expect(r).toMatchObject({ code: 0, out: '', reloaded: false })
+    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
+    const busy = await get(nginx.origin, '/api/AppInfo')
+    expect(busy.status).toBe(503)
+    expect(busy.headers['retry-after']).toBe('1')
+    expect(JSON.parse(busy.body)).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试' })
+
+    // From one ready and two down, the same: every one listed, nginx reloaded.
+    servers[0] = await start(ports[0])
+    expect(await apply()).toMatchObject({ code: 0, reloaded: true })
+    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, ports.slice(1)))
+    await servers[0].halt()
+    const none = await apply()
+    expect(none).toMatchObject({ code: 0, reloaded: true })
+    expect(none.out).toContain('no instance is ready')
+    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
+
+    // The first back is served without another run of the script.
+    servers[1] = await start(ports[1])
+    await until(async () => (await get(nginx.origin, '/api/AppInfo')).status === 200, 'nginx passes requests to the instance back', 10_000)
+    expect(nginx.reloads()).toBe(reloadsBefore + 2)
+  }, 90_000)
 })
 
 describe.runIf(onPostgres && existsSync(NGINX))('veltrane-upstreams and an instance whose database goes away', () => {

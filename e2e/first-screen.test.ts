@@ -35,9 +35,17 @@ function screenOf(p: Page, top: string) {
 }
 
 /** Opens `url` recording the console, and the server's markup before the app's script has run. */
-async function open(url: string, opts: { timezoneId?: string } = {}) {
-  context = await phoneContext(browser(), opts)
+async function open(url: string, opts: { timezoneId?: string; neverIdle?: boolean } = {}) {
+  const { neverIdle, ...options } = opts
+  context = await phoneContext(browser(), options)
   page = await context.newPage()
+  // A browser never idle: what waits for idle time waits for ever.
+  if (neverIdle) {
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0
+      window.cancelIdleCallback = () => {}
+    })
+  }
   const messages: string[] = []
   page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`))
   page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`))
@@ -122,6 +130,22 @@ describe('server-rendered pages opened elsewhere', () => {
     expect(mismatches(messages)).toEqual([])
   })
 
+  it('a client render draws the feed with its body at once: no frame shows the page without it', async () => {
+    context = await phoneContext(browser())
+    page = await context.newPage()
+    await page.addInitScript(() => {
+      const w = window as unknown as { withoutBody: boolean }
+      w.withoutBody = false
+      new MutationObserver(() => {
+        const host = document.querySelector('[data-page="pages/home/index"]')
+        if (host && !host.querySelector('.van-pull-refresh .van-swipe')) w.withoutBody = true
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto(server.origin + '/#/pages/home/index')
+    await page.locator('[data-test=drop]').first().waitFor()
+    expect(await page.evaluate(() => (window as unknown as { withoutBody: boolean }).withoutBody)).toBe(false)
+  })
+
   it('the feed taken over answers taps: a card opens its drop, and back returns to the same feed', async () => {
     const { page: p } = await open(server.origin + '/')
     await expect.poll(() => hydrated(p)).toBe(true)
@@ -159,5 +183,144 @@ describe('server-rendered pages opened elsewhere', () => {
     expect(seen.asked).not.toBeNull()
     expect(seen.asked!).toBeGreaterThan(seen.paint!)
     expect(seen.violations).toEqual([])
+  })
+})
+
+/** A finger drawn from one point to another over the page, in small steps. */
+async function touchDrag(p: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await p.context().newCDPSession(p)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('the feed\'s body taken over late: the first touch takes it over and acts', () => {
+  let server: RunningServer
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  /** The server's feed with the app running, the browser never idle: only a touch takes the body over. */
+  async function openBusy() {
+    const opened = await open(server.origin + '/', { neverIdle: true })
+    await expect.poll(() => hydrated(opened.page)).toBe(true)
+    // The body is still the server's markup: the swipe has not measured itself.
+    const track = opened.page.locator('.van-swipe__track')
+    expect(await track.getAttribute('style')).not.toContain('width')
+    return { ...opened, track }
+  }
+
+  it('a tab switches at the first tap', async () => {
+    const { page: p, messages } = await openBusy()
+    await p.getByRole('tab', { name: '发售日历' }).click()
+    await expect.poll(() => p.getByRole('tab', { name: '发售日历' }).getAttribute('aria-selected')).toBe('true')
+    await p.locator('.calendar').waitFor()
+    expect(await p.locator('[data-test=drop]').count()).toBe(0)
+    await p.getByRole('tab', { name: '数字藏品' }).click()
+    await p.locator('[data-test=drop]').first().waitFor()
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('a card opens its drop at the first tap', async () => {
+    const { page: p, messages } = await openBusy()
+    await p.locator('[data-test=drop]').first().click()
+    await p.locator('[data-page="pages/details/index"]:not(.page-host--covered)').waitFor()
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('replies that come before the body is taken over wait for it, and the markup it takes over stays the server\'s', async () => {
+    context = await phoneContext(browser())
+    page = await context.newPage()
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0
+      window.cancelIdleCallback = () => {}
+    })
+    // The fresh first page lacks the server's first card.
+    await page.route(/\/api\/artList\?.*type=1/, async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: unknown[] }
+      await route.fulfill({ response: reply, json: { ...body, data: body.data.slice(1) } })
+    })
+    const messages: string[] = []
+    page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`))
+    page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`))
+    await page.goto(server.origin + '/')
+    const cards = () => page!.locator('[data-test=drop] .name').allTextContents()
+    const served = await cards()
+    expect(served.length).toBeGreaterThan(1)
+    // Each served card keeps its node: remembered with the name it showed.
+    await page.evaluate(() => {
+      ;(window as unknown as { servedCards: [Element, string][] }).servedCards = [...document.querySelectorAll('[data-test=drop]')].map((c) => [c, c.querySelector('.name')?.textContent ?? ''])
+    })
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(300)
+    // The answer is in (the screen's own wait is 200 ms), the body still shows what the server drew.
+    expect(await cards()).toEqual(served)
+    await page.getByRole('tab', { name: '数字藏品' }).click()
+    await expect.poll(cards).toEqual(served.slice(1))
+    const kept = await page.evaluate(() =>
+      (window as unknown as { servedCards: [Element, string][] }).servedCards.filter(([c]) => c.isConnected).map(([c, name]) => [name, c.querySelector('.name')?.textContent]),
+    )
+    expect(kept).toEqual(served.slice(1).map((name) => [name, name]))
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  /** The server's feed with its body taken over (the browser was idle once). */
+  async function openLive() {
+    const opened = await open(server.origin + '/')
+    const track = opened.page.locator('.van-swipe__track')
+    await expect.poll(() => track.getAttribute('style')).toContain('width')
+    await opened.page.waitForLoadState('networkidle')
+    return { ...opened, track }
+  }
+
+  const activeBanner = (p: Page) => p.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+  async function swipeBanner(p: Page): Promise<void> {
+    const box = (await p.locator('.banner').boundingBox())!
+    const y = box.y + box.height / 2
+    await touchDrag(p, { x: box.x + box.width - 20, y }, { x: box.x + 20, y })
+  }
+  /** Page numbers of the drops list asked for from now on. */
+  function dropPagesAsked(p: Page): string[] {
+    const asked: string[] = []
+    p.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname.endsWith('/api/artList') && url.searchParams.get('type') === '1') asked.push(url.searchParams.get('page') ?? '')
+    })
+    return asked
+  }
+  async function pullDown(p: Page): Promise<void> {
+    const tabs = (await p.locator('.tabs').boundingBox())!
+    await touchDrag(p, { x: 195, y: tabs.y }, { x: 195, y: tabs.y + 300 })
+  }
+
+  it('taken over, the banner swipes and a pull down refreshes the drops', async () => {
+    const { page: p, messages } = await openLive()
+    expect(await p.locator('[data-test=banner]').count()).toBeGreaterThan(1)
+    await swipeBanner(p)
+    await expect.poll(() => activeBanner(p)).toBe(1)
+    const asked = dropPagesAsked(p)
+    await pullDown(p)
+    await expect.poll(() => asked).toEqual(['1'])
+    await p.locator('[data-test=drop]').first().waitFor()
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('a first touch takes the body over; the next swipe and pull act', async () => {
+    const { page: p, messages, track } = await openBusy()
+    await pullDown(p)
+    await expect.poll(() => track.getAttribute('style')).toContain('width')
+    await swipeBanner(p)
+    await expect.poll(() => activeBanner(p)).toBe(1)
+    const asked = dropPagesAsked(p)
+    await pullDown(p)
+    await expect.poll(() => asked).toEqual(['1'])
+    expect(mismatches(messages)).toEqual([])
   })
 })

@@ -11,6 +11,7 @@ import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
 import { FIRST_REPLIES_ID, readFirstReplies, setFirstReplies } from './first-replies'
+import { preloadLazyControls } from './lazy-controls'
 // The entry page, and the store's web code that start-up reads first, come in the entry chunk: the
 // first screen needs them at once, not one request later each.
 import './pages/home/index.vue'
@@ -54,6 +55,12 @@ export interface StartOptions {
 export async function startApp(options: StartOptions = {}): Promise<VueApp> {
   if (options.services) installPlatform(options.services)
   platform.runtime.styleStatusBar(WINDOW_DEFAULTS.titleBackground)
+  const target = options.target ?? '#app'
+  const container = typeof target === 'string' ? document.querySelector(target) : target
+  const hydrating = container !== null && serverRendered(container)
+  // The controls kept out of the entry load beside the store: a client render waits for them (no
+  // control drawn empty), server markup is taken over without them and they take theirs over late.
+  const lazyControls = preloadLazyControls()
   try {
     await platform.store.init()
   } catch (err) {
@@ -61,10 +68,7 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
     console.error('[app] local store could not be read', err)
   }
 
-  const target = options.target ?? '#app'
-  const container = typeof target === 'string' ? document.querySelector(target) : target
   setFirstReplies(readFirstReplies(document))
-  const hydrating = container !== null && serverRendered(container)
 
   let app: VueApp
   try {
@@ -80,6 +84,7 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
       void emitAppShow()
       await shell.release()
     } else {
+      await lazyControls
       app = createApp(App)
       installHelpers(app)
       app.mount(target)

@@ -4,6 +4,7 @@ import { cleanupMountedPages } from './testing/mount-page'
 import { shell } from './navigator'
 import { fixDomForSanitizer } from './testing/dom-shim'
 import { promptLoginOnRejectedToken } from './login-prompt'
+import { preloadLazyControls } from './lazy-controls'
 
 // happy-dom lacks what DOMPurify needs; real browsers have it.
 fixDomForSanitizer()
@@ -12,7 +13,9 @@ fixDomForSanitizer()
 // answer to a rejected token (the "提示!" prompt), as in the running app.
 let stopPrompt: () => void = () => {}
 
-beforeEach(() => {
+beforeEach(async () => {
+  // As the app's client render does: the controls kept out of the entry are there before anything draws.
+  await preloadLazyControls()
   installFakePlatform()
   shell.reset()
   stopPrompt = promptLoginOnRejectedToken()

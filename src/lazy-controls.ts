@@ -1,0 +1,63 @@
+import { defineAsyncComponent, hydrateOnIdle, type Component, type HydrationStrategy } from 'vue'
+
+// Controls the first screen does not need before it answers a tap, kept out of the entry chunk.
+// Over server markup they take it over late (when the browser is idle, or at once when touched);
+// a client render waits for their code first (preloadLazyControls), so no control ever shows empty.
+
+/**
+ * Events inside not-yet-hydrated markup that hydrate it at once. Heard on the way down (capture),
+ * so the very event then reaches the live control: a tap's click is the card's or the tab's own,
+ * a key the focused row's. (A copy of the event sent again, as the interaction strategy does, is
+ * not needed then.) A touch that starts a swipe or a pull before the markup was taken over still
+ * scrolls the page as the browser had decided; the next one swipes or pulls.
+ */
+export const TAKE_OVER_EVENTS = ['touchstart', 'mousedown', 'click', 'keydown', 'focusin'] as const
+
+/** The first of idle time and a touch, click, key or focus inside the markup; the other is called off. */
+export function hydrateOnIdleOrTouch(timeout?: number): HydrationStrategy {
+  return (hydrate, forEachElement) => {
+    let done = false
+    let stopIdle: (() => void) | void = undefined
+    const OPTIONS = { capture: true, passive: true }
+    const listen = (on: boolean) =>
+      forEachElement((el) => {
+        for (const type of TAKE_OVER_EVENTS) {
+          if (on) el.addEventListener(type, now, OPTIONS)
+          else el.removeEventListener(type, now, OPTIONS)
+        }
+      })
+    function now(): void {
+      if (done) return
+      done = true
+      listen(false)
+      stopIdle?.()
+      hydrate()
+    }
+    listen(true)
+    stopIdle = hydrateOnIdle(timeout)(now, forEachElement)
+    return () => {
+      done = true
+      listen(false)
+      stopIdle?.()
+    }
+  }
+}
+
+const loaders = new Set<() => Promise<unknown>>()
+
+/**
+ * An async control: its code loads on its own, and over server markup it hydrates by `hydrate`.
+ * Every one is registered, so a client render can have them all before it draws.
+ */
+export function lazyControl<T extends Component>(loader: () => Promise<T>, hydrate?: HydrationStrategy): T {
+  const control = defineAsyncComponent({ loader, ...(hydrate ? { hydrate } : {}) })
+  // The wrapper's own loader: once it resolved, the wrapper renders the control in its first render.
+  const load = (control as unknown as { __asyncLoader: () => Promise<unknown> }).__asyncLoader
+  loaders.add(load)
+  return control as unknown as T
+}
+
+/** Loads every lazy control's code; resolves (never rejects) when all have loaded or failed. */
+export function preloadLazyControls(): Promise<void> {
+  return Promise.allSettled([...loaders].map((load) => load())).then(() => undefined)
+}

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, pagesReply, mountPage, NEVER, settle, type FakePlatform } from '@/testing'
+import { fakePlatform, pagesReply, mountPage, NEVER, NO_REPLY, settle, type FakePlatform } from '@/testing'
 import Balance from './balance.vue'
 import { signedAmount } from '@/components/balance-row'
-import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/BalanceList.testing'
+import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/collection/wallet-testing'
 
 const user = { uid: 1, phone: '13812345678', now_money: '12.50', integral: '3', extractNowPrice: '10.00', user_name: '李雷' }
 const entries = (from: number, n: number) =>
@@ -167,6 +167,25 @@ describe('balance screen', () => {
     expect(refreshing(page.wrapper)).toBe(false)
     expect(rows(page)).toHaveLength(3)
     expect(page.wrapper.get('[data-test=balance]').text()).toBe('12.50')
+  })
+
+  it('an empty detail shows no empty state; one that got no reply says "请求失败", and "重新加载" asks page 1 again', async () => {
+    serve([])
+    const page = await open()
+    expect(page.wrapper.find('[data-test=empty]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-test=failed]').exists()).toBe(false)
+    expect(rows(page)).toHaveLength(0)
+
+    fake.http.reply('GET', 'spread/commission/0', NO_REPLY)
+    await pullDown(page.wrapper)
+    await wait(1000)
+    expect(page.wrapper.get('[data-test=failed]').text()).toContain('请求失败')
+    serve([entries(1, 2)])
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await wait(200)
+    expect(pagesAsked().at(-1)).toEqual({ page: 1, limit: 10 })
+    expect(page.wrapper.find('[data-test=failed]').exists()).toBe(false)
+    expect(rows(page)).toHaveLength(2)
   })
 
   it('"充值" and "提现" open recharge and withdrawal', async () => {

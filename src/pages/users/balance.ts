@@ -6,6 +6,7 @@ import { isOk } from '@/utils/request'
 import { cacheUserInfo } from '@/utils/session'
 import { usePagedList } from '@/composables/usePagedList'
 import { reachEnd } from '@/composables/reachEnd'
+import type { ScrollableList } from '@/components/collection/PagedScroll.vue'
 import { $msg } from '@/helpers'
 import { useNavigator } from '@/composables/useNavigator'
 
@@ -65,12 +66,17 @@ export function useBalance() {
     timers.add(id)
   }
 
+  const onScroll = reachEnd(END_DISTANCE, reachBottom)
+  /** The detail as the list view drives it: a pull-down and each further page also fetch the balance. */
+  const view: ScrollableList = { state: list.state, footer: list.footer, retry: list.retry, refresh, onScroll, reachBottom }
+
   return {
     state,
     list,
+    view,
     show,
     refresh,
-    onScroll: reachEnd(END_DISTANCE, reachBottom),
+    onScroll,
     reachBottom,
     openRecharge: () => void nav.push('/pages/subcontract/recharge/index'),
     openExtract: () => void nav.push('/pages/users/extract'),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, pagesReply, mountPage, type FakePlatform } from '@/testing'
-import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/BalanceList.testing'
+import { fakePlatform, pagesReply, mountPage, NO_REPLY, type FakePlatform } from '@/testing'
+import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/collection/wallet-testing'
 import Records from './index.vue'
 
 const ok = (data: unknown) => ({ status: 200, msg: 'ok', data })
@@ -81,7 +81,21 @@ describe('withdrawal records', () => {
     expect(refreshing(page.wrapper)).toBe(true)
     expect(page.wrapper.find('[data-test=empty]').exists()).toBe(false)
     await wait(200)
-    expect(page.wrapper.find('[data-test=empty]').exists()).toBe(true)
+    expect(page.wrapper.get('[data-test=empty]').text()).toBe('暂无记录')
+  })
+
+  it('a first page without reply says "请求失败" in place of "暂无记录", and "重新加载" asks for it again', async () => {
+    fake.http.reply('GET', 'user/getUserExtractList', NO_REPLY)
+    const page = await open()
+    await wait(1000)
+    expect(page.wrapper.find('[data-test=empty]').exists()).toBe(false)
+    expect(page.wrapper.get('[data-test=failed]').text()).toContain('请求失败')
+    serve([withdrawals(1, 2)])
+    await page.wrapper.get('[data-test=retry]').trigger('click')
+    await wait(200)
+    expect(asked()).toHaveLength(2)
+    expect(rows(page)).toHaveLength(2)
+    expect(page.wrapper.find('[data-test=failed]').exists()).toBe(false)
   })
 
   it('pages on at the bottom and shows "上拉加载更多" under any number of rows until a page is empty', async () => {

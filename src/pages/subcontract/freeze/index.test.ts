@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, pagesReply, mountPage, NO_REPLY, settle, type FakePlatform } from '@/testing'
-import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/BalanceList.testing'
+import { footerText, pullDown, records, refreshing, toBottom, wait } from '@/components/collection/wallet-testing'
 import Frozen from './index.vue'
 
 const entries = (from: number, n: number, over: Record<string, unknown> = {}) =>

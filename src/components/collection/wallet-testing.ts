@@ -3,7 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { settle } from '@/testing'
 import { scrollListTo } from '@/components/collection/testing'
 
-// What the wallet list tests do to a mounted list (balanceList.vue): scroll it, pull it, read it.
+// What the wallet list tests (balance detail, withdrawal records, frozen amounts) do to their list
+// on the paged-list view, whose scrolling area is `[data-test=list]`: scroll it, pull it, read it.
 // Reading the footer and the refresher is as for every paged list.
 export { footerText, ok, refresherOn as refreshing } from '@/components/collection/testing'
 

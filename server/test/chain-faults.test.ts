@@ -283,4 +283,29 @@ describe('chain worker: reverted batches and stuck transactions', () => {
     await expectMintedOnce(chain, db, dropId, 1)
     expect(await db.selectFrom('chain_batches').select(['state', 'tx_hash']).executeTakeFirstOrThrow()).toEqual({ state: 'confirmed', tx_hash: keccak256(first) })
   })
+
+  it('keeps waiting for an earlier fee still in the pool when its bump got lost on the way and is then refused', async () => {
+    const chain = await stuckChain({ priceBump: 50 })
+    const db = await freshDatabase()
+    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
+    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
+    const clock = movableClock()
+    const worker = chain.worker(db, { clock })
+    await chain.node.rpc.call('miner_stop', [])
+    await worker.pass()
+    const [first] = chain.proxy.sends
+    // The bump is written, then its send is cut before the node sees it.
+    chain.proxy.holdSends = async () => false
+    clock.advance(60_000)
+    await expect(worker.pass()).rejects.toThrow(/unreachable/)
+    chain.proxy.holdSends = null
+    clock.advance(1_000)
+    await worker.pass()
+    // Sent again, the stored bump is refused as too small a step: the first one still holds the nonce.
+    expect(chain.proxy.sends).toHaveLength(3)
+    expect(await chainRepo(db).counts()).toMatchObject({ pending: 0, batched: 1 })
+    await drain(chain, db, () => worker.pass())
+    await expectMintedOnce(chain, db, dropId, 1)
+    expect(await db.selectFrom('chain_batches').select(['state', 'tx_hash']).execute()).toEqual([{ state: 'confirmed', tx_hash: keccak256(first) }])
+  })
 })

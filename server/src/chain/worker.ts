@@ -38,7 +38,8 @@ export interface PassResult {
 const BASE_GAS = 60_000n
 const unix = (d: Date) => Math.floor(d.getTime() / 1000)
 const ALREADY_KNOWN = /already known|known transaction|already imported|already in pool|already exists/i
-const NONCE_USED = /nonce too low|nonce is too low|nonce has already been used|invalid nonce|replacement transaction underpriced/i
+const NONCE_USED = /nonce too low|nonce is too low|nonce has already been used|invalid nonce/i
+/** Another transaction of this nonce waits in the pool at a price as high, or nearly. */
 const UNDERPRICED = /underpriced|price too low|fee too low/i
 
 export function chainWorker(deps: ChainWorkerDeps) {
@@ -49,12 +50,13 @@ export function chainWorker(deps: ChainWorkerDeps) {
   let heldUntil = 0
   const leaseSeconds = Math.max(5, Math.ceil((settings.chainPollMs * 5) / 1000))
 
-  async function broadcast(b: Pick<ChainBatchRow, 'id' | 'nonce' | 'raw_tx' | 'hashes'>, now: number): Promise<'sent' | 'used'> {
+  async function broadcast(b: Pick<ChainBatchRow, 'id' | 'nonce' | 'raw_tx' | 'hashes'>, now: number): Promise<'sent' | 'used' | 'held'> {
     try {
       await rpc.call('eth_sendRawTransaction', [b.raw_tx])
     } catch (err) {
       if (!(err instanceof RpcError) || !err.answered) throw err
       if (NONCE_USED.test(err.message)) return 'used'
+      if (UNDERPRICED.test(err.message)) return 'held'
       // Nodes word "I have this one already" each their own way: ask whether it knows the hash.
       if (!ALREADY_KNOWN.test(err.message) && !(await rpc.call<unknown>('eth_getTransactionByHash', [txHashOf(b.raw_tx)]))) throw err
     }
@@ -65,6 +67,11 @@ export function chainWorker(deps: ChainWorkerDeps) {
   async function receiptOf(hashes: readonly string[]): Promise<Receipt | undefined> {
     const receipts = await rpc.batch<Receipt | null>(hashes.map((h) => ({ method: 'eth_getTransactionReceipt', params: [h] })))
     return receipts.find((r): r is Receipt => r !== null)
+  }
+
+  async function anyKnown(hashes: readonly string[]): Promise<boolean> {
+    const found = await rpc.batch<unknown>(hashes.map((h) => ({ method: 'eth_getTransactionByHash', params: [h] })))
+    return found.some((t) => t !== null && t !== undefined)
   }
 
   /** Follows one batch: confirmed, still waiting, or sent again. Answers the ops confirmed. */
@@ -92,9 +99,12 @@ export function chainWorker(deps: ChainWorkerDeps) {
     const seen = b.state === 'sent' ? await rpc.call<unknown>('eth_getTransactionByHash', [b.tx_hash]) : null
     if (seen) return 0
     const outcome = await broadcast(b, now)
-    if (outcome === 'used') {
+    if (outcome !== 'sent') {
       // The nonce was taken: by this very transaction mined a moment ago, or by another one.
       if (await receiptOf(hashes)) return 0
+      // Or it is held in the pool by an earlier fee of this batch, whose bump never reached the node
+      // and is now refused as too small a step: that one gets mined in its time.
+      if (outcome === 'held' && (await anyKnown(hashes))) return 0
       log.error({ nonce: b.nonce }, 'chain nonce used by a transaction not of this batch; its ops go back to the outbox')
       await writeTransaction(db, (trx) => chainRepo(trx).giveBack(b.id, 'nonce used by another transaction', now))
     } else if (b.sends > 0) {

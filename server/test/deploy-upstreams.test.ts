@@ -162,7 +162,8 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     const from = existsSync(logFile) ? statSync(logFile).size : 0
     for (let i = 0; i < n; i++) expect((await get(nginx.origin, '/api/AppInfo')).status).toBe(200)
     const lines = readFileSync(logFile, 'utf8').slice(from).trim().split('\n')
-    return new Set(lines.flatMap((l) => [...l.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]))))
+    // $upstream_addr lists each instance tried; the last one answered.
+    return new Set(lines.map((l) => Number([...l.matchAll(/127\.0\.0\.1:(\d+)/g)].at(-1)?.[1])))
   }
 
   beforeAll(async () => {
@@ -250,29 +251,35 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(answers.filter((a) => !a.post && a.status !== 200)).toEqual([])
     expect(refused.status).toBe(200)
     expect(JSON.parse(refused.body)).toMatchObject({ status: expect.any(Number), msg: expect.any(String) })
-    expect(answers.filter((a) => a.post && a.body !== refused.body)).toEqual([])
+    // A write nginx had sent on a kept connection the instance closed as it drained cannot be
+    // passed on (nginx cannot know it was not served): its answer is the busy reply the app retries.
+    const busy = JSON.stringify({ status: 503, msg: '服务器繁忙，请稍后再试' })
+    expect(answers.filter((a) => a.post && a.body !== refused.body && !(a.status === 503 && a.body === busy))).toEqual([])
     expect(await served(6)).toContain(c.port)
   }, 60_000)
 
   it('puts the previous list back and leaves nginx running it when nginx refuses the configuration', async () => {
     const good = readFileSync(nginx.upstreams, 'utf8')
-    process.kill(servers[1].pid, 'SIGSTOP')
+    const gone = servers[1]
+    await gone.halt()
     writeFileSync(nginx.extra, 'no_such_directive on;\n')
-    const before = nginx.reloads()
-    const r = await runScript(env)
-    expect(r.code).toBe(1)
-    expect(r.err).toMatch(/kept the previous list, nginx not reloaded/)
-    expect(r.err).toMatch(/unknown directive "no_such_directive"/)
-    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(good)
-    expect(nginx.reloads()).toBe(before)
-    // nginx still runs the list it had.
-    expect((await get(nginx.origin, '/healthz')).status).toBe(200)
-
+    try {
+      const before = nginx.reloads()
+      const r = await runScript(env)
+      expect(r.code).toBe(1)
+      expect(r.err).toMatch(/kept the previous list, nginx not reloaded/)
+      expect(r.err).toMatch(/unknown directive "no_such_directive"/)
+      expect(readFileSync(nginx.upstreams, 'utf8')).toBe(good)
+      expect(nginx.reloads()).toBe(before)
+      // nginx still runs the list it had (the instance gone is passed over).
+      expect(await served(4)).not.toContain(gone.port)
+    } finally {
+      writeFileSync(nginx.extra, '')
+    }
     // Mended: the next run writes the list (it still differs) and reloads.
-    writeFileSync(nginx.extra, '')
     expect(await apply()).toMatchObject({ code: 0, reloaded: true })
-    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, [ports[1]]))
-    process.kill(servers[1].pid, 'SIGCONT')
+    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, [gone.port]))
+    servers[1] = await start(gone.port)
     expect(await apply()).toMatchObject({ code: 0, reloaded: true })
   }, 30_000)
 

@@ -3,7 +3,8 @@
 // the server: Lighthouse (mobile emulation, simulated throttling: a mid-range phone on a slow 4G
 // network) five times each against the built app served by the real server, the median of each
 // figure beside its budget; what each first screen downloads (gzip -9 per file); the server's
-// render of each page under 64 connections; and GET /api/artList throughput under load.
+// render of each page under 64 connections, beside its lightest route (/healthz) under the same
+// load; and GET /api/artList throughput under load.
 //
 //   node scripts/bench/web.mjs                 (builds dist/ first when it is missing)
 //   node scripts/bench/web.mjs --dist /tmp/x   (measures another build folder)
@@ -104,6 +105,8 @@ async function main() {
       const files = await firstScreenFiles(server.origin, runs[0].requests)
       const js = files.filter((f) => f.type === 'Script').reduce((s, f) => s + f.gz, 0)
       const render = renderLatency(server.origin + page.path)
+      // The same load on the server's lightest route: what any request costs here, render or not.
+      const floor = renderLatency(server.origin + '/healthz')
 
       console.log(`\n${page.name} (${page.path}), Lighthouse mobile (simulated slow 4G, 4× CPU), median of ${RUNS} runs (${staticDir.replace(root + '/', '')}):`)
       const row = (label, value, shown, budget, ok) =>
@@ -123,7 +126,7 @@ async function main() {
       if (checks.some(([ok]) => !ok)) failed = true
       console.log(`  ${'Speed Index'.padEnd(22)} ${ms(m('si')).padStart(9)}`)
       console.log(`  ${'transferred'.padEnd(22)} ${kb(m('bytes')).padStart(9)}`)
-      console.log(`  render: ${render.rps} pages/s, p50 ${render.p50} ms, errors ${render.errors}`)
+      console.log(`  render: ${render.rps} pages/s, p50 ${render.p50} ms, errors ${render.errors}; GET /healthz alike: ${floor.rps} req/s, p50 ${floor.p50} ms, p99 ${floor.p99} ms`)
       console.log(`  runs: score ${each('score', String)}, LCP ${each('lcp', Math.round)}, FCP ${each('fcp', Math.round)}, TBT ${each('tbt', Math.round)}, CLS ${each('cls', (v) => Number(v).toFixed(3))}`)
       // Lighthouse 12.2.3 cannot read the element details of every Chromium's trace; shown when it can.
       if (runs[0].lcpElement) console.log(`  LCP element: ${runs[0].lcpElement}`)

@@ -22,9 +22,21 @@ export function precompressed(serialized: string): CachedJson {
   return plain.length < MIN_COMPRESS ? { plain } : { plain, br: brotli(plain), gzip: gzipSync(plain) }
 }
 
+// Browsers send one of a few headers: each is read once.
+const readHeaders = new Map<string, 'br' | 'gzip' | null>()
+
 /** The encoding to send: br, then gzip, when the client accepts it (a zero weight refuses it). */
 function accepted(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null
+  let encoding = readHeaders.get(header)
+  if (encoding === undefined) {
+    if (readHeaders.size >= 64) readHeaders.clear()
+    readHeaders.set(header, (encoding = readAccepted(header)))
+  }
+  return encoding
+}
+
+function readAccepted(header: string): 'br' | 'gzip' | null {
   const offered = new Map<string, number>()
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';')

@@ -247,13 +247,25 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     }
   }
 
+  // The same few policies over and over: made once each, not on every request's path.
+  const policies = new Map<string, string>()
+  const pagePolicy = (policy: string, styles: string[], scripts: string[]) => {
+    const key = `${policy}\n${styles.join(' ')}\n${scripts.join(' ')}`
+    let made = policies.get(key)
+    if (made === undefined) {
+      if (policies.size >= 64) policies.clear()
+      policies.set(key, (made = withSources(withSources(policy, 'style-src', styles), 'script-src', scripts)))
+    }
+    return made
+  }
+
   /** The app at a page path ("" for the site's root). */
   const send = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
     const built = await page()
     // Its own style blocks (and loader), and no other inline style or script, are allowed.
     const policy = reply.getHeader('content-security-policy')
     const allow = (styles: string[], scripts: string[] = []) => {
-      if (typeof policy === 'string') reply.header('content-security-policy', withSources(withSources(policy, 'style-src', styles), 'script-src', scripts))
+      if (typeof policy === 'string') reply.header('content-security-policy', pagePolicy(policy, styles, scripts))
     }
     allow(built.styles)
     reply.header('cache-control', 'no-cache')

@@ -130,7 +130,7 @@ describe('server-rendered pages opened elsewhere', () => {
     expect(mismatches(messages)).toEqual([])
   })
 
-  it('a client render draws the feed with its body at once: no frame shows the page without it', async () => {
+  it('a client render draws the feed at once: no frame shows the page without it', async () => {
     context = await phoneContext(browser())
     page = await context.newPage()
     await page.addInitScript(() => {
@@ -197,7 +197,7 @@ async function touchDrag(p: Page, from: { x: number; y: number }, to: { x: numbe
   await cdp.detach()
 }
 
-describe('the feed\'s body taken over late: the first touch takes it over and acts', () => {
+describe('the feed taken over late: the first touch takes it over and acts', () => {
   let server: RunningServer
   beforeAll(async () => {
     server = await startServer()
@@ -206,72 +206,17 @@ describe('the feed\'s body taken over late: the first touch takes it over and ac
     await server?.stop()
   })
 
-  /** The server's feed with the app running, the browser never idle: only a touch takes the body over. */
+  /** The server's feed with the app running, the browser never idle: only a touch takes the feed over. */
   async function openBusy() {
     const opened = await open(server.origin + '/', { neverIdle: true })
     await expect.poll(() => hydrated(opened.page)).toBe(true)
-    // The body is still the server's markup: the swipe has not measured itself.
+    // The feed is still the server's markup: the swipe has not measured itself.
     const track = opened.page.locator('.van-swipe__track')
     expect(await track.getAttribute('style')).not.toContain('width')
     return { ...opened, track }
   }
 
-  it('a tab switches at the first tap', async () => {
-    const { page: p, messages } = await openBusy()
-    await p.getByRole('tab', { name: '发售日历' }).click()
-    await expect.poll(() => p.getByRole('tab', { name: '发售日历' }).getAttribute('aria-selected')).toBe('true')
-    await p.locator('.calendar').waitFor()
-    expect(await p.locator('[data-test=drop]').count()).toBe(0)
-    await p.getByRole('tab', { name: '数字藏品' }).click()
-    await p.locator('[data-test=drop]').first().waitFor()
-    expect(mismatches(messages)).toEqual([])
-  })
-
-  it('a card opens its drop at the first tap', async () => {
-    const { page: p, messages } = await openBusy()
-    await p.locator('[data-test=drop]').first().click()
-    await p.locator('[data-page="pages/details/index"]:not(.page-host--covered)').waitFor()
-    expect(mismatches(messages)).toEqual([])
-  })
-
-  it('replies that come before the body is taken over wait for it, and the markup it takes over stays the server\'s', async () => {
-    context = await phoneContext(browser())
-    page = await context.newPage()
-    await page.addInitScript(() => {
-      window.requestIdleCallback = () => 0
-      window.cancelIdleCallback = () => {}
-    })
-    // The fresh first page lacks the server's first card.
-    await page.route(/\/api\/artList\?.*type=1/, async (route) => {
-      const reply = await route.fetch()
-      const body = (await reply.json()) as { data: unknown[] }
-      await route.fulfill({ response: reply, json: { ...body, data: body.data.slice(1) } })
-    })
-    const messages: string[] = []
-    page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`))
-    page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`))
-    await page.goto(server.origin + '/')
-    const cards = () => page!.locator('[data-test=drop] .name').allTextContents()
-    const served = await cards()
-    expect(served.length).toBeGreaterThan(1)
-    // Each served card keeps its node: remembered with the name it showed.
-    await page.evaluate(() => {
-      ;(window as unknown as { servedCards: [Element, string][] }).servedCards = [...document.querySelectorAll('[data-test=drop]')].map((c) => [c, c.querySelector('.name')?.textContent ?? ''])
-    })
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(300)
-    // The answer is in (the screen's own wait is 200 ms), the body still shows what the server drew.
-    expect(await cards()).toEqual(served)
-    await page.getByRole('tab', { name: '数字藏品' }).click()
-    await expect.poll(cards).toEqual(served.slice(1))
-    const kept = await page.evaluate(() =>
-      (window as unknown as { servedCards: [Element, string][] }).servedCards.filter(([c]) => c.isConnected).map(([c, name]) => [name, c.querySelector('.name')?.textContent]),
-    )
-    expect(kept).toEqual(served.slice(1).map((name) => [name, name]))
-    expect(mismatches(messages)).toEqual([])
-  })
-
-  /** The server's feed with its body taken over (the browser was idle once). */
+  /** The server's feed taken over (the browser was idle once). */
   async function openLive() {
     const opened = await open(server.origin + '/')
     const track = opened.page.locator('.van-swipe__track')
@@ -300,6 +245,59 @@ describe('the feed\'s body taken over late: the first touch takes it over and ac
     await touchDrag(p, { x: 195, y: tabs.y }, { x: 195, y: tabs.y + 300 })
   }
 
+  it('a tab switches at the first tap', async () => {
+    const { page: p, messages } = await openBusy()
+    await p.getByRole('tab', { name: '发售日历' }).click()
+    await expect.poll(() => p.getByRole('tab', { name: '发售日历' }).getAttribute('aria-selected')).toBe('true')
+    await p.locator('.calendar').waitFor()
+    expect(await p.locator('[data-test=drop]').count()).toBe(0)
+    await p.getByRole('tab', { name: '数字藏品' }).click()
+    await p.locator('[data-test=drop]').first().waitFor()
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('a card opens its drop at the first tap', async () => {
+    const { page: p, messages } = await openBusy()
+    await p.locator('[data-test=drop]').first().click()
+    await p.locator('[data-page="pages/details/index"]:not(.page-host--covered)').waitFor()
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('the feed taken over at the first tap is the server\'s markup, node for node, and the fresh answer then replaces it', async () => {
+    context = await phoneContext(browser())
+    page = await context.newPage()
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0
+      window.cancelIdleCallback = () => {}
+    })
+    // The fresh first page lacks the server's first card.
+    await page.route(/\/api\/artList\?.*type=1/, async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: unknown[] }
+      await route.fulfill({ response: reply, json: { ...body, data: body.data.slice(1) } })
+    })
+    const messages: string[] = []
+    page.on('console', (m) => messages.push(`${m.type()}: ${m.text()}`))
+    page.on('pageerror', (e) => messages.push(`pageerror: ${e.message}`))
+    await page.goto(server.origin + '/')
+    const cards = () => page!.locator('[data-test=drop] .name').allTextContents()
+    const served = await cards()
+    expect(served.length).toBeGreaterThan(1)
+    // Each served card keeps its node: remembered with the name it showed.
+    await page.evaluate(() => {
+      ;(window as unknown as { servedCards: [Element, string][] }).servedCards = [...document.querySelectorAll('[data-test=drop]')].map((c) => [c, c.querySelector('.name')?.textContent ?? ''])
+    })
+    await page.waitForLoadState('networkidle')
+    expect(await cards()).toEqual(served)
+    await page.getByRole('tab', { name: '数字藏品' }).click()
+    await expect.poll(cards).toEqual(served.slice(1))
+    const kept = await page.evaluate(() =>
+      (window as unknown as { servedCards: [Element, string][] }).servedCards.filter(([c]) => c.isConnected).map(([c, name]) => [name, c.querySelector('.name')?.textContent]),
+    )
+    expect(kept).toEqual(served.slice(1).map((name) => [name, name]))
+    expect(mismatches(messages)).toEqual([])
+  })
+
   it('taken over, the banner swipes and a pull down refreshes the drops', async () => {
     const { page: p, messages } = await openLive()
     expect(await p.locator('[data-test=banner]').count()).toBeGreaterThan(1)
@@ -312,7 +310,7 @@ describe('the feed\'s body taken over late: the first touch takes it over and ac
     expect(mismatches(messages)).toEqual([])
   })
 
-  it('a first touch takes the body over; the next swipe and pull act', async () => {
+  it('a first touch takes the feed over; the next swipe and pull act', async () => {
     const { page: p, messages, track } = await openBusy()
     await pullDown(p)
     await expect.poll(() => track.getAttribute('style')).toContain('width')

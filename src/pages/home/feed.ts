@@ -186,11 +186,6 @@ export function useHomeFeed() {
   /** Pull-down: page 1 of the drops; the calendar, notices and banners stay. */
   const refresh = drops.refresh
 
-  /** The pull-down control's own indicator (it turns it on at a pull). */
-  function setRefreshing(on: boolean): void {
-    state.refreshing = on
-  }
-
   function switchTab(tab: FeedTab): void {
     state.active = tab
   }
@@ -213,35 +208,8 @@ export function useHomeFeed() {
     return shown === 'end' ? null : shown
   }
 
-  return { state, create, firstPictureDone, loadMore, refresh, setRefreshing, retry: drops.retry, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
+  return { state, create, firstPictureDone, loadMore, refresh, retry: drops.retry, onScroll: drops.onScroll, switchTab, openEntry, openNotice, openBanner, footer }
 }
 
 export type HomeFeed = ReturnType<typeof useHomeFeed>
 
-/** What the feed's body draws: the screen's state and the footer under the visible list. */
-export interface FeedView {
-  active: FeedTab
-  restPictures: boolean
-  refreshing: boolean
-  banners: readonly Banner[]
-  drops: readonly FeedEntry[]
-  calendar: readonly FeedEntry[]
-  notices: readonly NoticeItem[]
-  footer: ListFooter
-}
-
-/** The feed as it is now; `copy` detaches it from the lists, so later replies leave it as it was. */
-export function feedView(feed: HomeFeed, copy = false): FeedView {
-  const { state } = feed
-  const list = <T>(items: T[]): readonly T[] => (copy ? items.slice() : items)
-  return {
-    active: state.active,
-    restPictures: state.restPictures,
-    refreshing: state.refreshing,
-    banners: list(state.banners),
-    drops: list(state.drops),
-    calendar: list(state.calendar),
-    notices: list(state.notices),
-    footer: feed.footer(),
-  }
-}

@@ -191,6 +191,18 @@ describe.skipIf(onPostgres)('the systemd units', () => {
     expect(/VELTRANE_PORTS:-([^}]+)\}/.exec(script)?.[1]).toBe(enabled.join(' '))
   })
 
+  it("start the upstreams script as often as the timer says without meeting systemd's start limit", () => {
+    const timer = unitFile('veltrane-upstreams.timer')
+    const svc = unitFile('veltrane-upstreams.service')
+    const every = timeSpanMs(last(timer, 'Timer', 'OnUnitActiveSec') ?? '')
+    expect(every).toBeGreaterThan(0)
+    // systemd's defaults: 5 starts in 10 s; an interval of 0 turns the limit off.
+    const interval = timeSpanMs(last(svc, 'Unit', 'StartLimitIntervalSec') ?? '10s')
+    const burst = Number(last(svc, 'Unit', 'StartLimitBurst') ?? 5)
+    // The timer's starts and as many again by hand.
+    if (interval > 0) expect(2 * Math.ceil(interval / every)).toBeLessThanOrEqual(burst)
+  })
+
   it("starts the server from the unit's own command line on the instance's port, whatever the environment file says, and ends it cleanly on the stop signal", async () => {
     const unit = unitFile('veltrane@.service')
     const instance = String(await freePort())

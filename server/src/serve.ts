@@ -57,15 +57,8 @@ export interface LoginScope {
  * Routes behind the login check, which runs once for the whole scope before validation of the
  * input, so a caller without a login learns nothing about the fields.
  */
-export async function loginScope(
-  app: FastifyInstance,
-  requireLogin: preHandlerAsyncHookHandler,
-  define: (scope: LoginScope) => void | Promise<void>,
-  /** answers some requests before the login check (one that gives nothing of an account away) */
-  o: { beforeLogin?: preHandlerAsyncHookHandler } = {},
-): Promise<void> {
+export async function loginScope(app: FastifyInstance, requireLogin: preHandlerAsyncHookHandler, define: (scope: LoginScope) => void | Promise<void>): Promise<void> {
   await app.register(async (scoped) => {
-    if (o.beforeLogin) scoped.addHook('preValidation', o.beforeLogin)
     scoped.addHook('preValidation', requireLogin)
     await define({
       app: scoped,

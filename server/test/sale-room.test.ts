@@ -66,21 +66,6 @@ describe('sold out, answered from memory', () => {
     }
   })
 
-  it('answers before the login check only what the login check would not change', async () => {
-    const { s, drop, holders } = await soldOutShop(1)
-    const late = await s.buyer()
-    expect((await s.create(late.token, drop)).msg).toBe(SOLD_OUT)
-    await learnt(s, drop)
-    const cases: [string, string | undefined, (r: Awaited<ReturnType<SaleApp['create']>>) => void][] = [
-      ['no token: asked to log in', undefined, (r) => expect(r.msg).toBe(MSG.needLogin)],
-      ['the holder: its own order back', holders[0].token, (r) => expect(r.data?.result.orderid).toBe(holders[0].orderNo)],
-      ['anyone else: sold out', late.token, (r) => expect(r.msg).toBe(SOLD_OUT)],
-    ]
-    for (const [, token, check] of cases) check(await s.create(token, drop))
-    // A drop not known sold out, or another id, is left to the usual way.
-    expect((await s.create(late.token, drop + 1000)).msg).toBe('藏品不存在')
-  })
-
   it.each([
     ['cancelled by its buyer on this instance', (s: SaleApp, h: { token: string; orderNo: string }) => post(s.app, '/api/collection/cancel_order', h.token, { uni: h.orderNo })],
     [

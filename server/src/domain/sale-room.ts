@@ -1,7 +1,6 @@
 import type { Db } from '../db/database.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { ordersRepo } from '../repos/orders.ts'
-import { sessionsRepo } from '../repos/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { SALE_STATUS, saleStatus } from './sale.ts'
 
@@ -39,8 +38,6 @@ interface SoldOut {
   untilMs: number
   generation: number
   holders: ReadonlySet<number>
-  /** the holders' sessions, for the answer given before the login check */
-  holderTokens: ReadonlySet<string>
 }
 
 interface Waiter {
@@ -70,13 +67,6 @@ export type Admission = { soldOut: true } | { soldOut: false; leave(): void }
 export interface SaleRoom {
   /** Whether the buyer may be told "sold out" from memory now. */
   soldOut(dropId: number, buyerId: number): boolean
-  /**
-   * The same for a request not yet logged in, by its token's hash: false for the sessions of every
-   * holder of a pending order of the drop. A session made since sold out was learnt (a holder
-   * logging in anew) is not among them until the memo lapses; the login check and the buyer's
-   * check after it still run for every request this does not answer.
-   */
-  soldOutForToken(dropId: number, tokenHash: string): boolean
   /** Waits for a place for the buyer's request; sold out when that was learnt meanwhile. Throws RoomBusy. */
   enter(dropId: number, buyerId: number): Promise<Admission>
   /** The drop was read at stock 0 (or its last copy was just taken): find out whether sold out can be remembered. */
@@ -91,22 +81,14 @@ export function saleRoom(db: Db, clock: () => Date, o: RoomOptions): SaleRoom {
     return room
   }
 
-  function memoOf(dropId: number): SoldOut | undefined {
+  function soldOut(dropId: number, buyerId: number): boolean {
     const memo = rooms.get(dropId)?.soldOut
-    if (!memo) return undefined
+    if (!memo) return false
     if (memo.generation !== generationOf(dropId) || clock().getTime() >= memo.untilMs) {
       rooms.get(dropId)!.soldOut = undefined
-      return undefined
+      return false
     }
-    return memo
-  }
-  function soldOut(dropId: number, buyerId: number): boolean {
-    const memo = memoOf(dropId)
-    return memo !== undefined && !memo.holders.has(buyerId)
-  }
-  function soldOutForToken(dropId: number, tokenHash: string): boolean {
-    const memo = memoOf(dropId)
-    return memo !== undefined && !memo.holderTokens.has(tokenHash)
+    return !memo.holders.has(buyerId)
   }
 
   function release(room: DropRoom): void {
@@ -137,13 +119,12 @@ export function saleRoom(db: Db, clock: () => Date, o: RoomOptions): SaleRoom {
     const drop = await dropsRepo(db).saleView(dropId, 0, now)
     if (!drop || drop.stock !== 0 || drop.is_airdrop !== 0 || drop.overdue || saleStatus(drop, now) !== SALE_STATUS.onSale) return undefined
     const pending = await ordersRepo(db).pendingHolders(dropId)
-    const holderTokens = await sessionsRepo(db).tokenHashesOfPendingHolders(dropId, now)
     let untilMs = startedMs + o.soldOutMs
     // The first pending deadline gives a copy back; the end of the sale changes the answer.
     if (pending.firstDeadline !== null) untilMs = Math.min(untilMs, pending.firstDeadline * 1000)
     if (drop.end_time !== null && drop.end_time !== undefined) untilMs = Math.min(untilMs, Number(drop.end_time) * 1000)
     if (untilMs <= clock().getTime()) return undefined
-    return { untilMs, generation, holders: new Set(pending.userIds), holderTokens: new Set(holderTokens) }
+    return { untilMs, generation, holders: new Set(pending.userIds) }
   }
 
   function learn(dropId: number): void {
@@ -194,7 +175,7 @@ export function saleRoom(db: Db, clock: () => Date, o: RoomOptions): SaleRoom {
     return { soldOut: false, leave }
   }
 
-  return { soldOut, soldOutForToken, enter, learn }
+  return { soldOut, enter, learn }
 }
 
 const rooms = new WeakMap<Db, SaleRoom>()

@@ -30,18 +30,6 @@ const userByTokenHashQuery = prepared<{ hash: string }, SessionUserRow>((db, p) 
 
 export function sessionsRepo(db: Db) {
   return {
-    /** The live sessions' token hashes of everyone holding a pending order of the drop. */
-    async tokenHashesOfPendingHolders(dropId: number, now: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('sessions as s')
-        .innerJoin('orders as o', 'o.user_id', 's.user_id')
-        .select('s.token_hash')
-        .where('o.drop_id', '=', dropId)
-        .where('o.state', '=', 'pending')
-        .where('s.expires_at', '>', now)
-        .execute()
-      return rows.map((r) => r.token_hash)
-    },
     async create(s: { user_id: number; token_hash: string; created_at: number; expires_at: number; device?: string }): Promise<void> {
       await db.insertInto('sessions').values({ ...s, used_at: s.created_at }).execute()
     },

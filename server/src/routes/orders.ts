@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { ORDER_LIST_TYPE, ORDER_STATUS, type OrderDetail, type OrderListItem } from '../../../contract/orders.ts'
 import { MSG } from '../../../contract/api.ts'
 import { E } from '../../../contract/endpoints.ts'
@@ -16,9 +16,6 @@ import { absolute, requestOrigin } from '../origin.ts'
 import { dropsRepo } from '../repos/drops.ts'
 import { ordersRepo, type OrderViewRow } from '../repos/orders.ts'
 import { loginScope } from '../serve.ts'
-import { bearerToken, TOKEN_HEADER } from '../auth.ts'
-import { saleRoomOf } from '../domain/sale-room.ts'
-import { hashToken } from '../security.ts'
 
 /**
  * Which orders each list shows. A refunded order is no completed trade any more: it is listed with
@@ -69,32 +66,13 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   const deps: CreateDeps = { db: ctx.db, clock: ctx.clock, settings: ctx.settings, chain: ctx.chain }
   const origin = (request: Parameters<typeof requestOrigin>[0]) => requestOrigin(request, ctx.settings.publicOrigin)
 
-  // The crowd at a drop's opening second is mostly told "sold out": once this instance knows it,
-  // that answer costs no read at all, not even the login's (it tells nothing of any account). A
-  // request without a well-formed token, and a holder of a pending order, go the usual way.
-  const room = saleRoomOf(ctx.db, ctx.clock, ctx.settings)
-  const soldOutBeforeLogin = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request.headers[TOKEN_HEADER])
-    const artId = (request.body as Record<string, unknown> | undefined)?.art_id
-    const id = typeof artId === 'number' ? artId : typeof artId === 'string' && /^\d{1,15}$/.test(artId) ? Number(artId) : NaN
-    if (!token || !Number.isSafeInteger(id)) return
-    if (room.soldOutForToken(id, hashToken(token))) return reply.send(fail(SALE_MSG.soldOut))
-  }
-  await loginScope(
-    app,
-    ctx.requireLogin,
-    (scope) => {
-      scope.serve(E.create, async ({ input, user }) => {
-        const outcome = await createOrder(deps, user, input.art_id)
-        if (!outcome.ok) return fail(outcome.msg)
-        const { order, secondsLeft } = outcome
-        return ok({ result: { orderid: order.order_no, art_overdue_time: secondsLeft, id: order.id } })
-      })
-    },
-    { beforeLogin: soldOutBeforeLogin },
-  )
-
   await loginScope(app, ctx.requireLogin, (scope) => {
+    scope.serve(E.create, async ({ input, user }) => {
+      const outcome = await createOrder(deps, user, input.art_id)
+      if (!outcome.ok) return fail(outcome.msg)
+      const { order, secondsLeft } = outcome
+      return ok({ result: { orderid: order.order_no, art_overdue_time: secondsLeft, id: order.id } })
+    })
 
     scope.serve(E.pay_new, async ({ input, user }) => {
       const outcome = await payFromBalance(deps, user.id, input.uni)

@@ -195,7 +195,7 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
   })
 
   it('marks an instance that does not answer within a second down, and puts it back once it answers', async () => {
-    const [a, b] = servers
+    const b = servers[1]
     process.kill(b.pid, 'SIGSTOP')
     const out = await apply()
     expect(out).toMatchObject({ code: 0, reloaded: true })
@@ -210,10 +210,9 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
     expect(nginx.reloads()).toBe(2)
     expect(await served(6)).toContain(b.port)
-    expect(a.port).not.toBe(b.port)
   })
 
-  it('takes out an instance draining on SIGTERM while requests through nginx keep getting answers, and puts it back when it serves again', async () => {
+  it('takes out an instance stopped with SIGTERM (its graceful shutdown) while requests through nginx keep getting answers, and puts it back when it serves again', async () => {
     const c = servers[2]
     // Reads and writes (a login the server refuses: no account touched, no password hashed).
     const answers: { post: boolean; status: number; body: string }[] = []
@@ -312,7 +311,7 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(busy.headers['retry-after']).toBe('1')
     expect(JSON.parse(busy.body)).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试' })
 
-    // From one ready and two down, the same: every one listed, nginx reloaded.
+    // One ready and two down; then none ready again: every one listed, nginx reloaded.
     servers[0] = await start(ports[0])
     expect(await apply()).toMatchObject({ code: 0, reloaded: true })
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, ports.slice(1)))

@@ -160,7 +160,7 @@ describe('server-rendered pages opened elsewhere', () => {
   it.each([
     ['feed', '/'],
     ['registration', `/pages/login/register?code=${CODE}`],
-  ])("the %s page is painted before the app's script is asked for, then taken over, with no policy violation", async (_name, path) => {
+  ])("the %s page is painted before the app's script is asked for, then taken over, with no policy violation and no sheet fetched again", async (_name, path) => {
     context = await phoneContext(browser())
     await context.addInitScript(() => {
       const w = window as unknown as { violations: string[] }
@@ -171,6 +171,9 @@ describe('server-rendered pages opened elsewhere', () => {
       })
     })
     page = await context.newPage()
+    // The screens' sheets are in the page: the app's chunks do not ask for them again.
+    const sheets: string[] = []
+    page.on('request', (r) => void (r.resourceType() === 'stylesheet' && sheets.push(r.url())))
     await page.goto(server.origin + path)
     await expect.poll(() => page!.evaluate(() => '__vue_app__' in (document.querySelector('#app') as object))).toBe(true)
     expect(await hydrated(page)).toBe(true)
@@ -183,6 +186,8 @@ describe('server-rendered pages opened elsewhere', () => {
     expect(seen.asked).not.toBeNull()
     expect(seen.asked!).toBeGreaterThan(seen.paint!)
     expect(seen.violations).toEqual([])
+    await page.waitForLoadState('networkidle')
+    expect(sheets).toEqual([])
   })
 })
 

@@ -150,6 +150,8 @@ describe('server-rendered pages', () => {
     expect(String(res.headers['content-security-policy'])).toContain(`'sha256-${createHash('sha256').update(css).digest('base64')}'`)
     const named = [...res.body.matchAll(/<link rel="(stylesheet|modulepreload)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`)
     expect(named).toEqual(['modulepreload /assets/field-2.js', 'modulepreload /assets/register-1.js'])
+    // Each sheet written in is named by a link the browser does not fetch, where the app's chunk loader finds it present.
+    expect(headOf(res.body)).toContain('<link rel="stylesheet" disabled href="/assets/field-2.css">\n    <link rel="stylesheet" disabled href="/assets/register-1.css">')
     expect(res.body).not.toContain('rel="preload" as="image"')
     expect(firstReplies(res.body)).toEqual({})
   })

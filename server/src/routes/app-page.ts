@@ -92,13 +92,16 @@ export function filesOf(manifest: Record<string, ManifestChunk & { isEntry?: boo
 /**
  * The built page with the server's markup in its container, the first replies beside it and the
  * screens' own files named in its head. `base` (a page path's page) makes the build's relative
- * addresses start at the site's root.
+ * addresses start at the site's root. `written` are the style sheets whose text `css` holds: each
+ * is named by a disabled link, which the browser does not fetch, so the app's chunk loader, which
+ * looks for a chunk's sheets among the page's links, finds them there and adds them no second time.
  */
-export function composePage(html: string, parts: { markup?: string; replies?: Record<string, unknown>; zone?: number; css?: string; styles?: string[]; scripts?: string[]; base?: boolean }): string {
+export function composePage(html: string, parts: { markup?: string; replies?: Record<string, unknown>; zone?: number; css?: string; written?: string[]; styles?: string[]; scripts?: string[]; base?: boolean }): string {
   let out = html
   if (parts.base) out = out.replace(/<head>/i, '<head>\n    <base href="/">')
   const head = [
     ...(parts.css ? [`<style>${parts.css.replace(/<\/style/gi, '<\\/style')}</style>`] : []),
+    ...(parts.written ?? []).map((f) => `<link rel="stylesheet" disabled href="${escapeHtml(f)}">`),
     ...(parts.styles ?? []).filter((f) => !out.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${escapeHtml(f)}">`),
     ...(parts.scripts ?? []).filter((f) => !out.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}">`),
   ]
@@ -203,13 +206,15 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     const replies = path === '' ? await firstReplies(headers) : {}
     const { html, modules } = await ssr.build.render(address, replies)
     const files = filesOf(ssr.manifest, modules)
-    const css = (await Promise.all(files.styles.map(sheet))).join('\n')
+    const texts = await Promise.all(files.styles.map(sheet))
+    const css = texts.join('\n')
     // The pictures named are the feed's: only its page shows them first.
     const composed = composePage(path === '' ? await withPreloads(origin, built.html) : built.html, {
       markup: html,
       replies,
       zone: new Date().getTimezoneOffset(),
       css,
+      written: files.styles.filter((_f, i) => texts[i] !== '').map((f) => '/' + f),
       scripts: files.scripts.map((f) => '/' + f),
       base: path !== '',
     })

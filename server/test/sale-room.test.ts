@@ -36,7 +36,7 @@ async function cancelElsewhere(s: SaleApp, orderNo: string, drop: number) {
 }
 
 describe('sold out, answered from memory', () => {
-  it('is answered without reading the drop until the memo lapses, then the copy put back elsewhere is sold', async () => {
+  it('is answered without reading the drop while the memo holds, then the copy put back elsewhere is sold', async () => {
     const { s, drop, holders } = await soldOutShop(1, { SOLD_OUT_MEMO_MS: '1000' })
     const late = await s.buyer()
     // The first sold-out answer reads the drop and lets the instance learn it.
@@ -44,10 +44,11 @@ describe('sold out, answered from memory', () => {
     await learnt(s, drop)
     await cancelElsewhere(s, holders[0].orderNo, drop)
     expect((await s.create(late.token, drop)).msg).toBe(SOLD_OUT)
-    // Still sold out from memory while it holds, though the database has a copy again.
-    s.clock.advance(900)
+    // Still sold out from memory while it holds, though the database has a copy again; near its
+    // end it is read again in the background, which finds the copy and ends it early.
+    s.clock.advance(800)
     expect((await s.create(late.token, drop)).msg).toBe(SOLD_OUT)
-    s.clock.advance(100)
+    await vi.waitFor(() => expect(saleRoomOf(s.db, s.clock, s.settings).soldOut(drop, -1)).toBe(false))
     const got = await s.create(late.token, drop)
     expect(got.status).toBe(200)
     expect(got.data!.result.orderid).not.toBe(holders[0].orderNo)

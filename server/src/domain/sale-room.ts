@@ -70,7 +70,7 @@ export interface SaleRoom {
   /** Waits for a place for the buyer's request; sold out when that was learnt meanwhile. Throws RoomBusy. */
   enter(dropId: number, buyerId: number): Promise<Admission>
   /** The drop was read at stock 0 (or its last copy was just taken): find out whether sold out can be remembered. */
-  learn(dropId: number): void
+  learn(dropId: number, again?: boolean): void
 }
 
 export function saleRoom(db: Db, clock: () => Date, o: RoomOptions): SaleRoom {
@@ -81,14 +81,22 @@ export function saleRoom(db: Db, clock: () => Date, o: RoomOptions): SaleRoom {
     return room
   }
 
-  function soldOut(dropId: number, buyerId: number): boolean {
+  function memoOf(dropId: number): SoldOut | undefined {
     const memo = rooms.get(dropId)?.soldOut
-    if (!memo) return false
-    if (memo.generation !== generationOf(dropId) || clock().getTime() >= memo.untilMs) {
+    if (!memo) return undefined
+    const now = clock().getTime()
+    if (memo.generation !== generationOf(dropId) || now >= memo.untilMs) {
       rooms.get(dropId)!.soldOut = undefined
-      return false
+      return undefined
     }
-    return !memo.holders.has(buyerId)
+    // Read again before it lapses, so that a crowd still asking never finds it gone and goes to
+    // the database all at once.
+    if (memo.untilMs - now < o.soldOutMs / 4) learn(dropId, true)
+    return memo
+  }
+  function soldOut(dropId: number, buyerId: number): boolean {
+    const memo = memoOf(dropId)
+    return memo !== undefined && !memo.holders.has(buyerId)
   }
 
   function release(room: DropRoom): void {
@@ -127,12 +135,16 @@ export function saleRoom(db: Db, clock: () => Date, o: RoomOptions): SaleRoom {
     return { untilMs, generation, holders: new Set(pending.userIds) }
   }
 
-  function learn(dropId: number): void {
+  /** `again`: the memo is about to lapse; a read that finds the drop no longer sold out ends it. */
+  function learn(dropId: number, again = false): void {
     const room = roomOf(dropId)
-    if (room.learning || soldOut(dropId, 0)) return
+    if (room.learning || (!again && room.soldOut && memoOf(dropId))) return
     room.learning = readSoldOut(dropId)
       .then((memo) => {
-        if (!memo || memo.generation !== generationOf(dropId)) return
+        if (!memo || memo.generation !== generationOf(dropId)) {
+          if (again) room.soldOut = undefined
+          return
+        }
         room.soldOut = memo
         // Everyone waiting for this drop is answered now; a holder of a pending order goes in.
         const waiting = room.queue

@@ -95,7 +95,7 @@ export type ChangeTradePasswordRequest = Static<typeof ChangeTradePasswordReques
 // ---- profile (`user/edit`)
 
 export const EditProfileRequest = Type.Object({
-  /** 1 to 20 characters; absent: unchanged */
+  /** 1 to NICKNAME_MAX characters (contract/nickname.ts); absent: unchanged */
   nickname: Typed(128),
   /** an address the server handed out (an upload of this user); absent: unchanged */
   avatar: Typed(512),

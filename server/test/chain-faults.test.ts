@@ -261,6 +261,24 @@ describe('chain worker: reverted batches and stuck transactions', () => {
     expect(batch).toEqual({ state: 'confirmed', tx_hash: sent[2].hash, hashes: JSON.stringify(sent.map((t) => t.hash)) })
   })
 
+  it('without a set gas price bumps to the node’s price when that rose by more than a quarter', async () => {
+    const chain = await startChain({ CHAIN_BUMP_SECONDS: '60', CHAIN_MAX_GAS_PRICE: String(GWEI * 10n) })
+    const db = await freshDatabase()
+    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
+    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
+    const clock = movableClock()
+    const worker = chain.worker(db, { clock })
+    await chain.node.rpc.call('miner_stop', [])
+    chain.proxy.gasPrice = '0x' + (GWEI * 2n).toString(16)
+    await worker.pass()
+    chain.proxy.gasPrice = '0x' + (GWEI * 4n).toString(16)
+    clock.advance(60_000)
+    await worker.pass()
+    expect(chain.proxy.sends.map((raw) => Transaction.from(raw).gasPrice)).toEqual([GWEI * 2n, GWEI * 4n])
+    await drain(chain, db, () => worker.pass())
+    await expectMintedOnce(chain, db, dropId, 1)
+  })
+
   it('keeps the transaction it sent when the node refuses the dearer one as too small a step, and confirms with it', async () => {
     const chain = await stuckChain({ priceBump: 50 })
     const db = await freshDatabase()

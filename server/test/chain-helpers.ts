@@ -57,6 +57,8 @@ export interface Proxy {
   sends: string[]
   /** called when a transaction arrives; the send is held until it resolves, then forwarded if it says so, else cut */
   holdSends: ((raw: string) => Promise<boolean>) | null
+  /** what eth_gasPrice answers in place of the node (hex wei); null: the node's */
+  gasPrice: string | null
 }
 
 const body = (req: IncomingMessage) =>
@@ -76,6 +78,7 @@ export async function startProxy(upstream: string): Promise<Proxy> {
     dropSends: (n) => void (toDrop = n),
     sends: [],
     holdSends: null,
+    gasPrice: null,
   }
   type Call = { id: number; method: string; params: unknown[] }
   const server: Server = createServer(async (req, res) => {
@@ -86,6 +89,10 @@ export async function startProxy(upstream: string): Promise<Proxy> {
     const answers: unknown[] = []
     const forward: Call[] = []
     for (const c of calls) {
+      if (c.method === 'eth_gasPrice' && proxy.gasPrice !== null) {
+        answers.push({ jsonrpc: '2.0', id: c.id, result: proxy.gasPrice })
+        continue
+      }
       if (c.method === 'eth_sendRawTransaction') {
         const raw = c.params[0] as string
         proxy.sends.push(raw)

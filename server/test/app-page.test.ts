@@ -263,26 +263,29 @@ describe('server-rendered pages made ahead', () => {
     const before = renders()
     const first = await app.inject({ url: '/' })
     expect(statusOf(first.body)).toBe(0)
+    // Asked for again: worth making ahead.
+    expect((await app.inject({ url: '/' })).body).toBe(first.body)
     await later(clock, 700)
-    expect(renders() - before).toBe(1)
+    expect(renders() - before).toBe(kept ? 1 : 2)
     // A quarter second before the sale's second, its page is made (on PostgreSQL nothing is kept, so nothing is made ahead).
     await later(clock, 100)
-    expect(renders() - before).toBe(kept ? 2 : 1)
+    expect(renders() - before).toBe(2)
     // Still the second before: that second's page, as it was.
     const still = await app.inject({ url: '/' })
     expect(still.body).toBe(kept ? first.body : still.body)
     expect(statusOf(still.body)).toBe(0)
-    expect(renders() - before).toBe(kept ? 2 : 2)
+    expect(renders() - before).toBe(kept ? 2 : 3)
     await later(clock, 200)
     const next = await app.inject({ url: '/' })
     expect(statusOf(next.body)).toBe(1)
     // Made ahead, so the sale's first request found it ready.
-    expect(renders() - before).toBe(kept ? 2 : 3)
+    expect(renders() - before).toBe(kept ? 2 : 4)
   })
 
   it('makes the page again on the request when the data changed after it was made ahead', async () => {
     const { app, clock, db, statusOf, kept } = await beforeASale()
     if (!kept) return
+    await app.inject({ url: '/' })
     await app.inject({ url: '/' })
     await later(clock, 800)
     const before = renders()
@@ -294,9 +297,25 @@ describe('server-rendered pages made ahead', () => {
     expect(next.body).toContain('data-status')
   })
 
+  it('makes no page ahead that was asked for once (a poster\'s own code)', async () => {
+    const { app, clock, kept } = await beforeASale()
+    if (!kept) return
+    await app.inject({ url: '/pages/login/register?code=ONCE' })
+    await app.inject({ url: '/' })
+    await app.inject({ url: '/' })
+    const before = renders()
+    await later(clock, 800)
+    // The feed, asked for twice, is made ahead; the registration page is not.
+    expect(renders() - before).toBe(1)
+    await later(clock, 200)
+    await app.inject({ url: '/pages/login/register?code=ONCE' })
+    expect(renders() - before).toBe(2)
+  })
+
   it('stops making pages ahead when nobody has asked for one lately', async () => {
     const { app, clock, kept } = await beforeASale()
     if (!kept) return
+    await app.inject({ url: '/' })
     await app.inject({ url: '/' })
     await later(clock, 1000)
     await later(clock, 1000)

@@ -232,6 +232,7 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     leadMs: AHEAD_MS,
     limit: 64,
     hotSeconds: 2,
+    aheadLimit: 8,
     render: renderPage,
     onError: (err) => app.log.error({ err }, 'page not rendered ahead'),
   })

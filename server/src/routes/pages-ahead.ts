@@ -14,8 +14,10 @@ export interface PagesAheadOptions<I, V> {
   leadMs: number
   /** Pages kept per second, and made ahead, at most. */
   limit: number
-  /** Made ahead while asked for within this many seconds. */
+  /** Made ahead while asked for again within this many seconds. */
   hotSeconds: number
+  /** Pages made ahead per second at most (the most lately asked for). */
+  aheadLimit: number
   render: (input: I) => Promise<V>
   onError: (err: unknown) => void
 }
@@ -33,7 +35,9 @@ interface Kept<V> {
 
 export function pagesAhead<I, V>(o: PagesAheadOptions<I, V>): PagesAhead<I, V> {
   const seconds = new Map<number, Map<string, Kept<V>>>()
-  const hot = new Map<string, { input: I; second: number }>()
+  // The pages asked for lately, the latest last; `asks` counts the asks within `hotSeconds` of each
+  // other. A page asked for once (a poster's own code) is not worth making again every second.
+  const hot = new Map<string, { input: I; second: number; asks: number }>()
   let timer: ReturnType<typeof setTimeout> | null = null
   let stopped = false
 
@@ -57,7 +61,8 @@ export function pagesAhead<I, V>(o: PagesAheadOptions<I, V>): PagesAhead<I, V> {
     const version = dataVersion(o.db)
     // Too late for that second (its requests made their pages), or nothing to tell changes by.
     if (now < second && version !== null) {
-      for (const [key, { input }] of hot) {
+      const wanted = [...hot].filter(([, h]) => h.asks >= 2).slice(-o.aheadLimit)
+      for (const [key, { input }] of wanted) {
         if (seconds.get(second)?.get(key)?.version === version) continue
         const value = atMoment(second * 1000, () => o.render(input))
         value.catch(o.onError)
@@ -81,8 +86,9 @@ export function pagesAhead<I, V>(o: PagesAheadOptions<I, V>): PagesAhead<I, V> {
     const version = dataVersion(o.db)
     if (version === null) return o.render(input)
     for (const s of seconds.keys()) if (s < second) seconds.delete(s)
+    const before = hot.get(key)
     hot.delete(key)
-    hot.set(key, { input, second })
+    hot.set(key, { input, second, asks: before && before.second >= second - o.hotSeconds ? before.asks + 1 : 1 })
     // The least lately asked for go first.
     for (const k of hot.keys()) {
       if (hot.size <= o.limit) break

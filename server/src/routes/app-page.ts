@@ -237,6 +237,11 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
     onError: (err) => app.log.error({ err }, 'page not rendered ahead'),
   })
   app.addHook('onClose', async () => rendered.stop())
+  // Loading the server build takes the first visitor after a start some hundreds of ms: it is
+  // loaded once the server is ready instead, without holding the start up.
+  app.addHook('onReady', async () => {
+    void Promise.all([serverBuild(), page()]).catch((err: unknown) => app.log.warn({ err }, 'server build not loaded ahead'))
+  })
 
   const withPreloads = async (origin: string, html: string): Promise<string> => {
     try {

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { createRequireLogin } from './auth.ts'
 import { consolePlugin } from './console/index.ts'
 import { registerInstanceRoutes } from './metrics/index.ts'
+import { answerBusyWhileClosing } from './metrics/shutdown.ts'
 import { requestIdOf } from './metrics/request-id.ts'
 import { evmConnection, startChainWorker, type EvmConnection } from './chain/connection.ts'
 import { startChainWorkerThread } from './chain/worker-thread.ts'
@@ -119,6 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = settableClock(options.clock ?? (() => new Date()))
   const { settings } = options
   const app = Fastify({ ...serverOptions(settings), bodyLimit: BODY_LIMIT, logger: loggerOptions(options.log), genReqId: requestIdOf, requestIdHeader: false })
+  answerBusyWhileClosing(app)
   capConnectionsPerClient(app.server, settings.maxConnectionsPerClient, settings.trustProxy)
   app.decorate('allowedHosts', settings.allowedHosts)
   await setLockOptions(db, { busyTimeoutMs: settings.dbBusyTimeoutMs, lockWaitMs: settings.dbLockWaitMs })

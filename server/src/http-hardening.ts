@@ -107,6 +107,8 @@ export function serverOptions(s: Settings): FastifyHttpOptions<Server> {
     keepAliveTimeout: s.keepAliveTimeoutMs,
     http: { headersTimeout: s.headersTimeoutMs, connectionsCheckingInterval: checkingIntervalMs(s) },
     trustProxy: s.trustProxy,
+    // A request arriving while the server closes gets the API's busy reply (answerBusyWhileClosing).
+    return503OnClosing: false,
     clientErrorHandler: onClientError,
     frameworkErrors: onFrameworkError,
     logController: new RequestsAtDebug(),

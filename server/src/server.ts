@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts'
 import { productionProblems } from './production.ts'
-import { shutDown } from './metrics/shutdown.ts'
+import { startShutdown, type Shutdown } from './metrics/shutdown.ts'
 import { describeDatabase, openConfiguredDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { isSeedScenario, seedIfFresh, SEED_SCENARIOS } from './seeds/seed.ts'
@@ -56,19 +56,25 @@ async function main(): Promise<void> {
   console.log(`  ${settings.demoPhones[0]}  real-name verified, seeded with balance 1288.50`)
   console.log(`  ${settings.demoPhones[1]}  not verified, seeded with balance 200.00`)
 
-  let closing = false
+  let shutdown: Shutdown | null = null
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    // Kept listening: a second SIGTERM (a supervisor and its child both passing one on) must not kill
-    // the requests under way; a second Ctrl-C does end the process at once.
     process.on(signal, () => {
-      if (closing) {
-        if (signal === 'SIGINT') process.exit(130)
+      if (shutdown) {
+        // A second signal during the drain: close now. Once the close has begun a second SIGTERM (a
+        // supervisor and its child both passing one on) must not kill the requests under way; a
+        // second Ctrl-C does end the process at once.
+        if (shutdown.hurry()) console.log(`${signal}: drain cut short`)
+        else if (signal === 'SIGINT') process.exit(130)
         return
       }
-      closing = true
+      const drainMs = settings.shutdownDrainMs
+      console.log(drainMs > 0 ? `${signal}: shutting down: /readyz says not ready, serving ${drainMs} ms more (SHUTDOWN_DRAIN_MS)` : `${signal}: shutting down`)
       // Requests under way finish (within SHUTDOWN_GRACE_MS), the sweep stops, the database closes.
-      console.log(`${signal}: shutting down`)
-      shutDown(app, settings.shutdownGraceMs).then(
+      const onClose = () => {
+        if (drainMs > 0) console.log('shutdown: closing')
+      }
+      shutdown = startShutdown(app, { graceMs: settings.shutdownGraceMs, drainMs, onClose })
+      shutdown.done.then(
         (how) => {
           console.log(how === 'clean' ? 'shut down: every request answered' : 'shut down: connections still busy after the grace time were closed')
           process.exit(0)

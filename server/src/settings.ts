@@ -108,6 +108,8 @@ export interface Settings extends HardeningSettings, ProviderSettings, ChainSett
   metricsToken: string | null
   /** on SIGTERM, how long requests under way may take before their connections are closed */
   shutdownGraceMs: number
+  /** on SIGTERM, how long the instance keeps serving with /readyz not ready before it closes (0: closes at once) */
+  shutdownDrainMs: number
   /** pictures one account may upload in any hour, and their bytes */
   uploadsPerHour: number
   uploadBytesPerHour: number
@@ -179,6 +181,7 @@ const DEFAULTS = {
   ADMIN_LOGIN_SLOWDOWN_MS: '1000',
   METRICS_TOKEN: '',
   SHUTDOWN_GRACE_MS: '10000',
+  SHUTDOWN_DRAIN_MS: '0',
   UPLOADS_PER_HOUR: '20',
   UPLOAD_MB_PER_HOUR: '40',
   UPLOAD_STORAGE_MB: '2048',
@@ -292,7 +295,7 @@ function quotas(env: Env): Pick<Settings, 'uploadsPerHour' | 'uploadBytesPerHour
   }
 }
 
-function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'adminLoginSlowdownMs' | 'metricsToken' | 'shutdownGraceMs'> {
+function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSessionSeconds' | 'adminCookieSecure' | 'adminLoginLimit' | 'adminLoginSlowdownMs' | 'metricsToken' | 'shutdownGraceMs' | 'shutdownDrainMs'> {
   const secure = read(env, 'ADMIN_COOKIE_SECURE').toLowerCase()
   if (secure !== 'true' && secure !== 'false') throw new SettingsError(`ADMIN_COOKIE_SECURE must be true or false, got "${secure}"`)
   const limit = /^(\d{1,6})\/(\d{1,6})$/.exec(read(env, 'ADMIN_LOGIN_LIMIT'))
@@ -308,6 +311,7 @@ function operations(env: Env): Pick<Settings, 'adminIdleSeconds' | 'adminSession
     adminLoginSlowdownMs: integer(env, 'ADMIN_LOGIN_SLOWDOWN_MS', 1, 60_000),
     metricsToken: token === '' ? null : token,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 0, 600_000),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 0, 600_000),
   }
 }
 
@@ -422,6 +426,7 @@ export function describeSettings(s: Settings, env: Env = process.env): string[] 
     shown('ADMIN_LOGIN_SLOWDOWN_MS', String(s.adminLoginSlowdownMs)),
     shown('METRICS_TOKEN', s.metricsToken === null ? '(not set: /metrics is not served)' : '(set, not shown)'),
     shown('SHUTDOWN_GRACE_MS', String(s.shutdownGraceMs)),
+    shown('SHUTDOWN_DRAIN_MS', String(s.shutdownDrainMs)),
     shown('UPLOADS_PER_HOUR', String(s.uploadsPerHour)),
     shown('UPLOAD_MB_PER_HOUR', String(s.uploadBytesPerHour / MB)),
     shown('UPLOAD_STORAGE_MB', String(s.uploadStorageBytes / MB)),

@@ -134,10 +134,22 @@ describe.skipIf(onPostgres)('the systemd units', () => {
     expect(last(unit, 'Service', 'KillSignal') ?? 'SIGTERM').toBe('SIGTERM')
     // Only the server gets SIGTERM; what is left after the time-out is killed.
     expect(last(unit, 'Service', 'KillMode')).toBe('mixed')
-    const grace = loadSettings({ ...environment(unit, '3001'), ...readmeEnvironmentFile() }).shutdownGraceMs
+    const s = loadSettings({ ...environment(unit, '3001'), ...readmeEnvironmentFile() })
     const timeout = timeSpanMs(last(unit, 'Service', 'TimeoutStopSec') ?? '90s')
-    // After the grace the server closes what is left, stops the sweep and closes the database.
-    expect(timeout).toBeGreaterThanOrEqual(grace + 5000)
+    // The drain, then the grace; after it the server closes what is left, stops the sweep and
+    // closes the database.
+    expect(timeout).toBeGreaterThanOrEqual(s.shutdownDrainMs + s.shutdownGraceMs + 5000)
+  })
+
+  it('drain long enough for veltrane-upstreams to take the instance out of nginx before it closes', () => {
+    const drain = loadSettings({ ...environment(unitFile('veltrane@.service'), '3001'), ...readmeEnvironmentFile() }).shutdownDrainMs
+    const every = timeSpanMs(last(unitFile('veltrane-upstreams.timer'), 'Timer', 'OnUnitActiveSec') ?? '')
+    const accuracy = timeSpanMs(last(unitFile('veltrane-upstreams.timer'), 'Timer', 'AccuracySec') ?? '1min')
+    const checkSeconds = Number(/--max-time (\d+(?:\.\d+)?)/.exec(readFileSync(join(DEPLOY, 'veltrane-upstreams'), 'utf8'))?.[1])
+    expect(checkSeconds).toBeGreaterThan(0)
+    // SIGTERM just after a run: the next one starts a period later, asks every /readyz (at most
+    // its time-out) and reloads nginx, whose new workers no longer route to the instance.
+    expect(drain).toBeGreaterThanOrEqual(every + accuracy + checkSeconds * 1000 + 500)
   })
 
   it('give every instance the environment file the README writes, and without it do not start', () => {
@@ -203,7 +215,7 @@ describe.skipIf(onPostgres)('the systemd units', () => {
     if (interval > 0) expect(2 * Math.ceil(interval / every)).toBeLessThanOrEqual(burst)
   })
 
-  it("starts the server from the unit's own command line on the instance's port, whatever the environment file says, and ends it cleanly on the stop signal", async () => {
+  it("starts the server from the unit's own command line on the instance's port, whatever the environment file says, serves through its drain on the stop signal and, on a second one, ends cleanly at once", async () => {
     const unit = unitFile('veltrane@.service')
     const instance = String(await freePort())
     const elsewhere = String(await freePort())
@@ -241,9 +253,24 @@ describe.skipIf(onPostgres)('the systemd units', () => {
       expect((await fetch(`http://127.0.0.1:${instance}/readyz`)).status).toBe(200)
 
       const sent = Date.now()
-      child.kill((last(unit, 'Service', 'KillSignal') ?? 'SIGTERM') as NodeJS.Signals)
+      const stopSignal = (last(unit, 'Service', 'KillSignal') ?? 'SIGTERM') as NodeJS.Signals
+      child.kill(stopSignal)
+      // The drain the unit sets: not ready, still serving.
+      const drainMs = Number(environment(unit, instance).SHUTDOWN_DRAIN_MS)
+      expect(drainMs).toBeGreaterThan(0)
+      while (!out.includes(`serving ${drainMs} ms more`)) {
+        if (child.exitCode !== null) throw new Error(`the server stopped without a drain:\n${out}`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      expect((await fetch(`http://127.0.0.1:${instance}/readyz`)).status).toBe(503)
+      expect(await (await fetch(`http://127.0.0.1:${instance}/api/AppInfo`)).json()).toMatchObject({ status: 200 })
+      // A second signal (an operator's, in a hurry) ends the drain: the close follows at once.
+      const hurried = Date.now()
+      child.kill(stopSignal)
       expect(await exited).toBe(0)
+      expect(Date.now() - hurried).toBeLessThan(drainMs)
       expect(Date.now() - sent).toBeLessThan(timeSpanMs(last(unit, 'Service', 'TimeoutStopSec') ?? '90s'))
+      expect(out).toContain('drain cut short')
       expect(out).toContain('shut down: every request answered')
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL')

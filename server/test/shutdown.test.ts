@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request as httpRequest, Agent } from 'node:http'
-import { connect } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { onTestFinished } from 'vitest'
+import { onTestFinished, vi } from 'vitest'
 import { describe, expect, it } from 'vitest'
-import { shutDown } from '../src/metrics/shutdown.ts'
+import { shutDown, startShutdown } from '../src/metrics/shutdown.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { makeApp, PASSWORD, PHONE_VERIFIED, tempDir, TEST_ID_CARD_KEY } from './helpers.ts'
 
@@ -69,6 +69,89 @@ describe('shutting down one instance', () => {
     expect(await shutDown(app, 300)).toBe('forced')
     expect(Date.now() - started).toBeLessThan(3000)
     await closed
+  })
+})
+
+/** What arrives on `socket` until the server closes it. */
+function allOf(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (c: string) => (text += c))
+    socket.on('error', () => undefined)
+    socket.once('close', () => resolve(text))
+  })
+}
+
+describe('the drain before the close', () => {
+  async function listening() {
+    const { app } = await makeApp({ scenario: null })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    // The drain's timer only: sockets and the database keep their own.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => void vi.useRealTimers())
+    return { app, port: (app.server.address() as AddressInfo).port }
+  }
+
+  it('serves on for the drain time with /readyz not ready and replies closing their connections, then closes', async () => {
+    const { app, port } = await listening()
+    const shutdown = startShutdown(app, { graceMs: 10_000, drainMs: 4000 })
+    const ready = await send(port, { path: '/readyz' })
+    expect(ready.status).toBe(503)
+    expect(JSON.parse(ready.body)).toMatchObject({ status: 'not ready', checks: { instance: 'shutting down' } })
+
+    await vi.advanceTimersByTimeAsync(3999)
+    // Still taking new connections and serving them, each reply closing its connection.
+    const socket = connect(port, '127.0.0.1')
+    const reply = allOf(socket)
+    socket.write('GET /api/AppInfo HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(await reply).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\nconnection: close\r\n/i)
+
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await shutdown.done).toBe('clean')
+    await expect(send(port, { path: '/healthz' })).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+  })
+
+  it('closes at once on a second signal during the drain, and only once', async () => {
+    const { app, port } = await listening()
+    const closes: string[] = []
+    const shutdown = startShutdown(app, { graceMs: 10_000, drainMs: 60_000, onClose: () => void closes.push('close') })
+    expect((await send(port, { path: '/healthz' })).status).toBe(200)
+    expect(shutdown.hurry()).toBe(true)
+    // No timer advanced: the close does not wait for the rest of the drain.
+    expect(await shutdown.done).toBe('clean')
+    expect(shutdown.hurry()).toBe(false)
+    expect(closes).toEqual(['close'])
+    await expect(send(port, { path: '/healthz' })).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+  })
+})
+
+describe('a request that reaches the instance after its close began', () => {
+  it.each([
+    ['GET', 'GET /api/AppInfo HTTP/1.1\r\nHost: x\r\n', '\r\n'],
+    ['POST', `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(login)}\r\n`, `\r\n${login}`],
+  ])('gets the API\'s busy reply, which the app sends again (%s, nothing of it served)', async (_method, head, rest) => {
+    const { app } = await makeApp({ scenario: 'demo', env: { RATE_LIMIT_LOGIN: '0/60' } })
+    let served = 0
+    app.addHook('preHandler', async () => void served++)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    // Half a request on a connection when the close begins: not idle, so the close leaves it open.
+    const socket = connect(port, '127.0.0.1')
+    await new Promise<void>((r) => socket.once('connect', () => r()))
+    const reply = allOf(socket)
+    socket.write(head)
+    await new Promise((r) => setTimeout(r, 50))
+    const done = shutDown(app, 10_000)
+    socket.write(rest)
+    const text = await reply
+    expect(await done).toBe('clean')
+    const [headers, body] = text.split('\r\n\r\n')
+    expect(headers).toMatch(/^HTTP\/1\.1 503 /)
+    expect(headers).toMatch(/\r\nretry-after: 1\r\n/i)
+    expect(headers).toMatch(/\r\nconnection: close\r\n/i)
+    expect(JSON.parse(body)).toEqual({ status: 503, msg: '服务器繁忙，请稍后再试' })
+    expect(served).toBe(0)
   })
 })
 

@@ -141,8 +141,8 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
 
   // Every process started, for the cleanup (an instance restarted in its place is a new one).
   const started: RunningServer[] = []
-  const start = async (port?: number) => {
-    const s = await startServer({ scenario: 'empty', tag: 'upstream', logLevel: 'warn', output: 'capture', env: { TRUST_PROXY: '127.0.0.1', RATE_LIMIT_LOGIN: 'off' }, ...(port !== undefined && { port }) })
+  const start = async (port?: number, env: Record<string, string> = {}) => {
+    const s = await startServer({ scenario: 'empty', tag: 'upstream', logLevel: 'warn', output: 'capture', env: { TRUST_PROXY: '127.0.0.1', RATE_LIMIT_LOGIN: 'off', ...env }, ...(port !== undefined && { port }) })
     started.push(s)
     return s
   }
@@ -212,13 +212,16 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(await served(6)).toContain(b.port)
   })
 
-  it('takes out an instance stopped with SIGTERM (its graceful shutdown) while requests through nginx keep getting answers, and puts it back when it serves again', async () => {
-    const c = servers[2]
-    // Reads and writes (a login the server refuses: no account touched, no password hashed).
+  // A drain longer than any test: the second SIGTERM (the harness's halt) ends it once nginx no
+  // longer routes to the instance, as the drain's timer would.
+  const DRAINING = { SHUTDOWN_DRAIN_MS: '60000' }
+
+  /** Reads and writes through nginx in four loops until `stop`; a write is a login the server refuses (no account touched, no password hashed). */
+  function traffic() {
     const answers: { post: boolean; status: number; body: string }[] = []
     const failures: string[] = []
     let going = true
-    const traffic = Array.from({ length: 4 }, async (_, i) => {
+    const loops = Array.from({ length: 4 }, async (_, i) => {
       const post = i % 2 === 1
       while (going) {
         await get(nginx.origin, post ? '/api/login' : '/api/AppInfo', post ? '{}' : undefined).then(
@@ -227,10 +230,23 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
         )
       }
     })
-    const flowing = async (what: string) => {
-      const mark = answers.length
-      await until(() => answers.length > mark + 20, what)
+    return {
+      answers,
+      failures,
+      flowing: async (what: string) => {
+        const mark = answers.length
+        await until(() => answers.length > mark + 20, what)
+      },
+      stop: async () => {
+        going = false
+        await Promise.all(loops)
+      },
     }
+  }
+
+  it('takes out an instance stopped with SIGTERM without a drain while requests through nginx keep getting answers, and puts it back when it serves again', async () => {
+    const c = servers[2]
+    const { answers, failures, flowing, stop } = traffic()
     await flowing('traffic flows')
     const refused = answers.find((a) => a.post)!
     // Gone, and still listed: nginx passes its requests on (a refused connection sent nothing).
@@ -240,21 +256,61 @@ describe.skipIf(onPostgres || !existsSync(NGINX))('veltrane-upstreams in front o
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, [c.port]))
     await flowing('traffic flows after the reload')
 
-    servers[2] = await start(c.port)
+    // Back with a drain, for the next test (a server start saved).
+    servers[2] = await start(c.port, DRAINING)
     expect(await apply()).toMatchObject({ code: 0, reloaded: true })
     expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
     await flowing('traffic flows with the instance back')
-    going = false
-    await Promise.all(traffic)
+    await stop()
     expect(failures).toEqual([])
     expect(answers.filter((a) => !a.post && a.status !== 200)).toEqual([])
     expect(refused.status).toBe(200)
     expect(JSON.parse(refused.body)).toMatchObject({ status: expect.any(Number), msg: expect.any(String) })
-    // A write nginx had sent on a kept connection the instance closed as it drained cannot be
-    // passed on (nginx cannot know it was not served): its answer is the busy reply the app retries.
+    // Without a drain, a write nginx had sent on a kept connection the instance closed at once cannot
+    // be passed on (nginx cannot know it was not served): its answer is the busy reply the app retries.
     const busy = JSON.stringify({ status: 503, msg: '服务器繁忙，请稍后再试' })
     expect(answers.filter((a) => a.post && a.body !== refused.body && !(a.status === 503 && a.body === busy))).toEqual([])
     expect(await served(6)).toContain(c.port)
+  }, 60_000)
+
+  it('stops an instance with a drain: the script takes it out while it still serves, and every write through nginx gets the instance\'s own answer, never busy', async () => {
+    const port = servers[2].port
+    if (servers[2].env.SHUTDOWN_DRAIN_MS !== DRAINING.SHUTDOWN_DRAIN_MS) {
+      await servers[2].halt()
+      servers[2] = await start(port, DRAINING)
+    }
+    const d = servers[2]
+    const logFile = join(nginx.dir, 'access.log')
+    const servedBy = (from: number, port: number) => readFileSync(logFile, 'utf8').slice(from).split('\n').filter((l) => l.endsWith(`127.0.0.1:${port}`)).length
+    const t = traffic()
+    await t.flowing('traffic flows')
+
+    process.kill(d.pid, 'SIGTERM')
+    await until(() => d.output().includes('serving 60000 ms more'), 'the instance drains')
+    const drainFrom = statSync(logFile).size
+    await t.flowing('traffic flows while the instance drains')
+    await until(() => servedBy(drainFrom, d.port) > 0, 'the draining instance serves through nginx')
+    expect(await apply()).toMatchObject({ code: 0, reloaded: true })
+    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports, [d.port]))
+    // nginx's old workers finish what they had (perhaps on the draining instance) and leave.
+    const exitedSinceReload = () => (readFileSync(join(nginx.dir, 'error.log'), 'utf8').split(/signal 1 \(SIGHUP\)/).at(-1)?.match(/worker process \d+ exited/g) ?? []).length
+    await until(() => exitedSinceReload() >= 2, 'the old workers exit')
+    await t.flowing('traffic flows with the instance out')
+
+    await d.halt()
+    expect(d.output()).toContain('drain cut short')
+    expect(d.output()).toContain('shut down: every request answered')
+    await t.flowing('traffic flows with the instance gone')
+    await t.stop()
+    expect(t.failures).toEqual([])
+    expect(t.answers.filter((a) => a.status !== 200)).toEqual([])
+    const own = t.answers.find((a) => a.post)!
+    expect(JSON.parse(own.body)).toMatchObject({ status: expect.any(Number), msg: expect.any(String) })
+    expect(t.answers.filter((a) => a.post && a.body !== own.body)).toEqual([])
+
+    servers[2] = await start(port)
+    expect(await apply()).toMatchObject({ code: 0, reloaded: true })
+    expect(readFileSync(nginx.upstreams, 'utf8')).toBe(list(ports))
   }, 60_000)
 
   it('puts the previous list back and leaves nginx running it when nginx refuses the configuration', async () => {

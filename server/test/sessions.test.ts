@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { SessionEntry } from '../../contract/accounts.ts'
 import { deviceKind } from '../src/domain/session.ts'
 import { postAuthed } from './accounts-helpers.ts'
+import { makeUser } from './factories.ts'
 import { get, HOUR, makeApp, MINUTE, PASSWORD, PHONE_NEW, PHONE_VERIFIED, type TestApp } from './helpers.ts'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0 Mobile Safari/537.36'
@@ -88,5 +89,20 @@ describe('POST /api/user/logout_others', () => {
   it('asks for a login', async () => {
     const t = await makeApp()
     expect(await postAuthed(t.app, '/api/user/logout_others', 'not-a-token')).toMatchObject({ code: 213 })
+  })
+})
+
+describe('the login check in a crowd', () => {
+  it('gives each of many requests at once its own account, and none to an unknown or expired token', async () => {
+    const t = await makeApp({ scenario: null })
+    const now = t.clock.seconds()
+    const users = await Promise.all(Array.from({ length: 40 }, () => makeUser(t.db, { verified: true, now })))
+    const expired = await makeUser(t.db, { verified: true, now })
+    await t.db.updateTable('sessions').set({ expires_at: now - 1 }).where('user_id', '=', expired.id).execute()
+    // Every token twice, an unknown one and an expired one, all asked together (one statement for
+    // many on PostgreSQL): each answer must be the asker's.
+    const asked = [...users, ...users].map((u) => ({ token: u.token, id: u.id as number | null })).concat({ token: 'f'.repeat(64), id: null }, { token: expired.token, id: null })
+    const replies = await Promise.all(asked.map((a) => get<{ uid: number }>(t.app, '/api/userinfo', a.token)))
+    expect(replies.map((r) => (r.status === 200 ? r.data!.uid : null))).toEqual(asked.map((a) => a.id))
   })
 })

@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+import { dialectOf } from '../db/columns.ts'
 import { prepared, type Db } from '../db/database.ts'
 import type { UserRow } from '../db/schema.ts'
 
@@ -28,6 +30,54 @@ const userByTokenHashQuery = prepared<{ hash: string }, SessionUserRow>((db, p) 
     .where('s.token_hash', '=', p.hash),
 )
 
+// The same for many tokens at once, on PostgreSQL: in a crowd every request behind the login asks
+// for its session at the same moment, and one statement for all that are waiting costs one round
+// trip instead of one each.
+const usersByTokenHashesQuery = prepared<{ hashes: string[] }, SessionUserRow & { token_hash: string }>((db, p) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.expires_at as session_expires_at', 's.id as session_id', 's.used_at as session_used_at', 's.token_hash'])
+    .where('s.token_hash', '=', sql<string>`any(${p.hashes})`),
+)
+
+interface Lookup {
+  hash: string
+  resolve(row: SessionUserRow | undefined): void
+  reject(err: unknown): void
+}
+
+/** At most `lanes` statements at once; lookups asked while they run wait for the next, together. */
+function sessionLookups(db: Db, lanes = 3, most = 500) {
+  const waiting: Lookup[] = []
+  let running = 0
+  async function drain(): Promise<void> {
+    running++
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting.splice(0, most)
+        try {
+          const rows = await usersByTokenHashesQuery(db, { hashes: [...new Set(batch.map((l) => l.hash))] })
+          const byHash = new Map(rows.map(({ token_hash, ...row }) => [token_hash, row as SessionUserRow]))
+          for (const l of batch) l.resolve(byHash.get(l.hash))
+        } catch (err) {
+          for (const l of batch) l.reject(err)
+        }
+      }
+    } finally {
+      running--
+    }
+  }
+  return (hash: string) =>
+    new Promise<SessionUserRow | undefined>((resolve, reject) => {
+      waiting.push({ hash, resolve, reject })
+      if (running < lanes) void drain()
+    })
+}
+
+const lookupsOf = new WeakMap<Db, (hash: string) => Promise<SessionUserRow | undefined>>()
+
 export function sessionsRepo(db: Db) {
   return {
     async create(s: { user_id: number; token_hash: string; created_at: number; expires_at: number; device?: string }): Promise<void> {
@@ -38,8 +88,14 @@ export function sessionsRepo(db: Db) {
     },
     /** The session's account, when the session ends and when it was last used. */
     async userByTokenHash(tokenHash: string): Promise<SessionUserRow | undefined> {
-      const [row] = await userByTokenHashQuery(db, { hash: tokenHash })
-      return row
+      // Inside a transaction, or on SQLite (in-process, no round trip to save): one at a time.
+      if (db.isTransaction || dialectOf(db) !== 'postgres') {
+        const [row] = await userByTokenHashQuery(db, { hash: tokenHash })
+        return row
+      }
+      let lookup = lookupsOf.get(db)
+      if (!lookup) lookupsOf.set(db, (lookup = sessionLookups(db)))
+      return lookup(tokenHash)
     },
     /** Ends all but the account's `keep` newest sessions. */
     async keepNewest(userId: number, keep: number): Promise<void> {

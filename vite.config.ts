@@ -19,8 +19,12 @@ export default defineConfig(({ isSsrBuild }) => ({
     contractSchemas(),
     // Vant per component: only the controls a page uses (and their styles) end up in its chunk.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
-    // The entry page's chunks, the store's web code and the first lists, named in index.html.
-    firstScreen({ modules: ['src/pages/home/index.vue', '@capacitor/preferences/dist/esm/web.js'], requests: FIRST_REQUESTS }),
+    // The entry page's chunks, the store's web code and the first lists, named in index.html; with
+    // the controls that load apart from the entry (a client render waits for them before it draws).
+    firstScreen({
+      modules: ['src/pages/home/index.vue', 'src/pages/home/FeedBody.vue', 'src/TabBar.vue', 'src/PageBar.vue', 'vant/es/pull-refresh/PullRefresh.mjs', '@capacitor/preferences/dist/esm/web.js'],
+      requests: FIRST_REQUESTS,
+    }),
     inlineEntryCss(),
     precompress(),
   ],

@@ -261,6 +261,37 @@ describe('the feed taken over late: the first touch takes it over and acts', () 
     expect(mismatches(messages)).toEqual([])
   })
 
+  it('the tab bar, taken over late too, opens a tab at the first tap', async () => {
+    const { page: p, messages } = await openBusy()
+    const tab = p.locator('.van-tabbar-item[data-tab="pages/market/index"]')
+    await tab.click()
+    await p.locator('[data-page="pages/market/index"]:not(.page-host--covered)').waitFor()
+    await expect.poll(() => tab.getAttribute('class')).toContain('van-tabbar-item--active')
+    expect(mismatches(messages)).toEqual([])
+  })
+
+  it('a tap that comes before the feed\'s code waits for it, then opens the card', async () => {
+    context = await phoneContext(browser())
+    page = await context.newPage()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/FeedBody-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') (window as unknown as { served: Element | null }).served = document.querySelector('.app-frame')
+      })
+    })
+    await page.goto(server.origin + '/')
+    await expect.poll(() => hydrated(page!)).toBe(true)
+    await page.locator('[data-test=drop]').first().click()
+    expect(await page.locator('[data-page="pages/details/index"]').count()).toBe(0)
+    release()
+    await page.locator('[data-page="pages/details/index"]:not(.page-host--covered)').waitFor()
+  })
+
   it('a card opens its drop at the first tap', async () => {
     const { page: p, messages } = await openBusy()
     await p.locator('[data-test=drop]').first().click()

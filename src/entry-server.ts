@@ -33,7 +33,7 @@ export function render(address: string, replies: FirstReplies): Promise<Rendered
       // A screen that failed to load leaves the app to render the page itself.
       if (pageStack.pages().length === 0) throw new Error(`no page rendered at "${address}"`)
       const app = createSSRApp(App)
-      installHelpers(app)
+      void installHelpers(app)
       const context: { modules?: Set<string> } = {}
       const html = await renderToString(app, context)
       return { html, modules: [...(context.modules ?? [])] }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { createApp } from 'vue'
-import { $copy, $load, $md5, $msg, installHelpers } from './helpers'
+import { $copy, $load, $msg, installHelpers } from './helpers'
+import { $md5 } from './utils/md5'
 import { fakePlatform } from './testing'
 
 describe('$msg', () => {
@@ -73,9 +74,9 @@ describe('$md5', () => {
 })
 
 describe('installHelpers', () => {
-  it('makes the four helpers global properties', () => {
+  it('makes the four helpers global properties', async () => {
     const app = createApp({})
-    installHelpers(app)
+    await installHelpers(app)
     const g = app.config.globalProperties
     expect([g.$md5, g.$msg, g.$load, g.$copy]).toEqual([$md5, $msg, $load, $copy])
   })

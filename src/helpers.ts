@@ -1,6 +1,5 @@
 import type { App } from 'vue'
 import { platform } from './platform'
-import { md5Hex } from './utils/md5'
 
 // The global helpers every screen may call, as imports or as `this.$msg` etc. in templates.
 
@@ -30,19 +29,20 @@ export async function $copy(text: string): Promise<boolean> {
   return true
 }
 
-/** MD5 of the UTF-8 text as 32 lower-case hex characters. */
-export function $md5(text: string): string {
-  return md5Hex(String(text ?? ''))
-}
+export const helpers = { $msg, $load, $copy }
 
-export const helpers = { $msg, $load, $copy, $md5 }
-
-/** Attaches the digest helper, then the feedback helpers, as global properties. */
-export function installHelpers(app: App): void {
-  app.config.globalProperties.$md5 = $md5
+/**
+ * Attaches the feedback helpers as global properties, and the digest helper (`utils/md5`, no
+ * first-screen code: only the SMS request key needs it) once its code has loaded.
+ */
+export function installHelpers(app: App): Promise<void> {
   app.config.globalProperties.$msg = $msg
   app.config.globalProperties.$load = $load
   app.config.globalProperties.$copy = $copy
+  return import('./utils/md5').then(
+    ({ $md5 }) => void (app.config.globalProperties.$md5 = $md5),
+    (err: unknown) => console.error('[app] digest helper could not be loaded', err),
+  )
 }
 
 declare module 'vue' {
@@ -50,6 +50,6 @@ declare module 'vue' {
     $msg: typeof $msg
     $load: typeof $load
     $copy: typeof $copy
-    $md5: typeof $md5
+    $md5: typeof import('./utils/md5').$md5
   }
 }

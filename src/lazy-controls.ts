@@ -61,3 +61,25 @@ export function lazyControl<T extends Component>(loader: () => Promise<T>, hydra
 export function preloadLazyControls(): Promise<void> {
   return Promise.allSettled([...loaders].map((load) => load())).then(() => undefined)
 }
+
+/**
+ * Server markup is taken over before the lazy controls' code is in: until `ready` settles, the
+ * first click inside `root` waits, and is then sent again to its target, which by then takes its
+ * markup over at that click (the tap on a card that came too early still opens it).
+ */
+export function holdClicksUntil(root: Element, ready: Promise<unknown>): void {
+  let held: Element | null = null
+  const hold = (e: Event) => {
+    e.stopPropagation()
+    e.preventDefault()
+    if (held === null && e.target instanceof Element) held = e.target
+  }
+  root.addEventListener('click', hold, true)
+  // A task later: the controls' own take-over listeners are set up once their code is in.
+  void ready.then(() =>
+    setTimeout(() => {
+      root.removeEventListener('click', hold, true)
+      if (held?.isConnected) held.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }))
+    }, 0),
+  )
+}

@@ -11,9 +11,10 @@ import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
 import { FIRST_REPLIES_ID, readFirstReplies, setFirstReplies } from './first-replies'
-import { preloadLazyControls } from './lazy-controls'
-// The entry page, and the store's web code that start-up reads first, come in the entry chunk: the
-// first screen needs them at once, not one request later each.
+import { holdClicksUntil, preloadLazyControls } from './lazy-controls'
+// The entry page's frame, and the store's web code that start-up reads first, come in the entry
+// chunk: the first screen needs them at once, not one request later each. (The feed, the tab bar
+// and the title bar load apart: see lazy-controls.ts.)
 import './pages/home/index.vue'
 import '@capacitor/preferences/dist/esm/web.js'
 
@@ -71,6 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
   setFirstReplies(readFirstReplies(document))
 
   let app: VueApp
+  let helpersReady: Promise<void>
   try {
     if (hydrating) {
       // The stack the server rendered is built first, then its markup is taken over; only then do
@@ -78,7 +80,8 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
       shell.hold()
       await shell.start()
       app = createSSRApp(App)
-      installHelpers(app)
+      helpersReady = installHelpers(app)
+      holdClicksUntil(container, lazyControls)
       app.mount(container)
       watchPlatform(app)
       void emitAppShow()
@@ -86,7 +89,7 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
     } else {
       await lazyControls
       app = createApp(App)
-      installHelpers(app)
+      helpersReady = installHelpers(app)
       app.mount(target)
       watchPlatform(app)
       void emitAppShow()
@@ -97,6 +100,8 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
     // The start screen stays up until the entry page has rendered (or failed to).
     platform.runtime.hideSplash()
   }
+  // The digest helper's global property, loaded beside the first screen.
+  await helpersReady
   return app
 }
 

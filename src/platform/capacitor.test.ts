@@ -69,7 +69,8 @@ vi.mock('vant', () => m.vant)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
-import { CapacitorPhotoSaver, DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm, feedbackSettled } from './capacitor'
+import { DeviceRuntime, DeviceStore, FetchHttp, VantFeedback, WEB_TOKEN_KEY, encodeForm, feedbackSettled } from './capacitor'
+import { CapacitorPhotoSaver } from './capacitor/photos'
 import type { HttpRequest } from './types'
 import { closeTopDialog, openDialog } from '@/dialog-stack'
 

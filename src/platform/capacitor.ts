@@ -1,4 +1,4 @@
-import type { Platform } from './types'
+import type { Platform, PhotoSaver } from './types'
 import { DeviceStore } from './capacitor/store'
 import { FetchHttp } from './capacitor/http'
 import { DeviceRuntime } from './capacitor/runtime'
@@ -6,7 +6,6 @@ import { CapacitorDevice } from './capacitor/device'
 import { CapacitorClipboard } from './capacitor/clipboard'
 import { VantFeedback } from './capacitor/feedback'
 import { CapacitorImagePicker } from './capacitor/picker'
-import { CapacitorPhotoSaver } from './capacitor/photos'
 
 // The platform services on Capacitor (device) and in a plain browser (development, the web
 // build served by the API server): one file per interface of types.ts, under capacitor/.
@@ -18,7 +17,6 @@ export { CapacitorDevice } from './capacitor/device'
 export { CapacitorClipboard } from './capacitor/clipboard'
 export { VantFeedback, feedbackSettled } from './capacitor/feedback'
 export { CapacitorImagePicker } from './capacitor/picker'
-export { CapacitorPhotoSaver } from './capacitor/photos'
 
 export function createCapacitorPlatform(): Platform {
   return {
@@ -29,6 +27,12 @@ export function createCapacitorPlatform(): Platform {
     clipboard: new CapacitorClipboard(),
     feedback: new VantFeedback(),
     picker: new CapacitorImagePicker(),
-    photos: new CapacitorPhotoSaver(),
+    photos: lazyPhotos,
   }
+}
+
+// Keeping a picture comes after a tap on a screen of its own: its code loads then, not with the
+// first screen. (The picker stays: a browser opens its file chooser only straight from the tap.)
+const lazyPhotos: PhotoSaver = {
+  save: (url, name) => import('./capacitor/photos').then(({ CapacitorPhotoSaver }) => new CapacitorPhotoSaver().save(url, name)),
 }

@@ -5,6 +5,7 @@ import { createPageContext, emitPageEvent, providePage, type PageContext, type Q
 import { NAVIGATOR, provideNavigator, type Navigator, type OpenOptions } from '@/composables/useNavigator'
 import { nav as appNavigator } from '@/navigator'
 import { helpers } from '@/helpers'
+import { $md5 } from '@/utils/md5'
 import { findPage } from '@/pages'
 
 // Mounts one screen as the navigator would, without a real stack: the test fires the page
@@ -126,7 +127,7 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
       ...options.global,
       config: {
         ...options.global?.config,
-        globalProperties: { ...helpers, ...options.global?.config?.globalProperties } as ComponentCustomProperties,
+        globalProperties: { ...helpers, $md5, ...options.global?.config?.globalProperties } as ComponentCustomProperties,
       },
     },
   })

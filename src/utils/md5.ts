@@ -5,3 +5,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 export function md5Hex(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)))
 }
+
+/** The global digest helper: MD5 of the UTF-8 text as 32 lower-case hex characters. */
+export function $md5(text: string): string {
+  return md5Hex(String(text ?? ''))
+}

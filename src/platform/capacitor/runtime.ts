@@ -4,7 +4,6 @@ import { Dialog } from '@capacitor/dialog'
 import { Network } from '@capacitor/network'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import { bytesToHex } from '@noble/hashes/utils.js'
 import { version as APP_VERSION } from '../../../package.json'
 import type { AppRuntime, DownloadedFile } from '../types'
 import { native, ignore, removing } from './native'
@@ -164,7 +163,7 @@ type FilesystemApi = (typeof import('@capacitor/filesystem'))['Filesystem']
 
 /** SHA-256 of a file, read in chunks so a large package never sits whole in memory. */
 async function fileSha256(fs: FilesystemApi, path: string): Promise<string> {
-  const { sha256 } = await import('@noble/hashes/sha2.js')
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
   const hash = sha256.create()
   return new Promise<string>((resolve, reject) => {
     // An empty chunk marks the end of the file.

@@ -193,7 +193,11 @@ describe('register', () => {
     const captcha = await codeFor(t, PHONE, 'register')
     const form = { ...NEW_ACCOUNT, captcha, key: keyFor(t, PHONE) }
     const replies = await Promise.all([postForm(t.app, '/api/register', form), postForm(t.app, '/api/register', { ...form, nickname: '另一个' })])
-    expect(replies.map((r) => r.msg).sort()).toEqual(['注册成功', SMS_MSG.used].sort())
+    // The loser is refused either way: by the code, used meanwhile, or by the number, taken meanwhile,
+    // whichever of the two it reads after the winner's commit.
+    const msgs = replies.map((r) => r.msg)
+    expect(msgs.filter((m) => m === '注册成功')).toHaveLength(1)
+    expect([SMS_MSG.used, SMS_MSG.taken]).toContain(msgs.find((m) => m !== '注册成功'))
     expect(await t.db.selectFrom('users').select('id').where('phone', '=', PHONE).execute()).toHaveLength(1)
   })
 })

@@ -67,9 +67,10 @@ export type WriteBatcher = <T>(work: Work<T>) => Promise<T>
 
 /**
  * `lanes`: batches that may run at once, each a transaction of its own. One on SQLite (one writer at a
- * time); on PostgreSQL a few, so that the round trips of one batch do not leave the others waiting.
+ * time); on PostgreSQL a few, so that the round trips of one batch do not leave the others waiting
+ * (four measured best in a crowd of 50 000 on three instances: 2 and 8 were slower).
  */
-export function writeBatcher(db: Db, maxBatch = 256, lanes = dialectOf(db) === 'postgres' ? 2 : 1): WriteBatcher {
+export function writeBatcher(db: Db, maxBatch = 256, lanes = dialectOf(db) === 'postgres' ? 4 : 1): WriteBatcher {
   const queue: Item[] = []
   let running = 0
 

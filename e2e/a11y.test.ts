@@ -4,7 +4,7 @@ import type { ArtListItem, NoticeItem } from '../contract/home'
 import type { CreateReply, OrderListItem } from '../contract/orders'
 import type { ArtHolding, ResaleListing } from '../contract/collection'
 import { PAGES, type PagePath } from '../src/pages'
-import { authed, authedPost as post, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
+import { appStarted, authed, authedPost as post, FRIEND_PHONE, DEMO_PHONE, DEMO_PASSWORD, api, axeViolations, browserForTests, phoneContext, startServer, tokenOf as tokenOfAccount, visible, visibleText, type AxeFinding, type RunningServer } from './harness'
 
 // axe on every screen of the page table, each opened by its address with the query it needs and
 // its data loaded (ids from the API), and on the pop-ups, which must also take the focus and give
@@ -139,6 +139,7 @@ async function open(opts: { userAgent?: string } = {}): Promise<void> {
   context = await phoneContext(browser(), opts)
   page = await context.newPage()
   await page.goto(server.origin + '/')
+  await appStarted(page)
 }
 
 const tokenOf = (phone: string): Promise<string> => tokenOfAccount(server!.origin, phone, PASSWORD)

@@ -136,8 +136,20 @@ export function validIdNumber(body17: string): string {
   return body17 + '10X98765432'[sum % 11]
 }
 
+/**
+ * The app runs on the page: a server-rendered page is shown before the app's script is even asked
+ * for, and a tap on its markup before then does nothing.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = document.querySelector('#app')
+    return app !== null && '__vue_app__' in app
+  })
+}
+
 /** Logs in as a user would: the "我的" tab leads to the login page; by default waits for the user centre. */
 export async function loginThroughTab(page: Page, phone: string, password = DEMO_PASSWORD, { waitForCentre = true } = {}): Promise<void> {
+  await appStarted(page)
   await visible(page, '.van-tabbar-item').filter({ hasText: '我的' }).click()
   await page.waitForURL(/#\/pages\/login\/login/)
   await visible(page, 'input[type="tel"], input[inputmode="numeric"], input[type="number"]').first().fill(phone)

@@ -13,7 +13,8 @@ export const LATE_FILES_ID = 'late-files'
 // Written for the oldest engine the site is opened in: no arrow functions, no let/const. It waits
 // for the first contentful frame as presented (paint timing) and for the frame with each main
 // picture (largest-contentful-paint, or the picture's load where the browser tells no such entry),
-// capped, so a picture that never comes cannot keep the app from starting.
+// capped, so a picture that never comes cannot keep the app from starting; a touch or a key asks
+// for the app at once.
 export const LOADER = `(function () {
   var d = document, w = window, t = d.getElementById('${LATE_FILES_ID}'), done = 0, left = 0, waiting = {};
   function load() {
@@ -28,6 +29,8 @@ export const LOADER = `(function () {
   var r = d.getElementById('first-replies'), z = r && r.getAttribute('data-zone');
   if (location.hash.indexOf('#/') === 0 || z === null || Number(z) !== new Date().getTimezoneOffset() || d.visibilityState !== 'visible' || !w.requestAnimationFrame) return load();
   d.addEventListener('visibilitychange', load);
+  d.addEventListener('pointerdown', load, true);
+  d.addEventListener('keydown', load, true);
   setTimeout(load, 1500);
   function need(k) { waiting[k] = 1; left++; }
   function seen(k) { if (waiting[k] === 1) { waiting[k] = 2; if (--left === 0) load(); } }

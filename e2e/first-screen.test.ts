@@ -59,10 +59,11 @@ async function open(url: string, opts: { timezoneId?: string; neverIdle?: boolea
   return { page, messages }
 }
 
-/** The app took the server's markup over: the frame parsed from the page is the one on screen. */
+/** The app took the server's markup over: it runs, and the frame parsed from the page is the one on screen. */
 const hydrated = (p: Page) => p.evaluate(() => {
   const served = (window as unknown as { served: Element | null }).served
-  return served !== null && served === document.querySelector('.app-frame') && served.isConnected
+  const app = document.querySelector('#app')
+  return app !== null && '__vue_app__' in app && served !== null && served === document.querySelector('.app-frame') && served.isConnected
 })
 
 const mismatches = (messages: string[]) => messages.filter((m) => /hydration|mismatch/i.test(m) || m.startsWith('pageerror') || m.startsWith('error'))

@@ -9,9 +9,11 @@ import { defineAsyncComponent, hydrateOnIdle, type Component, type HydrationStra
  * so the very event then reaches the live control: a tap's click is the card's or the tab's own,
  * a key the focused row's. (A copy of the event sent again, as the interaction strategy does, is
  * not needed then.) A touch that starts a swipe or a pull before the markup was taken over still
- * scrolls the page as the browser had decided; the next one swipes or pulls.
+ * scrolls the page as the browser had decided; the next one swipes or pulls. A mouse takes it
+ * over at its click, not its press: the kit may replace the node pressed (a picture's loading
+ * mark), and a click whose press landed on a removed node never comes.
  */
-export const TAKE_OVER_EVENTS = ['touchstart', 'mousedown', 'click', 'keydown', 'focusin'] as const
+export const TAKE_OVER_EVENTS = ['touchstart', 'click', 'keydown', 'focusin'] as const
 
 /** The first of idle time and a touch, click, key or focus inside the markup; the other is called off. */
 export function hydrateOnIdleOrTouch(timeout?: number): HydrationStrategy {
@@ -44,17 +46,29 @@ export function hydrateOnIdleOrTouch(timeout?: number): HydrationStrategy {
 }
 
 const loaders = new Set<() => Promise<unknown>>()
+/** The loads asked for so far: over server markup, right after it was taken over, those of the controls on the page. */
+const started = new Set<Promise<unknown>>()
 
 /**
  * An async control: its code loads on its own, and over server markup it hydrates by `hydrate`.
  * Every one is registered, so a client render can have them all before it draws.
  */
 export function lazyControl<T extends Component>(loader: () => Promise<T>, hydrate?: HydrationStrategy): T {
-  const control = defineAsyncComponent({ loader, ...(hydrate ? { hydrate } : {}) })
+  const tracked = () => {
+    const loading = loader()
+    started.add(loading)
+    return loading
+  }
+  const control = defineAsyncComponent({ loader: tracked, ...(hydrate ? { hydrate } : {}) })
   // The wrapper's own loader: once it resolved, the wrapper renders the control in its first render.
   const load = (control as unknown as { __asyncLoader: () => Promise<unknown> }).__asyncLoader
   loaders.add(load)
   return control as unknown as T
+}
+
+/** Settles when the code of every lazy control asked for so far has loaded (or failed to). */
+export function loadsStarted(): Promise<void> {
+  return Promise.allSettled([...started]).then(() => undefined)
 }
 
 /** Loads every lazy control's code; resolves (never rejects) when all have loaded or failed. */

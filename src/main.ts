@@ -11,7 +11,7 @@ import { installPlatform, platform, type Platform } from './platform'
 import { createCapacitorPlatform } from './platform/capacitor'
 import { WINDOW_DEFAULTS } from './pages'
 import { FIRST_REPLIES_ID, readFirstReplies, setFirstReplies } from './first-replies'
-import { holdClicksUntil, preloadLazyControls } from './lazy-controls'
+import { holdClicksUntil, loadsStarted, preloadLazyControls } from './lazy-controls'
 // The entry page's frame, and the store's web code that start-up reads first, come in the entry
 // chunk: the first screen needs them at once, not one request later each. (The feed, the tab bar
 // and the title bar load apart: see lazy-controls.ts.)
@@ -31,6 +31,12 @@ function watchPlatform(app: VueApp): void {
     startUpdateCheck(),
   ]
   app.onUnmount(() => stops.forEach((stop) => stop()))
+}
+
+/** Runs `job` when the browser is idle (soon, where it cannot tell). */
+function whenIdle(job: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(job, { timeout: 5000 })
+  else setTimeout(job, 200)
 }
 
 /**
@@ -60,8 +66,9 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
   const container = typeof target === 'string' ? document.querySelector(target) : target
   const hydrating = container !== null && serverRendered(container)
   // The controls kept out of the entry load beside the store: a client render waits for them (no
-  // control drawn empty), server markup is taken over without them and they take theirs over late.
-  const lazyControls = preloadLazyControls()
+  // control drawn empty). Server markup is taken over without them: those on the page load at
+  // once and take theirs over late; the others wait for idle time (for pages opened later).
+  const lazyControls = hydrating ? null : preloadLazyControls()
   try {
     await platform.store.init()
   } catch (err) {
@@ -81,8 +88,9 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
       await shell.start()
       app = createSSRApp(App)
       helpersReady = installHelpers(app)
-      holdClicksUntil(container, lazyControls)
       app.mount(container)
+      holdClicksUntil(container, loadsStarted())
+      whenIdle(() => void preloadLazyControls())
       watchPlatform(app)
       void emitAppShow()
       await shell.release()

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArtListItem, Banner, NoticeItem } from '../contract/home'
 import type { UserRecord, LoginReply } from '../contract/accounts'
-import { DEMO_PHONE, DEMO_PASSWORD, api, browserForTests, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
+import { DEMO_PHONE, DEMO_PASSWORD, api, appStarted, browserForTests, loginThroughTab, phoneContext, shot, startServer, visible, visibleText, type RunningServer } from './harness'
 
 
 let server: RunningServer
@@ -89,6 +89,7 @@ describe('first journey in the browser', () => {
     const banners = await api<Banner[]>(server.origin, 'banner_list')
     const banner = banners.data[0]
     await page.goto(server.origin + '/')
+    await appStarted(page)
     await visible(page, '.van-swipe-item img').first().click()
     await expect.poll(() => decodeURIComponent(page.url())).toContain(`#${banner.url}`)
   })

@@ -227,17 +227,23 @@ describe('chain worker: reverted batches and stuck transactions', () => {
   const GWEI = 1_000_000_000n
   const stuckChain = (nodeOptions = {}) => startChain({ CHAIN_GAS_PRICE: String(GWEI), CHAIN_BUMP_SECONDS: '60', CHAIN_MAX_GAS_PRICE: String((GWEI * 3n) / 2n) }, nodeOptions)
   const known = (chain: TestChain, raw: string) => chain.node.rpc.call<{ gasPrice: string } | null>('eth_getTransactionByHash', [keccak256(raw)])
-
-  it('signs a transaction pending too long again under its nonce, a quarter dearer each time up to the maximum; the dearer one confirms', async () => {
-    const chain = await stuckChain()
+  /**
+   * One bought copy, its mint waiting for the worker, and a node that takes transactions but builds
+   * no blocks of itself (the test builds them, evm_mine): a batch sent stays pending in its pool.
+   */
+  async function pendingMint(chain: TestChain) {
     const db = await freshDatabase()
     const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
     await buy(db, (await makeUser(db, { verified: true })).id, dropId)
     const clock = movableClock()
     const worker = chain.worker(db, { clock })
-    // The node takes transactions but builds no blocks of itself (the test builds them, evm_mine):
-    // the batch stays pending in its pool.
     await chain.node.rpc.call('miner_stop', [])
+    return { db, dropId, clock, worker }
+  }
+
+  it('signs a transaction pending too long again under its nonce, a quarter dearer each time up to the maximum; the dearer one confirms', async () => {
+    const chain = await stuckChain()
+    const { db, dropId, clock, worker } = await pendingMint(chain)
     expect(await worker.pass()).toMatchObject({ sent: 1 })
     clock.advance(59_000)
     await worker.pass()
@@ -263,12 +269,7 @@ describe('chain worker: reverted batches and stuck transactions', () => {
 
   it('without a set gas price bumps to the node’s price when that rose by more than a quarter', async () => {
     const chain = await startChain({ CHAIN_BUMP_SECONDS: '60', CHAIN_MAX_GAS_PRICE: String(GWEI * 10n) })
-    const db = await freshDatabase()
-    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
-    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
-    const clock = movableClock()
-    const worker = chain.worker(db, { clock })
-    await chain.node.rpc.call('miner_stop', [])
+    const { db, dropId, clock, worker } = await pendingMint(chain)
     chain.proxy.gasPrice = '0x' + (GWEI * 2n).toString(16)
     await worker.pass()
     chain.proxy.gasPrice = '0x' + (GWEI * 4n).toString(16)
@@ -281,12 +282,7 @@ describe('chain worker: reverted batches and stuck transactions', () => {
 
   it('keeps the transaction it sent when the node refuses the dearer one as too small a step, and confirms with it', async () => {
     const chain = await stuckChain({ priceBump: 50 })
-    const db = await freshDatabase()
-    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
-    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
-    const clock = movableClock()
-    const worker = chain.worker(db, { clock })
-    await chain.node.rpc.call('miner_stop', [])
+    const { db, dropId, clock, worker } = await pendingMint(chain)
     await worker.pass()
     const [first] = chain.proxy.sends
     clock.advance(60_000)
@@ -304,12 +300,7 @@ describe('chain worker: reverted batches and stuck transactions', () => {
 
   it('keeps waiting for an earlier fee still in the pool when its bump got lost on the way and is then refused', async () => {
     const chain = await stuckChain({ priceBump: 50 })
-    const db = await freshDatabase()
-    const dropId = await makeDrop(db, { edition_size: 10, minted: 0 })
-    await buy(db, (await makeUser(db, { verified: true })).id, dropId)
-    const clock = movableClock()
-    const worker = chain.worker(db, { clock })
-    await chain.node.rpc.call('miner_stop', [])
+    const { db, dropId, clock, worker } = await pendingMint(chain)
     await worker.pass()
     const [first] = chain.proxy.sends
     // The bump is written, then its send is cut before the node sees it.

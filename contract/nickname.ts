@@ -11,9 +11,12 @@ export const NICKNAME_MSG = {
 } as const
 
 // Segmenter is in every engine we run on (Node 20, Chromium and WebKit of the phones we support).
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+// Made at its first use: building one loads the engine's break rules, tens of milliseconds on a
+// slow phone, which at load would fall in the task that makes the registration page answer taps.
+let graphemes: Intl.Segmenter | null = null
 
 function characters(text: string): string[] {
+  graphemes ??= new Intl.Segmenter('zh', { granularity: 'grapheme' })
   return Array.from(graphemes.segment(text), (s) => s.segment)
 }
 
@@ -24,6 +27,8 @@ export function nicknameLength(text: string): number {
 
 /** The first NICKNAME_MAX characters: what the field keeps of a longer paste. */
 export function cutNickname(text: string): string {
+  // A character is at least one UTF-16 unit: text this short has no more characters than that.
+  if (text.length <= NICKNAME_MAX) return text
   const all = characters(text)
   return all.length <= NICKNAME_MAX ? text : all.slice(0, NICKNAME_MAX).join('')
 }
@@ -39,6 +44,6 @@ export function normaliseNickname(nickname: string): string {
  */
 export function nicknameProblem(nickname: string): string | null {
   if (nickname === '') return NICKNAME_MSG.empty
-  if (nicknameLength(nickname) > NICKNAME_MAX) return NICKNAME_MSG.length
+  if (nickname.length > NICKNAME_MAX && nicknameLength(nickname) > NICKNAME_MAX) return NICKNAME_MSG.length
   return /[\p{Cc}\p{Cf}\u2028\u2029]/u.test(nickname) ? NICKNAME_MSG.chars : null
 }

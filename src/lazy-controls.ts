@@ -15,11 +15,26 @@ import { defineAsyncComponent, hydrateOnIdle, type Component, type HydrationStra
  */
 export const TAKE_OVER_EVENTS = ['touchstart', 'click', 'keydown', 'focusin'] as const
 
-/** The first of idle time and a touch, click, key or focus inside the markup; the other is called off. */
+/** The inert element (a page covered by the one on top) the markup lies in, if any. */
+function coveringInert(forEachElement: (cb: (el: Element) => void) => void): Element | null {
+  let found: Element | null = null
+  forEachElement((el) => {
+    found ??= el.closest('[inert]')
+  })
+  return found
+}
+
+/**
+ * The first of idle time and a touch, click, key or focus inside the markup; the other is called off.
+ * Markup in a covered (inert) page, which nobody can see or reach, is left alone until the page
+ * is uncovered: taken over at idle, its building and first requests would fall in the very time
+ * the page on top is made to answer taps.
+ */
 export function hydrateOnIdleOrTouch(timeout?: number): HydrationStrategy {
   return (hydrate, forEachElement) => {
     let done = false
     let stopIdle: (() => void) | void = undefined
+    let watcher: MutationObserver | null = null
     const OPTIONS = { capture: true, passive: true }
     const listen = (on: boolean) =>
       forEachElement((el) => {
@@ -32,14 +47,24 @@ export function hydrateOnIdleOrTouch(timeout?: number): HydrationStrategy {
       if (done) return
       done = true
       listen(false)
+      watcher?.disconnect()
       stopIdle?.()
       hydrate()
     }
     listen(true)
-    stopIdle = hydrateOnIdle(timeout)(now, forEachElement)
+    const covered = coveringInert(forEachElement)
+    if (covered && typeof MutationObserver === 'function') {
+      watcher = new MutationObserver(() => {
+        if (covered.hasAttribute('inert') || done) return
+        watcher?.disconnect()
+        stopIdle = hydrateOnIdle(timeout)(now, forEachElement)
+      })
+      watcher.observe(covered, { attributes: true, attributeFilter: ['inert'] })
+    } else stopIdle = hydrateOnIdle(timeout)(now, forEachElement)
     return () => {
       done = true
       listen(false)
+      watcher?.disconnect()
       stopIdle?.()
     }
   }

@@ -86,6 +86,9 @@ export async function startApp(options: StartOptions = {}): Promise<VueApp> {
       // the pages hear their load and show events.
       shell.hold()
       await shell.start()
+      // A task of its own: the screens' code has just run, and taking the markup over in the same
+      // task would keep a slow phone from answering a tap for both at once.
+      await new Promise((r) => setTimeout(r, 0))
       app = createSSRApp(App)
       helpersReady = installHelpers(app)
       app.mount(container)

@@ -195,6 +195,8 @@ const digest = (text: string) => `'sha256-${createHash('sha256').update(text).di
 const headOf = (html: string) => html.slice(0, html.search(/<\/head>/i))
 const scriptSrc = (csp: unknown) => String(csp).split(';').find((d) => d.trim().startsWith('script-src '))!
 const FETCH = '<link rel="preload" as="fetch" crossorigin href="/api/banner_list">'
+const KIT = '<link rel="modulepreload" crossorigin href="./assets/kit-3.js">'
+const UNUSED = '<link rel="modulepreload" crossorigin href="./assets/feed-9.js">'
 
 describe("the app's script on a server-rendered page", () => {
   it.each([
@@ -202,7 +204,7 @@ describe("the app's script on a server-rendered page", () => {
     ['the registration page', '/pages/login/register?code=7'],
   ])('%s names it only in an inert template, asked for by a loader allowed by its digest alone', async (_name, url) => {
     const dir = builtAppWithServerBuild()
-    writeFileSync(join(dir, 'index.html'), APP_PAGE.replace('</head>', `${FETCH}</head>`))
+    writeFileSync(join(dir, 'index.html'), APP_PAGE.replace('</head>', `${KIT}${FETCH}${UNUSED}</head>`))
     const { app } = await makeApp({ staticDir: dir })
     const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
     const html = (await import('node:zlib')).brotliDecompressSync(res.rawPayload).toString()
@@ -213,8 +215,15 @@ describe("the app's script on a server-rendered page", () => {
     const tags = late![1].match(/<[^/][^>]*>/g)
     // In the order the head had them: the entry first, then the preloads.
     expect(tags?.[0]).toBe('<script type="module" src="./assets/index-abc.js">')
-    expect(tags).toContain(FETCH)
-    if (url !== '/') expect(tags).toEqual(expect.arrayContaining(['<link rel="modulepreload" crossorigin href="/assets/field-2.js">', '<link rel="modulepreload" crossorigin href="/assets/register-1.js">']))
+    expect(tags).toContain(KIT)
+    // A chunk named for client renders that this render did not use is not downloaded; the
+    // lists' fetches only where the page shows the lists.
+    expect(tags).not.toContain(UNUSED)
+    if (url === '/') expect(tags).toContain(FETCH)
+    else {
+      expect(tags).not.toContain(FETCH)
+      expect(tags).toEqual(expect.arrayContaining(['<link rel="modulepreload" crossorigin href="/assets/field-2.js">', '<link rel="modulepreload" crossorigin href="/assets/register-1.js">']))
+    }
     // After the markup and its replies, which the app reads when it starts.
     expect(html.indexOf(late![0])).toBeGreaterThan(html.indexOf('id="first-replies"'))
     expect(late![2]).toBe(LOADER)

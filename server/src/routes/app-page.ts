@@ -67,7 +67,7 @@ export interface ManifestChunk {
  * The files the client build made for `modules` (the sources a render used) and everything they
  * import, without the entry's own: style sheets apart, scripts in the order they are imported.
  */
-export function filesOf(manifest: Record<string, ManifestChunk & { isEntry?: boolean }>, modules: readonly string[]): { styles: string[]; scripts: string[] } {
+export function filesOf(manifest: Record<string, ManifestChunk & { isEntry?: boolean }>, modules: readonly string[]): { styles: string[]; scripts: string[]; entry: string[] } {
   const closure = (keys: readonly string[]) => {
     const styles = new Set<string>()
     const scripts = new Set<string>()
@@ -86,7 +86,23 @@ export function filesOf(manifest: Record<string, ManifestChunk & { isEntry?: boo
   // What the entry script brings itself is not named again.
   const entry = closure(Object.keys(manifest).filter((k) => manifest[k].isEntry))
   const used = closure(modules)
-  return { styles: [...used.styles].filter((f) => !entry.styles.has(f)), scripts: [...used.scripts].filter((f) => !entry.scripts.has(f)) }
+  return { styles: [...used.styles].filter((f) => !entry.styles.has(f)), scripts: [...used.scripts].filter((f) => !entry.scripts.has(f)), entry: [...entry.scripts] }
+}
+
+/**
+ * Which of the built page's tags a server-rendered page keeps: the module preloads of the entry's
+ * chunks and of those its render used, and the lists' fetches only where it shows the lists. The
+ * built page names the start page's lazy chunks for client renders; another page would download
+ * and run them while it is taken over, in the task that makes it answer taps.
+ */
+export function tagsForPage(files: { scripts: readonly string[]; entry: readonly string[] }, showsLists: boolean): (tag: string) => boolean {
+  const file = (href: string) => href.replace(/^\.?\//, '')
+  const needed = new Set([...files.scripts, ...files.entry].map(file))
+  return (tag) => {
+    if (/\bas="fetch"/i.test(tag)) return showsLists
+    const preload = /\brel="modulepreload"[^>]*\bhref="([^"]*)"/i.exec(tag)
+    return !preload || needed.has(file(preload[1]))
+  }
 }
 
 /**
@@ -218,7 +234,7 @@ export const appPageRoutes: FastifyPluginAsync<{ ctx: AppContext; staticDir: str
       scripts: files.scripts.map((f) => '/' + f),
       base: path !== '',
     })
-    const late = withLateEntry(composed)
+    const late = withLateEntry(composed, tagsForPage(files, path === ''))
     // Compressed now: a request for it is a buffer write.
     return { body: precompressed(late), styles: styleHashes(late), scripts: late === composed ? [] : [LOADER_SOURCE] }
   }

@@ -62,14 +62,16 @@ const LATE_TAG = /[ \t]*(?:<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b
 /**
  * `html` (a server-rendered page) with the entry script and its preloads moved from the head into
  * an inert template at the body's end, followed by the loader that asks for them in their order.
+ * A tag `keep` refuses is left out: the page built for client renders names the start page's
+ * chunks and lists, which another page the server rendered would download and run for nothing.
  */
-export function withLateEntry(html: string): string {
+export function withLateEntry(html: string, keep: (tag: string) => boolean = () => true): string {
   const head = html.search(/<\/head>/i)
   const body = html.search(/<\/body>/i)
   if (head < 0 || body < 0) return html
   const tags: string[] = []
   const start = html.slice(0, head).replace(LATE_TAG, (tag) => {
-    tags.push(tag.trim())
+    if (keep(tag.trim())) tags.push(tag.trim())
     return ''
   })
   if (tags.length === 0) return html
